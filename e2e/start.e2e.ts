@@ -114,4 +114,23 @@ describe("app start", () => {
     await page.getByText("无BLE扫描权限").waitFor({ state: "visible" });
     expect(errors).toEqual([]);
   }, 90_000);
+
+  it("behind a browser's chooser: no wait at the splash, the connect button picks and connects", async () => {
+    const { page, errors } = await openPhonePage(browser);
+    const url = new URL(inject("appUrl"));
+    url.searchParams.set("ble", "chooser");
+    await page.goto(url.href);
+    await page.getByRole("button", { name: "同意" }).click();
+    // Auto-connect has nothing to scan: the connection page follows within a few seconds.
+    await page.getByTestId("connection-page").waitFor({ state: "visible", timeout: 5_000 });
+    await page.getByRole("button", { name: "手动连接" }).click();
+    await page.getByTestId("home-tab-0").waitFor({ state: "visible", timeout: 20_000 });
+    await expect
+      .poll(() => page.getByTestId("dev-alias").innerText(), { timeout: 10_000 })
+      .toBe("我的头盔");
+    await page.getByText("正在连接设备").waitFor({ state: "detached", timeout: 5_000 });
+    await expect.poll(() => page.getByTestId("battery").innerText()).not.toBe("0%");
+    await screenshot(page, "chooser-dashboard");
+    expect(errors).toEqual([]);
+  }, 60_000);
 });

@@ -14,6 +14,7 @@ import {
   bleOkVoid,
   type ConnectionState,
   type ConnectOptions,
+  type DeviceFilter,
   type PermissionStatus,
   type ScanOptions,
   type ScanResult,
@@ -50,6 +51,11 @@ class Link {
 export interface VirtualCentralOptions {
   profile?: TimingProfile;
   seed?: number;
+  /**
+   * Behave as a browser does: no free scan, only a chooser, in which the rider picks the nearest
+   * matching device (or closes it when there is none).
+   */
+  chooser?: boolean;
 }
 
 export class VirtualBleCentral implements BleCentral {
@@ -73,6 +79,8 @@ export class VirtualBleCentral implements BleCentral {
   // How a pending connect ends when someone cancels it (a disconnect, Bluetooth off).
   private readonly connectAborts = new Map<string, (r: BleResult) => void>();
 
+  readonly chooseDevice?: (filter: DeviceFilter) => Promise<BleResult<BleDevice>>;
+
   /** Counters for tests and the demo panel. */
   readonly stats = { writes: 0, notifications: 0, refusedWrites: 0, droppedPackets: 0 };
 
@@ -82,6 +90,7 @@ export class VirtualBleCentral implements BleCentral {
   ) {
     this.profile = options.profile ?? fastProfile;
     this.rng = new Rng(options.seed ?? 1);
+    if (options.chooser) this.chooseDevice = (filter) => this.choose(filter);
     this._adapter = new BehaviorSubject<AdapterState>(phone.bluetoothOn ? "on" : "off");
     this.adapterState$ = this._adapter.asObservable();
     phone.bluetoothOn$.subscribe((on) => this.onBluetooth(on));
@@ -142,6 +151,7 @@ export class VirtualBleCentral implements BleCentral {
   // ── scanning ─────────────────────────────────────────────────────────────
 
   async startScan(options: ScanOptions): Promise<BleResult> {
+    if (this.chooseDevice) return bleFail("unsupported", "此设备不支持该蓝牙功能");
     const refused = this.gate("bluetoothScan");
     if (refused) return refused;
     this.endScan();
@@ -198,6 +208,23 @@ export class VirtualBleCentral implements BleCentral {
       changed = true;
     }
     if (changed) this._results.next(results);
+  }
+
+  private async choose(filter: DeviceFilter): Promise<BleResult<BleDevice>> {
+    const refused = this.gate("bluetoothScan");
+    if (refused && !refused.ok) return { ok: false, failure: refused.failure };
+    // The rider looks at the list for a moment.
+    await this.sleep(this.profile.advIntervalMs * 3);
+    const nearest = this.phone.peripherals
+      .filter(
+        (p) =>
+          p.advertising() &&
+          inRange(p.distanceM) &&
+          p.advertisement().manufacturerData.some((m) => m.id === filter.manufacturerId),
+      )
+      .sort((a, b) => a.distanceM - b.distanceM)[0];
+    if (!nearest) return bleFail("refused", "未选择设备");
+    return bleOk(this.deviceOf(nearest.remoteId));
   }
 
   // ── devices and connections ──────────────────────────────────────────────

@@ -14,6 +14,8 @@ export interface WorldOptions {
   headsets?: Array<Omit<VirtualHeadsetOptions, "profile" | "seed">>;
   /** Other (non-headset) devices around. */
   others?: Array<{ remoteId: string; name: string; rssi: number; manufacturerId?: number }>;
+  /** The phone's radio behaves as a browser's: a chooser instead of a free scan. */
+  chooser?: boolean;
 }
 
 /** Far enough that the phone hears nothing. */
@@ -46,7 +48,11 @@ export class VirtualWorld {
         }),
       );
     }
-    this.central = new VirtualBleCentral(this.phone, { profile: this.profile, seed });
+    this.central = new VirtualBleCentral(this.phone, {
+      profile: this.profile,
+      seed,
+      chooser: options.chooser ?? false,
+    });
   }
 
   /** The first headset, or the one with this address. */

@@ -9,6 +9,7 @@ import "./common/ui/theme.css";
 
 import { Capacitor } from "@capacitor/core";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
+import { BleClient } from "@capacitor-community/bluetooth-le";
 import { setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
@@ -22,6 +23,7 @@ import { StorageService } from "./common/service/storage_service";
 import { SystemService } from "./common/service/system_service";
 import { VizovidBindings } from "./devicelink/vizovid_bindings";
 import { GeoMapService } from "./platform/geo/geo_map_service";
+import { CapacitorBleCentral } from "./platform/native/capacitor_ble_central";
 import { CapacitorDeviceInfo } from "./platform/native/capacitor_device_info";
 import { CapacitorLifecycle } from "./platform/native/capacitor_lifecycle";
 import { KeystoreSecureStore } from "./platform/native/keystore_secure_store";
@@ -36,12 +38,28 @@ import { WebLifecycle } from "./platform/web/web_lifecycle";
 import { WebSecureStore } from "./platform/web/web_secure_store";
 import { SarvApp } from "./sarv";
 
-// Development builds echo the log to the console; release builds keep it in the ring only.
-logSettings.console = import.meta.env.DEV;
+// Development builds echo the log to the console; release builds keep it in the ring only,
+// unless built with VITE_LOG_ECHO=true (the start benchmark reads the echo).
+logSettings.console = import.meta.env.DEV || import.meta.env.VITE_LOG_ECHO === "true";
 
 const native = Capacitor.isNativePlatform();
-// Demo mode: a phone with the rider's headset on the desk and a friend's farther off.
-const world = new VirtualWorld({ ...demoWorldOptions(), profile: realisticProfile });
+const query = new URLSearchParams(location.search);
+// The radio: the phone's own in the native shell. In a browser, the virtual headset (demo mode)
+// unless "?ble=web" asks for the browser's Web Bluetooth; "?ble=chooser" keeps the virtual
+// headset but behind a browser-like chooser, to try that path without one.
+const wantsWeb = !native && query.get("ble") === "web";
+const webBluetooth = wantsWeb && "bluetooth" in navigator;
+const demo = !native && !webBluetooth;
+// Demo mode: a phone with the rider's headset on the desk and a friend's farther off. "?seed=N"
+// replays another draw of the radio's timing and noise.
+const seed = Number.parseInt(query.get("seed") ?? "", 10);
+const world = demo
+  ? new VirtualWorld({
+      ...demoWorldOptions(Number.isSafeInteger(seed) ? seed : undefined),
+      profile: realisticProfile,
+      chooser: query.get("ble") === "chooser",
+    })
+  : null;
 
 StorageService.configure(
   native ? new PreferencesStore() : new LocalStorageStore(),
@@ -49,7 +67,9 @@ StorageService.configure(
 );
 SystemService.configure(native ? new CapacitorDeviceInfo() : new WebDeviceInfo());
 configurePlatform({
-  ble: world.central,
+  ble: world
+    ? world.central
+    : new CapacitorBleCentral(BleClient, native ? {} : { platform: "web" }),
   // Map tiles for riders in China are drawn in GCJ-02.
   map: new GeoMapService("gcj02"),
   lifecycle: native ? new CapacitorLifecycle() : new WebLifecycle(),
@@ -57,7 +77,8 @@ configurePlatform({
   http: new FetchHttp(),
 });
 VizovidBindings.configure(
-  () => createSarvPort({ playerChannel: () => world.phone.audioOutput }),
+  // Without the virtual phone, the host reports the audio output; a browser has none to tell.
+  () => createSarvPort({ playerChannel: () => world?.phone.audioOutput ?? null }),
   new WebHostChannel(__APP_VERSION__),
 );
 
@@ -72,8 +93,10 @@ if (root) {
   );
 }
 
+if (wantsWeb && !webBluetooth) log("SarvApp", "no Web Bluetooth in this browser: demo mode");
+
 // Demo mode only: the panel that flips the virtual world's switches, over the app.
-if (!native) {
+if (world) {
   // End-to-end flows look at the headset's side of what the app did.
   if (import.meta.env.VITE_DEMO_INSPECT === "true") {
     (window as unknown as { ovraDemo: VirtualWorld }).ovraDemo = world;

@@ -3,10 +3,11 @@
 import type { Subscription } from "rxjs";
 import { BaseController, ControllerRegistry } from "../common/base/base_controller";
 import { log } from "../common/log";
-import { BlueToothService } from "../common/service/bluetooth_service";
+import { BlueToothService, OVRA_MANUFACTURER_ID } from "../common/service/bluetooth_service";
+import { showToast } from "../common/ui/dialogs";
 import type { AdapterState, BleDevice, ScanResult } from "../platform/ble/ble_central";
 import { platform } from "../platform/platform";
-import { BluetoothController } from "./bluetooth_controller";
+import { BluetoothController, SERVICE_UUID } from "./bluetooth_controller";
 
 export enum SarvConnectionStatus {
   /** No pairing in progress. */
@@ -109,13 +110,38 @@ export class BluetoothConnectionController extends BaseController {
     return true;
   }
 
+  /**
+   * Where the platform offers only a chooser (a browser): the headset the rider picks in it, or
+   * null. Must run while the page handles the rider's tap.
+   */
+  async chooseHeadset(): Promise<BleDevice | null> {
+    const choose = platform.ble.chooseDevice;
+    if (!choose) return null;
+    if (!(await this.hasPermission())) {
+      showToast("无BLE扫描权限");
+      return null;
+    }
+    const r = await choose({ manufacturerId: OVRA_MANUFACTURER_ID, services: [SERVICE_UUID] });
+    if (r.ok) return r.value;
+    log(TAG, "chooseHeadset ", r.failure.message);
+    // Closing the chooser is the rider's own answer; anything else is worth a word.
+    if (r.failure.kind !== "refused") showToast(r.failure.message);
+    return null;
+  }
+
   async startScan(): Promise<void> {
     const r = await platform.ble.startScan({
       continuousUpdates: true,
       continuousDivisor: SCAN_DIVISOR,
       timeoutMs: PAIRING_SCAN_MS,
     });
-    if (!r.ok) log(TAG, "BluetoothConnectionController startScan ", r.failure.message);
+    if (!r.ok) this.scanFailed("startScan", r.failure.message);
+  }
+
+  // The list stays as it is, but a rider must not watch "searching" while nothing searches.
+  private scanFailed(step: string, message: string): void {
+    log(TAG, "BluetoothConnectionController ", step, " ", message);
+    showToast(message);
   }
 
   /** Pull-to-refresh: a fresh scan with a 15 s limit. */
@@ -125,7 +151,7 @@ export class BluetoothConnectionController extends BaseController {
       continuousDivisor: SCAN_DIVISOR,
       timeoutMs: REFRESH_SCAN_MS,
     });
-    if (!r.ok) log(TAG, "BluetoothConnectionController onRefresh ", r.failure.message);
+    if (!r.ok) this.scanFailed("onRefresh", r.failure.message);
     this.update();
     await new Promise((resolve) => setTimeout(resolve, 500));
   }

@@ -4,7 +4,7 @@ import { Subject } from "rxjs";
 import { afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { createSarvPort, type SarvPortLib } from "../../sarvport/sarvport";
 import { settle } from "../../simulator/fake_time";
-import { demoWorldOptions, VirtualWorld } from "../../simulator/virtual_world";
+import { demoWorldOptions, VirtualWorld, type WorldOptions } from "../../simulator/virtual_world";
 import { ControllerRegistry } from "../common/base/base_controller";
 import { clearLog } from "../common/log";
 import { StorageService } from "../common/service/storage_service";
@@ -34,7 +34,7 @@ export interface LinkBench {
 }
 
 /** Installs the hooks; the returned object holds the current test's pieces. */
-export function installLinkBench(seed: number): LinkBench {
+export function installLinkBench(seed: number, world: Partial<WorldOptions> = {}): LinkBench {
   const bench = {} as LinkBench;
   beforeAll(() => {
     VizovidBindings.configure(() => {
@@ -48,7 +48,7 @@ export function installLinkBench(seed: number): LinkBench {
     bench.store = new MemoryKeyValueStore();
     StorageService.configure(bench.store);
     await StorageService.shared.initialize();
-    bench.world = new VirtualWorld(demoWorldOptions(seed));
+    bench.world = new VirtualWorld({ ...demoWorldOptions(seed), ...world });
     configurePlatform({ ble: bench.world.central, http: offline });
     ControllerRegistry.clear();
     DeviceCenter.resetForTests().setupDataCenter();

@@ -17,7 +17,7 @@ import { log } from "../common/log";
 import { BlueToothService } from "../common/service/bluetooth_service";
 import { maskStyle } from "../common/ui/asset_style";
 import { showToast, showWaitingDialog, type WaitingDialogHandle } from "../common/ui/dialogs";
-import type { ScanResult } from "../platform/ble/ble_central";
+import type { BleDevice, ScanResult } from "../platform/ble/ble_central";
 import { platform } from "../platform/platform";
 import { ServerRequest } from "../server/server_request";
 
@@ -72,18 +72,24 @@ export function BluetoothConnectionPage({ exits }: { exits: ConnectionExits }) {
 
   const startPairing = async () => {
     if (c.adapterState !== "on") await platform.ble.turnOn();
+    if (platform.ble.chooseDevice) {
+      // A browser lists the headsets in its own chooser; their addresses stay unknown.
+      log(TAG, "controller.chooseHeadset");
+      const device = await c.chooseHeadset();
+      if (device) void onConnect(device, "");
+      return;
+    }
     log(TAG, "controller.startPairing");
     if (!(await c.startPairing())) showToast("无BLE扫描权限");
   };
 
-  const onConnect = async (result: ScanResult) => {
-    const mac = BlueToothService.isOvraDevice(result)[2];
-    c.setDevice(result.device, mac);
+  const onConnect = async (device: BleDevice, mac: string) => {
+    c.setDevice(device, mac);
     let dialog: WaitingDialogHandle | undefined;
     showWaitingDialog("正在连接设备", (d) => {
       dialog = d;
     });
-    const ok = await BlueToothService.tryConnectDevice(result.device, mac, CONNECT_TIMEOUT_MS);
+    const ok = await BlueToothService.tryConnectDevice(device, mac, CONNECT_TIMEOUT_MS);
     if (dialog?.isOpen) dialog.close(false);
     if (ok) {
       exits.connected();
@@ -123,7 +129,11 @@ export function BluetoothConnectionPage({ exits }: { exits: ConnectionExits }) {
             </div>
             <div className="conn-card conn-list" data-testid="scan-list">
               {c.scanResults.map((r) => (
-                <ItemTile key={r.device.remoteId} result={r} onTap={() => void onConnect(r)} />
+                <ItemTile
+                  key={r.device.remoteId}
+                  result={r}
+                  onTap={() => void onConnect(r.device, BlueToothService.isOvraDevice(r)[2])}
+                />
               ))}
             </div>
           </>

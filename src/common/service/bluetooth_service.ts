@@ -137,6 +137,12 @@ export class BlueToothService {
       storage.setApplyPermission();
       if (!granted) return AutoConnResult.noPermission;
     }
+    // A browser finds headsets only through its chooser, which needs the rider's tap: there is
+    // nothing to look for, so the connection page follows at once rather than after 20 s.
+    if (ble.chooseDevice) {
+      log(TAG, "tryConn no scan without the rider");
+      return AutoConnResult.none;
+    }
     await sleep(100);
     // The facility has no log level of its own to raise here.
     await sleep(100);

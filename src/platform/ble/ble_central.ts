@@ -66,6 +66,13 @@ export interface ScanOptions {
   readonly timeoutMs: number;
 }
 
+export interface DeviceFilter {
+  /** Company identifier in the manufacturer-specific data. */
+  readonly manufacturerId: number;
+  /** Services the app will use on the device (short form); a browser grants only these. */
+  readonly services: readonly string[];
+}
+
 export interface ConnectOptions {
   /** The MTU to ask for once connected (the platform may settle on less). */
   readonly mtu: number;
@@ -99,8 +106,17 @@ export interface BleCentral {
   checkPermission(permission: BlePermission): Promise<PermissionStatus>;
   requestPermission(permission: BlePermission): Promise<PermissionStatus>;
 
-  /** An unfiltered scan; results arrive on `scanResults$`. Starting again restarts it. */
+  /**
+   * An unfiltered scan; results arrive on `scanResults$`. Starting again restarts it. Fails
+   * "unsupported" where only a chooser is offered (`chooseDevice`).
+   */
   startScan(options: ScanOptions): Promise<BleResult>;
+  /**
+   * Present only where the platform has no free scan (a browser): the platform's own chooser,
+   * showing the devices that advertise the manufacturer. The rider's pick, or "refused" when the
+   * chooser was closed. Chosen devices can then be connected; their advertisements stay unknown.
+   */
+  readonly chooseDevice?: (filter: DeviceFilter) => Promise<BleResult<BleDevice>>;
   stopScan(): Promise<BleResult>;
   /** The latest list of results (one per device), re-emitted to each new listener. */
   readonly scanResults$: Observable<readonly ScanResult[]>;

@@ -28,10 +28,10 @@ async function settle<T>(promise: Promise<T>, stepMs = 5, maxMs = 60_000): Promi
   return tracked;
 }
 
-function rig(options: FakeBlePluginOptions = {}) {
+function rig(options: FakeBlePluginOptions = {}, freeScan?: boolean) {
   const plugin = new FakeBlePlugin(options);
   const peripheral = plugin.addPeripheral({ deviceId: ID, name: "Ovra H1" });
-  const central = new CapacitorBleCentral(plugin, { platform: plugin.platform });
+  const central = new CapacitorBleCentral(plugin, { platform: plugin.platform, freeScan });
   return { plugin, peripheral, central };
 }
 
@@ -384,6 +384,64 @@ describe("CapacitorBleCentral", () => {
       await settle(central.initialize());
       plugin.failNext("getBondedDevices", new Error("Permission denied."));
       const r = await settle(central.bondedDevices());
+      expect(r.ok || r.failure.kind).toBe("unauthorized");
+    });
+  });
+
+  describe("a browser's chooser", () => {
+    const HEADSETS = { manufacturerId: 43144, services: ["fff0"] };
+
+    it.each<[BlePlatform, boolean | undefined, boolean]>([
+      ["android", undefined, false],
+      ["ios", undefined, false],
+      // Vitest's runtime has no navigator.bluetooth.requestLEScan.
+      ["web", undefined, true],
+      ["web", true, false],
+    ])("on %s (free scan %s) the chooser is offered: %s", async (platform, freeScan, offered) => {
+      const { plugin, central } = rig({ platform }, freeScan);
+      expect(central.chooseDevice !== undefined).toBe(offered);
+      const r = await settle(
+        central.startScan({ continuousUpdates: true, continuousDivisor: 8, timeoutMs: 1000 }),
+      );
+      expect(r.ok || r.failure.kind).toBe(offered ? "unsupported" : true);
+      expect(plugin.calls.includes("requestLEScan")).toBe(!offered);
+      await settle(central.stopScan());
+    });
+
+    it("filters to the manufacturer, asks for the services, and the pick connects", async () => {
+      const { plugin, central } = rig({ platform: "web", pick: ID });
+      const r = await settle(
+        (central.chooseDevice as NonNullable<typeof central.chooseDevice>)(HEADSETS),
+      );
+      expect(r.ok && r.value).toEqual({ remoteId: ID, platformName: "Ovra H1" });
+      expect(plugin.chooserOptions).toEqual([
+        { manufacturerData: [{ companyIdentifier: 43144 }], optionalServices: [FFF0] },
+      ]);
+      expect(central.platformName(ID)).toBe("Ovra H1");
+      expect((await settle(central.connect(ID, CONNECT))).ok).toBe(true);
+    });
+
+    it.each<[string, FakeBlePluginOptions["pick"], number]>([
+      ["closed without a pick", null, 43144],
+      ["nothing of the manufacturer around", ID, 0x1234],
+    ])("%s: refused, with a message to show", async (_name, pick, manufacturerId) => {
+      const { central } = rig({ platform: "web", pick });
+      const choose = central.chooseDevice as NonNullable<typeof central.chooseDevice>;
+      const r = await settle(choose({ manufacturerId, services: ["fff0"] }));
+      expect(r.ok || r.failure).toEqual({ kind: "refused", message: "未选择设备" });
+    });
+
+    it("a chooser opened without the rider's tap is refused as the browser does", async () => {
+      const { plugin, central } = rig({ platform: "web", pick: ID });
+      plugin.failNext(
+        "requestDevice",
+        new DOMException(
+          "Must be handling a user gesture to show a permission request.",
+          "SecurityError",
+        ),
+      );
+      const choose = central.chooseDevice as NonNullable<typeof central.chooseDevice>;
+      const r = await settle(choose(HEADSETS));
       expect(r.ok || r.failure.kind).toBe("unauthorized");
     });
   });

@@ -27,6 +27,7 @@ import {
   bleOkVoid,
   type ConnectionState,
   type ConnectOptions,
+  type DeviceFilter,
   type PermissionStatus,
   type ScanOptions,
   type ScanResult,
@@ -45,6 +46,7 @@ export type BlePlugin = Pick<
   | "requestEnable"
   | "startEnabledNotifications"
   | "requestLEScan"
+  | "requestDevice"
   | "stopLEScan"
   | "getBondedDevices"
   | "getConnectedDevices"
@@ -63,6 +65,18 @@ export type BlePlatform = "android" | "ios" | "web";
 export interface CapacitorBleCentralOptions {
   /** Which of the plugin's paths runs underneath; Capacitor's own answer by default. */
   platform?: BlePlatform;
+  /**
+   * Whether the platform can scan for every advertisement. Phones can; a browser only where it
+   * offers `navigator.bluetooth.requestLEScan` (an experimental feature), else its chooser.
+   */
+  freeScan?: boolean;
+}
+
+function browserScans(): boolean {
+  const bluetooth = (
+    globalThis.navigator as { bluetooth?: { requestLEScan?: unknown } } | undefined
+  )?.bluetooth;
+  return typeof bluetooth?.requestLEScan === "function";
 }
 
 // ── UUIDs and bytes ────────────────────────────────────────────────────────
@@ -185,6 +199,8 @@ export function toBleFailure(op: BleOp, error: unknown): BleFailure {
 
 // ── the adapter ────────────────────────────────────────────────────────────
 
+const refusedPick: BleFailure = { kind: "refused", message: "未选择设备" };
+
 interface ScanRun {
   readonly options: ScanOptions;
   readonly divisor: number;
@@ -206,6 +222,8 @@ const notifyKey = (remoteId: string, service: string, characteristic: string) =>
 
 export class CapacitorBleCentral implements BleCentral {
   readonly platform: BlePlatform;
+  private readonly freeScan: boolean;
+  readonly chooseDevice?: (filter: DeviceFilter) => Promise<BleResult<BleDevice>>;
 
   private readonly _adapter = new BehaviorSubject<AdapterState>("unknown");
   readonly adapterState$ = this._adapter.asObservable();
@@ -241,6 +259,8 @@ export class CapacitorBleCentral implements BleCentral {
   ) {
     const native = Capacitor.getPlatform();
     this.platform = options.platform ?? (native === "android" || native === "ios" ? native : "web");
+    this.freeScan = options.freeScan ?? (this.platform !== "web" || browserScans());
+    if (!this.freeScan) this.chooseDevice = (filter) => this.choose(filter);
   }
 
   // ── start-up, adapter state and permissions ──────────────────────────────
@@ -412,6 +432,7 @@ export class CapacitorBleCentral implements BleCentral {
   // ── scanning ─────────────────────────────────────────────────────────────
 
   async startScan(options: ScanOptions): Promise<BleResult> {
+    if (!this.freeScan) return bleFail("unsupported", messageFor("scan", "unsupported"));
     const refused = await this.gate();
     if (refused) return refused;
     this.endScan();
@@ -483,6 +504,24 @@ export class CapacitorBleCentral implements BleCentral {
       timeStamp: Date.now(),
     });
     this._results.next([...run.results.values()]);
+  }
+
+  /** The browser's chooser; it must run while the page handles the rider's tap. */
+  private async choose(filter: DeviceFilter): Promise<BleResult<BleDevice>> {
+    const ready = await this.initialize();
+    if (!ready.ok) return ready;
+    try {
+      const d = await this.plugin.requestDevice({
+        manufacturerData: [{ companyIdentifier: filter.manufacturerId }],
+        optionalServices: filter.services.map(toFullUuid),
+      });
+      return bleOk(this.deviceOf(d));
+    } catch (e) {
+      const f = this.failure("scan", e);
+      // Closing the chooser without a pick is the rider's answer, not a fault.
+      const closed = f.kind === "refused" || f.kind === "not-found";
+      return { ok: false, failure: closed ? refusedPick : f };
+    }
   }
 
   // ── devices ──────────────────────────────────────────────────────────────

@@ -96,6 +96,11 @@ export interface FakeBlePluginOptions {
    * accepts any address and the attempt times out.
    */
   unknownDevice?: "not-found" | "time-out";
+  /**
+   * What the rider does in the chooser: picks this device (when it is in range and matches the
+   * filter), or closes it (null).
+   */
+  pick?: string | null;
 }
 
 const unavailable = (what: string, platform: string) =>
@@ -117,6 +122,8 @@ interface Link {
 export class FakeBlePlugin implements BlePlugin {
   readonly platform: BlePlatform;
   readonly options: Required<FakeBlePluginOptions>;
+  /** The options of every chooser opened. */
+  readonly chooserOptions: RequestBleDeviceOptions[] = [];
   /** Every call in the order it was made, by method name. */
   readonly calls: string[] = [];
   readonly initializeOptions: unknown[] = [];
@@ -147,6 +154,7 @@ export class FakeBlePlugin implements BlePlugin {
       advIntervalMs: 10,
       replacesListeners: true,
       unknownDevice: "not-found",
+      pick: null,
       ...options,
     };
     this.platform = this.options.platform;
@@ -287,6 +295,21 @@ export class FakeBlePlugin implements BlePlugin {
       this.scanTimer = setInterval(() => {
         for (const p of this.peripherals.values()) this.hear(p);
       }, this.options.advIntervalMs);
+    });
+  }
+
+  requestDevice(options?: RequestBleDeviceOptions): Promise<PluginDevice> {
+    return this.queued("requestDevice", () => {
+      this.requireInit();
+      this.chooserOptions.push(options ?? {});
+      const p = this.options.pick === null ? undefined : this.peripherals.get(this.options.pick);
+      const wanted = options?.manufacturerData ?? [];
+      const matches =
+        p?.inRange && wanted.every((f) => p.manufacturerData[f.companyIdentifier] !== undefined);
+      // Chromium's texts: the rider closed the chooser, or it listed nothing to pick.
+      if (!matches)
+        throw new DOMException("User cancelled the requestDevice() chooser.", "NotFoundError");
+      return this.deviceOf(p);
     });
   }
 
