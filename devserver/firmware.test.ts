@@ -1,6 +1,12 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildImage, DEFAULT_FW_VERSION, HEADER_MAGIC, versionText } from "./firmware";
+import {
+  buildImage,
+  DEFAULT_FW_VERSION,
+  HEADER_MAGIC,
+  type VersionInfo,
+  versionText,
+} from "./firmware";
 import { startTestServer, type TestServer } from "./test_client";
 
 let server: TestServer;
@@ -11,24 +17,13 @@ afterEach(async () => {
   await server.close();
 });
 
-interface VersionFile {
-  url: string;
-  fname: string;
-  hash: string;
-  size: number;
-  version: number;
-  time: number;
-  name: string;
-  desc: string;
-}
-
-async function versionFile(s: TestServer): Promise<VersionFile> {
+async function versionFile(s: TestServer): Promise<VersionInfo> {
   const res = await fetch(`${s.fileUrl}/upgrade/version.json?dv=-1`, {
     headers: { did: "did", dv: "-1" },
   });
   expect(res.status).toBe(200);
   expect(res.headers.get("content-type")).toMatch(/^application\/json/);
-  return (await res.json()) as VersionFile;
+  return (await res.json()) as VersionInfo;
 }
 
 describe("firmware file server", () => {

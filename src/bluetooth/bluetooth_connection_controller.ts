@@ -130,30 +130,26 @@ export class BluetoothConnectionController extends BaseController {
   }
 
   async startScan(): Promise<void> {
-    const r = await platform.ble.startScan({
-      continuousUpdates: true,
-      continuousDivisor: SCAN_DIVISOR,
-      timeoutMs: PAIRING_SCAN_MS,
-    });
-    if (!r.ok) this.scanFailed("startScan", r.failure.message);
-  }
-
-  // The list stays as it is, but a rider must not watch "searching" while nothing searches.
-  private scanFailed(step: string, message: string): void {
-    log(TAG, "BluetoothConnectionController ", step, " ", message);
-    showToast(message);
+    await this.scan("startScan", PAIRING_SCAN_MS);
   }
 
   /** Pull-to-refresh: a fresh scan with a 15 s limit. */
   async onRefresh(): Promise<void> {
+    await this.scan("onRefresh", REFRESH_SCAN_MS);
+    this.update();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+
+  private async scan(step: string, timeoutMs: number): Promise<void> {
     const r = await platform.ble.startScan({
       continuousUpdates: true,
       continuousDivisor: SCAN_DIVISOR,
-      timeoutMs: REFRESH_SCAN_MS,
+      timeoutMs,
     });
-    if (!r.ok) this.scanFailed("onRefresh", r.failure.message);
-    this.update();
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    if (r.ok) return;
+    // The list stays as it is, but a rider must not watch "searching" while nothing searches.
+    log(TAG, "BluetoothConnectionController ", step, " ", r.failure.message);
+    showToast(r.failure.message);
   }
 
   // ── the link ─────────────────────────────────────────────────────────────
