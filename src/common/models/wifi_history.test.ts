@@ -68,10 +68,16 @@ describe("WifiHistory", () => {
     expect(new WifiHistory().equals(new WifiHistory())).toBe(true);
   });
 
-  it("hashes name length and name together", () => {
+  it.each([
+    ["another name length", { ssidName: "Home", ssidLen: 5 }, true],
+    ["no name length", { ssidName: "Home" }, true],
+    ["another name, same length", { ssidName: "Hone", ssidLen: 4 }, false],
+  ])("hashes as it compares: %s", (_why, init, same) => {
     const a = new WifiHistory({ ssidName: "Home", ssidLen: 4 });
-    expect(a.hashCode()).not.toBe(new WifiHistory({ ssidName: "Home", ssidLen: 5 }).hashCode());
-    expect(a.hashCode()).not.toBe(new WifiHistory({ ssidName: "Hone", ssidLen: 4 }).hashCode());
+    const b = new WifiHistory(init);
+    expect(a.equals(b)).toBe(same);
+    // Equal records must share a hash; these unequal ones happen to differ as well.
+    expect(a.hashCode() === b.hashCode()).toBe(same);
   });
 
   it("writes its JSON keys, and a clear form without the password", () => {

@@ -6,11 +6,18 @@ import {
   MemoryKeyValueStore,
 } from "../../platform/key_value_store";
 import { MemorySecureStore } from "../../platform/memory_secure_store";
+import { type PreferencesApi, PreferencesStore } from "../../platform/native/preferences_store";
+import type { SecureStore } from "../../platform/secure_store";
 import { LocalStorageStore } from "../../platform/web/local_storage_store";
 import { WebSecureStore } from "../../platform/web/web_secure_store";
 import { logLines } from "../log";
 import { WifiHistory } from "../models/wifi_history";
-import { StorageKeys, StorageService, wifiPasswordKey } from "./storage_service";
+import {
+  StorageKeys,
+  StorageService,
+  type StorageWriteFailure,
+  wifiPasswordKey,
+} from "./storage_service";
 
 /** The DOM Storage interface over a map: node has no localStorage. */
 class MemoryStorage implements Storage {
@@ -36,6 +43,48 @@ class MemoryStorage implements Storage {
   }
 }
 
+/**
+ * A browser Storage that is full: each write it refuses throws as localStorage does over its
+ * quota. Refuses every write unless told which.
+ */
+class FullStorage extends MemoryStorage {
+  refuses: (key: string, value: string) => boolean = () => true;
+  override setItem(key: string, value: string): void {
+    if (this.refuses(key, value)) {
+      throw new DOMException(
+        `Setting the value of '${key}' exceeded the quota.`,
+        "QuotaExceededError",
+      );
+    }
+    super.setItem(key, value);
+  }
+}
+
+/** Capacitor Preferences over a map; `rejects` makes every set and remove reject. */
+function fakePreferences(initial: Record<string, string>, rejects = false): PreferencesApi {
+  const items = new Map(Object.entries(initial));
+  const refuse = () => Promise.reject(new Error("SharedPreferences commit failed"));
+  return {
+    keys: async () => ({ keys: [...items.keys()] }),
+    get: async ({ key }) => ({ value: items.get(key) ?? null }),
+    set: async ({ key, value }) => {
+      if (rejects) return refuse();
+      items.set(key, value);
+    },
+    remove: async ({ key }) => {
+      if (rejects) return refuse();
+      items.delete(key);
+    },
+  };
+}
+
+/** The failures the service announces while the test runs. */
+function failuresOf(s: StorageService): StorageWriteFailure[] {
+  const seen: StorageWriteFailure[] = [];
+  s.writeFailed$.subscribe((f) => seen.push(f));
+  return seen;
+}
+
 /** A store whose opening waits until the test lets it. */
 class SlowStore implements KeyValueStore {
   readonly inner = new MemoryKeyValueStore();
@@ -52,7 +101,7 @@ class SlowStore implements KeyValueStore {
   }
 }
 
-async function started(store: KeyValueStore, secure?: MemorySecureStore): Promise<StorageService> {
+async function started(store: KeyValueStore, secure?: SecureStore): Promise<StorageService> {
   StorageService.configure(store, secure);
   const s = StorageService.shared;
   expect(await s.initialize()).toBe(true);
@@ -71,7 +120,10 @@ describe("StorageService before the store is open", () => {
     expect(s.isApplyPermission()).toBe(false);
     s.remove(StorageKeys.bleConnDevId);
     expect(s.historyWifiSet()).toEqual({ ok: true, value: [] });
-    await s.writeWifiHistory([new WifiHistory({ ssidName: "Home", password: "pw" })]);
+    expect(await s.put(StorageKeys.bleConnDevId, "AA:BB")).toBe(false);
+    expect(
+      await s.writeWifiHistory([new WifiHistory({ ssidName: "Home", password: "pw" })]),
+    ).toEqual({ ok: false, listStored: false, refused: [] });
     slow.letOpen();
     await s.initialize();
     expect(s.isOpen).toBe(true);
@@ -150,6 +202,109 @@ describe("StorageService.appUuid", () => {
     const id = (await started(store)).appUuid();
     expect(id).not.toBe("");
     expect(store.values.get("app.uuid")).toBe(id);
+  });
+});
+
+describe("StorageService.appUuid before the store has opened", () => {
+  it("stores the identifier it gave once the store opens, and gives it after a restart", async () => {
+    const slow = new SlowStore();
+    StorageService.configure(slow);
+    const s = StorageService.shared;
+    const early = s.appUuid();
+    expect(s.appUuid()).toBe(early);
+    slow.letOpen();
+    await s.initialize();
+    await s.flush();
+    expect(slow.inner.values.get("app.uuid")).toBe(early);
+    expect(s.appUuid()).toBe(early);
+    expect((await started(slow.inner)).appUuid()).toBe(early);
+  });
+
+  it("gives way to an identifier the store already held, so restarts agree", async () => {
+    const slow = new SlowStore();
+    slow.inner.values.set("app.uuid", "stored-id");
+    StorageService.configure(slow);
+    const s = StorageService.shared;
+    const early = s.appUuid();
+    expect(early).not.toBe("stored-id");
+    slow.letOpen();
+    await s.initialize();
+    expect(s.appUuid()).toBe("stored-id");
+    expect(slow.inner.values.get("app.uuid")).toBe("stored-id");
+    expect(logLines()).toContain("StorageService: myuuid stored-id");
+    expect((await started(slow.inner)).appUuid()).toBe("stored-id");
+  });
+});
+
+describe("StorageService when the platform refuses a write", () => {
+  it("over a full localStorage: put answers false, the key reads as stored, the key is logged and announced", async () => {
+    const storage = new FullStorage();
+    storage.refuses = () => false;
+    storage.setItem("ovra.ble.conn.devId", '"AA:AA"');
+    storage.refuses = () => true;
+    const s = await started(new LocalStorageStore(storage));
+    const failures = failuresOf(s);
+
+    const put = s.put(StorageKeys.bleConnDevId, "BB:VALUE-NOT-LOGGED");
+    // Seen at once for this run, until the platform has answered.
+    expect(s.get(StorageKeys.bleConnDevId)).toBe("BB:VALUE-NOT-LOGGED");
+    expect(await put).toBe(false);
+    expect(s.get(StorageKeys.bleConnDevId)).toBe("AA:AA");
+    expect(await s.put(StorageKeys.meshGroupList, "[]")).toBe(false);
+    expect(s.get(StorageKeys.meshGroupList)).toBeNull();
+    expect(await s.setApplyPermission()).toBe(false);
+    expect(s.isApplyPermission()).toBe(false);
+
+    expect(failures).toEqual([
+      { key: "ble.conn.devId", op: "put", reason: "QuotaExceededError" },
+      { key: "mesh_group_list", op: "put", reason: "QuotaExceededError" },
+      { key: "palex.running.applyPermission", op: "put", reason: "QuotaExceededError" },
+    ]);
+    const lines = logLines();
+    expect(lines).toContain("StorageService: write failed ble.conn.devId QuotaExceededError");
+    expect(lines.join("\n")).not.toContain("VALUE-NOT-LOGGED");
+
+    storage.refuses = () => false;
+    expect(await s.put(StorageKeys.bleConnDevId, "CC:CC")).toBe(true);
+    expect(storage.getItem("ovra.ble.conn.devId")).toBe('"CC:CC"');
+    expect(failures).toHaveLength(3);
+  });
+
+  it.each([
+    ["the first refused, the second stored", ["1"], [false, true], "2"],
+    ["the first stored, the second refused", ["2"], [true, false], "1"],
+    ["both refused", ["1", "2"], [false, false], "0"],
+  ])("two writes of one key in flight, %s", async (_why, refusedValues, results, after) => {
+    const storage = new FullStorage();
+    storage.refuses = () => false;
+    storage.setItem("ovra.ble.conn.devId", '"0"');
+    storage.refuses = (_k, v) => refusedValues.some((r) => JSON.stringify(r) === v);
+    const s = await started(new LocalStorageStore(storage));
+    const both = [s.put(StorageKeys.bleConnDevId, "1"), s.put(StorageKeys.bleConnDevId, "2")];
+    expect(s.get(StorageKeys.bleConnDevId)).toBe("2");
+    expect(await Promise.all(both)).toEqual(results);
+    expect(s.get(StorageKeys.bleConnDevId)).toBe(after);
+    expect(storage.getItem("ovra.ble.conn.devId")).toBe(JSON.stringify(after));
+  });
+
+  it("through Preferences: a rejected set or remove answers false and keeps the stored value", async () => {
+    const s = await started(
+      new PreferencesStore(fakePreferences({ "ble.conn.devId": '"AA"' }, true)),
+    );
+    const failures = failuresOf(s);
+    expect(s.get(StorageKeys.bleConnDevId)).toBe("AA");
+    expect(await s.put(StorageKeys.bleConnDevId, "BB")).toBe(false);
+    expect(await s.remove(StorageKeys.bleConnDevId)).toBe(false);
+    expect(s.get(StorageKeys.bleConnDevId)).toBe("AA");
+    expect(failures.map((f) => [f.key, f.op])).toEqual([
+      ["ble.conn.devId", "put"],
+      ["ble.conn.devId", "remove"],
+    ]);
+
+    const fine = await started(new PreferencesStore(fakePreferences({ "ble.conn.devId": '"AA"' })));
+    expect(await fine.put(StorageKeys.bleConnDevId, "BB")).toBe(true);
+    expect(await fine.remove(StorageKeys.bleConnDevId)).toBe(true);
+    expect(fine.get(StorageKeys.bleConnDevId)).toBeNull();
   });
 });
 
@@ -294,6 +449,100 @@ describe("StorageService Wi-Fi history", () => {
     expect(after.ok && after.value.map((h) => [h.ssidName, h.password])).toEqual([
       ["Office", "o"],
       ["Home", "new"],
+    ]);
+  });
+
+  it("keeps one entry per name: the last one given, in its place, with its password", async () => {
+    const r = await s.writeWifiHistory([
+      net("Home", "old", -40),
+      net("Office", "o"),
+      net("Home", "new", -70),
+    ]);
+    expect(r).toEqual({ ok: true, listStored: true, refused: [] });
+    expect(stored().map((e) => (e as { ssid_name: string }).ssid_name)).toEqual(["Office", "Home"]);
+    const read = await s.readWifiHistory();
+    expect(read.ok && read.value.map((h) => [h.ssidName, h.rssi, h.password])).toEqual([
+      ["Office", -50, "o"],
+      ["Home", -70, "new"],
+    ]);
+  });
+
+  it("adding a network again replaces its entry and puts it last", async () => {
+    await s.writeWifiHistory([net("Home", "old"), net("Office", "o")]);
+    expect((await s.addWifiHistory(net("Home", "new", -70))).ok).toBe(true);
+    expect((await s.addWifiHistory(net("Cafe", "c"))).ok).toBe(true);
+    const read = await s.readWifiHistory();
+    expect(read.ok && read.value.map((h) => [h.ssidName, h.rssi, h.password])).toEqual([
+      ["Office", -50, "o"],
+      ["Home", -70, "new"],
+      ["Cafe", -50, "c"],
+    ]);
+  });
+
+  it("reads a stored list naming one network twice as one entry, the later", () => {
+    store.values.set(
+      "HISTORY_WIFI_LIST",
+      JSON.stringify([
+        { ssid_name: "Home", rssi: -40 },
+        { ssid_name: "Office", rssi: -50 },
+        { ssid_name: "Home", rssi: -70 },
+      ]),
+    );
+    const read = s.historyWifiSet();
+    expect(read.ok && read.value.map((h) => [h.ssidName, h.rssi])).toEqual([
+      ["Office", -50],
+      ["Home", -70],
+    ]);
+  });
+
+  it("a refused password fails the write and leaves no entry or old password for that network", async () => {
+    const refusing = new MemorySecureStore();
+    const refused = new Set<string>();
+    const set = refusing.set.bind(refusing);
+    refusing.set = async (name, secret) => !refused.has(name) && set(name, secret);
+    s = await started(store, refusing);
+    await s.writeWifiHistory([net("Home", "home-pw"), net("Office", "office-pw")]);
+
+    refused.add(wifiPasswordKey("Home"));
+    const r = await s.writeWifiHistory([net("Home", "new-home-pw"), net("Office")]);
+    expect(r).toEqual({ ok: false, listStored: true, refused: ["Home"] });
+    expect(stored().map((e) => (e as { ssid_name: string }).ssid_name)).toEqual(["Office"]);
+    expect(Object.fromEntries(refusing.values)).toEqual({ "wifi.pwd.Office": "office-pw" });
+    expect((await s.addWifiHistory(net("Home", "new-home-pw"))).refused).toEqual(["Home"]);
+    const read = await s.readWifiHistory();
+    expect(read.ok && read.value.map((h) => [h.ssidName, h.password])).toEqual([
+      ["Office", "office-pw"],
+    ]);
+    const lines = logLines().join("\n");
+    expect(lines).toContain("wifi password not stored for Home");
+    expect(lines).not.toContain("home-pw");
+  });
+
+  it("over localStorage and a browser without IndexedDB: the write fails and no password is kept", async () => {
+    const storage = new MemoryStorage();
+    s = await started(new LocalStorageStore(storage), new WebSecureStore({ indexedDB: null }));
+    const r = await s.writeWifiHistory([net("Home", "s3cret-home"), net("Open")]);
+    await s.flush();
+    expect(r).toEqual({ ok: false, listStored: true, refused: ["Home"] });
+    const again = (await started(new LocalStorageStore(storage))).historyWifiSet();
+    expect(again.ok && again.value.map((h) => h.ssidName)).toEqual(["Open"]);
+    for (let i = 0; i < storage.length; i++) {
+      expect(storage.getItem(storage.key(i) ?? "")).not.toContain("s3cret");
+    }
+    expect(logLines().join("\n")).not.toContain("s3cret");
+  });
+
+  it("when the list cannot be stored, the write fails and the old list keeps its passwords", async () => {
+    const storage = new FullStorage();
+    storage.refuses = () => false;
+    s = await started(new LocalStorageStore(storage), secure);
+    await s.writeWifiHistory([net("Home", "home-pw")]);
+    storage.refuses = () => true;
+    const r = await s.writeWifiHistory([net("Office", "office-pw")]);
+    expect(r).toEqual({ ok: false, listStored: false, refused: [] });
+    const read = await s.readWifiHistory();
+    expect(read.ok && read.value.map((h) => [h.ssidName, h.password])).toEqual([
+      ["Home", "home-pw"],
     ]);
   });
 

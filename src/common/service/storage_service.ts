@@ -1,7 +1,14 @@
 // Typed access to the phone's key-value store, and every key the app persists. Until the
-// platform has opened the store, reads give null and writes are dropped.
+// platform has opened the store, reads give null and writes are dropped. A write the
+// platform refuses (full storage) is logged by key and announced on `writeFailed$`.
 
-import type { KeyValueHandle, KeyValueStore, StoredValue } from "../../platform/key_value_store";
+import { type Observable, Subject } from "rxjs";
+import type {
+  KeyValueHandle,
+  KeyValueStore,
+  StoredValue,
+  WriteResult,
+} from "../../platform/key_value_store";
 import { MemorySecureStore } from "../../platform/memory_secure_store";
 import type { SecureStore } from "../../platform/secure_store";
 import { log } from "../log";
@@ -61,6 +68,33 @@ export type WifiHistoryRead =
   | { readonly ok: true; readonly value: WifiHistory[] }
   | { readonly ok: false; readonly failure: WifiHistoryFailure };
 
+/** What a Wi-Fi history write achieved. */
+export interface WifiHistoryWrite {
+  /** True when the list and every password given were stored. */
+  readonly ok: boolean;
+  /** False when the list was not stored: the store is not open or the platform refused it. */
+  readonly listStored: boolean;
+  /** Networks left out of the stored list because the secure store refused their password. */
+  readonly refused: readonly string[];
+}
+
+/** A key-value write the platform refused; `reason` is the error's name, never the value. */
+export interface StorageWriteFailure {
+  readonly key: string;
+  readonly op: "put" | "remove";
+  readonly reason: string;
+}
+
+/**
+ * The history is a set by name: for each name only the last entry given is kept, in that
+ * entry's place (so a network saved again moves to the end, the newest last).
+ */
+function oneByName(entries: readonly WifiHistory[]): WifiHistory[] {
+  const last = new Map<string | null, WifiHistory>();
+  for (const h of entries) last.set(h.ssidName, h);
+  return entries.filter((h) => last.get(h.ssidName) === h);
+}
+
 function decodeWifiHistory(raw: StoredValue | undefined): WifiHistoryRead {
   if (raw === undefined) return { ok: true, value: [] };
   const corrupt = (message: string): WifiHistoryRead => ({
@@ -76,7 +110,7 @@ function decodeWifiHistory(raw: StoredValue | undefined): WifiHistoryRead {
   }
   if (!Array.isArray(json)) return corrupt("HISTORY_WIFI_LIST is not a JSON array");
   try {
-    return { ok: true, value: json.map((e) => WifiHistory.fromJson(e)) };
+    return { ok: true, value: oneByName(json.map((e) => WifiHistory.fromJson(e))) };
   } catch (e) {
     return corrupt(`HISTORY_WIFI_LIST entry: ${e instanceof Error ? e.message : String(e)}`);
   }
@@ -121,6 +155,11 @@ export class StorageService {
   private readonly opening: Promise<KeyValueHandle | null>;
   private runningCnt = -1;
   private uuid: string | undefined;
+  /** The identifier was made before the store opened and is not yet stored. */
+  private uuidUnsaved = false;
+  private readonly _writeFailed = new Subject<StorageWriteFailure>();
+  /** Every key-value write the platform refused (full storage), for the app to tell the user. */
+  readonly writeFailed$: Observable<StorageWriteFailure> = this._writeFailed.asObservable();
   private readonly secure: SecureStore;
   /** Wi-Fi history reads and writes, one after another (each awaits the secure store). */
   private wifiQueue: Promise<unknown> = Promise.resolve();
@@ -132,6 +171,7 @@ export class StorageService {
       ? store.open().then(
           (h) => {
             this.handle = h;
+            this.settleEarlyUuid();
             return h;
           },
           (e: unknown) => {
@@ -158,12 +198,28 @@ export class StorageService {
     return v as T;
   }
 
-  put<T extends StoredValue>(k: StorageKey<T>, value: T): void {
-    this.handle?.set(k.key, value);
+  /**
+   * Stores the value; `get` sees it at once. Resolves true once the platform holds it, false
+   * when the store is not open (dropped) or the platform refused it: the key then reads as
+   * the platform still holds it, and the failure goes to the log (the key, never the value)
+   * and to `writeFailed$`. Never rejects; callers need not await it.
+   */
+  put<T extends StoredValue>(k: StorageKey<T>, value: T): Promise<boolean> {
+    if (!this.handle) return Promise.resolve(false);
+    return this.handle.set(k.key, value).then((r) => this.settled(k.key, "put", r));
   }
 
-  remove(k: StorageKey<unknown>): void {
-    this.handle?.remove(k.key);
+  /** Removes the key; resolves as `put` does (a refused removal leaves the key as stored). */
+  remove(k: StorageKey<unknown>): Promise<boolean> {
+    if (!this.handle) return Promise.resolve(false);
+    return this.handle.remove(k.key).then((r) => this.settled(k.key, "remove", r));
+  }
+
+  private settled(key: string, op: StorageWriteFailure["op"], r: WriteResult): boolean {
+    if (r.ok) return true;
+    log("StorageService", "write failed ", key, " ", r.reason);
+    this._writeFailed.next({ key, op, reason: r.reason });
+    return false;
   }
 
   /** Resolves once every write so far has reached the platform. */
@@ -171,21 +227,41 @@ export class StorageService {
     return this.handle?.flush() ?? Promise.resolve();
   }
 
-  /** The app's identifier, made once and kept across restarts. */
+  /**
+   * The app's identifier, made once and kept across restarts. One made before the store has
+   * opened is stored when it opens; if the store already holds one, the stored one wins and
+   * every later call answers it (logged), so every start agrees. If the platform refuses to
+   * store it (`writeFailed$`), or the store never opens, it holds for this run only.
+   */
   appUuid(): string {
     if (this.uuid) return this.uuid;
     let id = this.get(StorageKeys.appUuid);
     if (!id) {
       id = crypto.randomUUID();
-      this.put(StorageKeys.appUuid, id);
+      if (this.handle) void this.put(StorageKeys.appUuid, id);
+      else this.uuidUnsaved = true;
     }
     this.uuid = id;
     log("StorageService", "myuuid ", id);
     return id;
   }
 
-  setApplyPermission(): void {
-    this.put(StorageKeys.applyPermission, 1);
+  private settleEarlyUuid(): void {
+    if (!this.uuidUnsaved || !this.uuid) return;
+    this.uuidUnsaved = false;
+    const stored = this.get(StorageKeys.appUuid);
+    if (!stored) {
+      void this.put(StorageKeys.appUuid, this.uuid);
+      return;
+    }
+    if (stored === this.uuid) return;
+    log("StorageService", "app.uuid made before the store opened gives way to the stored one");
+    this.uuid = stored;
+    log("StorageService", "myuuid ", stored);
+  }
+
+  setApplyPermission(): Promise<boolean> {
+    return this.put(StorageKeys.applyPermission, 1);
   }
 
   isApplyPermission(): boolean {
@@ -197,9 +273,10 @@ export class StorageService {
     return this.runningCnt;
   }
 
-  updateRunningCnt(): void {
+  /** Counts one more consent; the count holds for this run even when storing it fails. */
+  updateRunningCnt(): Promise<boolean> {
     this.runningCnt += 1;
-    this.put(StorageKeys.runningCnt, this.runningCnt);
+    return this.put(StorageKeys.runningCnt, this.runningCnt);
   }
 
   // ── Wi-Fi history ("HISTORY_WIFI_LIST" + the secure store) ─────────────────────────────────
@@ -207,8 +284,8 @@ export class StorageService {
   /**
    * The remembered networks decoded from "HISTORY_WIFI_LIST", in stored order, at once and
    * without the secure store: a password is present only where an old entry still holds it in
-   * the clear. Empty when the key is absent or the store is not open; `ok: false` when the
-   * value is not a JSON array of objects.
+   * the clear. One entry per name (the last stored). Empty when the key is absent or the
+   * store is not open; `ok: false` when the value is not a JSON array of objects.
    */
   historyWifiSet(): WifiHistoryRead {
     return decodeWifiHistory(this.handle?.get(StorageKeys.historyWifiList.key));
@@ -241,30 +318,60 @@ export class StorageService {
   }
 
   /**
-   * Stores the networks in their iteration order: the list (without passwords) at once, and
-   * each non-empty password into the secure store under the network's name. An entry without
-   * a password keeps whatever the secure store has for it; a network no longer in the list
-   * loses its stored password. Dropped when the store is not open. Resolves when the secure
-   * store has finished.
+   * Stores the networks in their iteration order, one per name (the last given, in its place).
+   * Each non-empty password goes into the secure store first, under the network's name; a
+   * network whose password the secure store refuses is left out of the list and loses any
+   * earlier password, so no entry leads to a password other than the one last given. Then the
+   * list (without passwords). An entry without a password keeps whatever the secure store has
+   * for it; once the list is stored, a network no longer in it loses its password. Dropped
+   * when the store is not open. Resolves when all is done, with what was stored.
    */
-  writeWifiHistory(list: Iterable<WifiHistory>): Promise<void> {
-    if (!this.handle) return Promise.resolve();
+  writeWifiHistory(list: Iterable<WifiHistory>): Promise<WifiHistoryWrite> {
+    if (!this.handle) return Promise.resolve({ ok: false, listStored: false, refused: [] });
     const entries = [...list];
+    return this.serialWifi(() => this.storeWifiHistory(entries));
+  }
+
+  /**
+   * Remembers one network: replaces the stored entry of the same name, or adds it, as the
+   * last entry; then stores the list as `writeWifiHistory` does. A history that cannot be
+   * read is replaced.
+   */
+  addWifiHistory(entry: WifiHistory): Promise<WifiHistoryWrite> {
+    if (!this.handle) return Promise.resolve({ ok: false, listStored: false, refused: [] });
+    return this.serialWifi(() => {
+      const read = this.historyWifiSet();
+      const rest = read.ok ? read.value.filter((h) => !h.equals(entry)) : [];
+      return this.storeWifiHistory([...rest, entry]);
+    });
+  }
+
+  private async storeWifiHistory(given: readonly WifiHistory[]): Promise<WifiHistoryWrite> {
+    const entries = oneByName(given);
     const before = this.historyWifiSet();
-    this.put(StorageKeys.historyWifiList, JSON.stringify(entries.map((h) => h.toClearJson())));
-    const kept = new Set(entries.map((h) => h.ssidName));
-    const dropped = before.ok
-      ? before.value.map((h) => h.ssidName).filter((n): n is string => !!n && !kept.has(n))
-      : [];
-    return this.serialWifi(async () => {
-      for (const h of entries) {
-        if (!h.ssidName || !h.password) continue;
-        if (!(await this.secure.set(wifiPasswordKey(h.ssidName), h.password))) {
-          log("StorageService", "wifi password not stored for ", h.ssidName);
+    const refused: string[] = [];
+    for (const h of entries) {
+      if (!h.ssidName || !h.password) continue;
+      if (await this.secure.set(wifiPasswordKey(h.ssidName), h.password)) continue;
+      log("StorageService", "wifi password not stored for ", h.ssidName);
+      refused.push(h.ssidName);
+      await this.secure.remove(wifiPasswordKey(h.ssidName));
+    }
+    const kept = entries.filter((h) => !h.ssidName || !refused.includes(h.ssidName));
+    const listStored = await this.put(
+      StorageKeys.historyWifiList,
+      JSON.stringify(kept.map((h) => h.toClearJson())),
+    );
+    // Refused list: the old one stands, and with it the passwords of its networks.
+    if (listStored && before.ok) {
+      const names = new Set(kept.map((h) => h.ssidName));
+      for (const h of before.value) {
+        if (h.ssidName && !names.has(h.ssidName)) {
+          await this.secure.remove(wifiPasswordKey(h.ssidName));
         }
       }
-      for (const name of dropped) await this.secure.remove(wifiPasswordKey(name));
-    });
+    }
+    return { ok: listStored && refused.length === 0, listStored, refused };
   }
 
   private serialWifi<T>(op: () => Promise<T>): Promise<T> {
@@ -305,7 +412,8 @@ export class StorageService {
       }
     }
     if (!changed) return;
-    this.put(StorageKeys.historyWifiList, JSON.stringify(json));
+    // Refused: the clear passwords stay where they were, and are moved on a later read.
+    if (!(await this.put(StorageKeys.historyWifiList, JSON.stringify(json)))) return;
     log(
       "StorageService",
       "wifi history: moved ",

@@ -125,6 +125,23 @@ describe("Wi-Fi equality", () => {
     ],
     [new WifiSsidInfo({ ssidName: "home" }), new WifiSsidInfo({ ssidName: "work" }), false],
     [new WifiSsidInfo(), new WifiSsidInfo(), true],
+    // The name length is not part of the identity: a scan entry and one built by hand agree.
+    [
+      new WifiSsidInfo({ ssidName: "home", ssidLen: 4 }),
+      new WifiSsidInfo({ ssidName: "home" }),
+      true,
+    ],
+    [
+      WifiSsidInfo.fromJson({ ssid_name: "Café", ssid_len: 5 }) as WifiSsidInfo,
+      new WifiSsidInfo({ ssidName: "Café", ssidLen: 4 }),
+      true,
+    ],
+    [new WifiSsidInfo({ ssidName: "" }), new WifiSsidInfo(), false],
+    [
+      new WifiStatus({ ssidName: "x", ssidLen: 1 }),
+      new WifiStatus({ ssidName: "x", ssidLen: 9 }),
+      true,
+    ],
     [new WifiStatus({ ssidName: "home" }), new WifiSsidInfo({ ssidName: "home" }), false],
     [
       new WifiStatus({ ssidName: "x", status: 1 }),

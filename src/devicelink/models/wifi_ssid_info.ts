@@ -1,7 +1,6 @@
 import { defineRecord, int, text } from "./record";
 
 interface NetworkKeyed {
-  ssidLen: number | null;
   ssidName: string | null;
 }
 
@@ -15,10 +14,15 @@ export function wifiSameNetwork(a: NetworkKeyed, b: unknown): boolean {
   );
 }
 
-/** Hash of a network record, combining its name length and name (consistent with equality per name). */
+/**
+ * Hash of a network record over what equality compares, the name alone: `ssid_len` is left
+ * out, since two records with one name are equal whatever their lengths say. No name hashes
+ * apart from the empty name, as equality keeps them apart.
+ */
 export function wifiNetworkHash(r: NetworkKeyed): number {
-  let h = (r.ssidLen ?? 0) | 0;
-  const name = r.ssidName ?? "";
+  const name = r.ssidName;
+  if (name === null) return 0;
+  let h = 1;
   for (let i = 0; i < name.length; i++) h = (Math.imul(h, 31) + name.charCodeAt(i)) | 0;
   return h;
 }

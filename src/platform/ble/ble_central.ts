@@ -34,6 +34,13 @@ export const bleFail = <T = void>(kind: BleFailureKind, message: string): BleRes
 export type AdapterState = "unknown" | "unavailable" | "unauthorized" | "off" | "turningOn" | "on";
 
 export type BlePermission = "bluetoothScan" | "bluetoothConnect";
+/**
+ * - "granted": the app holds the permission now;
+ * - "prompt": it does not, and `requestPermission` can still show the system's dialog (never
+ *   asked, or refused once where the system asks again);
+ * - "denied": it does not, and the system will not ask again: only the app's page in the system
+ *   settings (`openAppSettings`) can grant it.
+ */
 export type PermissionStatus = "granted" | "denied" | "prompt";
 
 export type ConnectionState = "disconnected" | "connecting" | "connected" | "disconnecting";
@@ -103,8 +110,16 @@ export interface BleCentral {
   /** Asks the platform to switch Bluetooth on (Android shows its own prompt). */
   turnOn(): Promise<BleResult>;
 
+  /** Finds out without ever showing the system's dialog. */
   checkPermission(permission: BlePermission): Promise<PermissionStatus>;
+  /** Shows the system's dialog when it can ("prompt"); answers what stands afterwards. */
   requestPermission(permission: BlePermission): Promise<PermissionStatus>;
+  /**
+   * Opens the app's page in the system settings, where a "denied" permission can be granted.
+   * Resolves once the page is open, not when the rider comes back: check again on resume.
+   * "unsupported" where there is no such page (a browser).
+   */
+  openAppSettings(): Promise<BleResult>;
 
   /**
    * An unfiltered scan; results arrive on `scanResults$`. Starting again restarts it. Fails

@@ -3,7 +3,14 @@ import { firstValueFrom, take, toArray } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLog, logLines } from "../../common/log";
 import type { AdapterState, BleFailureKind, ConnectionState, ScanResult } from "../ble/ble_central";
-import { bleCentralContract } from "../ble/ble_central_contract";
+import { bleCentralContract } from "../testing/ble_central_contract";
+import {
+  FakeBlePlugin,
+  type FakeBlePluginOptions,
+  FFF0,
+  FFF1,
+  MemoryPermissionMemory,
+} from "../testing/fake_ble_plugin";
 import {
   type BleOp,
   type BlePlatform,
@@ -13,7 +20,6 @@ import {
   toFullUuid,
   toShortUuid,
 } from "./capacitor_ble_central";
-import { FakeBlePlugin, type FakeBlePluginOptions, FFF0, FFF1 } from "./fake_ble_plugin";
 
 const ID = "0A:1B:2C:3D:4E:5F";
 const CONNECT = { mtu: 256, timeoutMs: 5000 };
@@ -28,11 +34,15 @@ async function settle<T>(promise: Promise<T>, stepMs = 5, maxMs = 60_000): Promi
   return tracked;
 }
 
-function rig(options: FakeBlePluginOptions = {}, freeScan?: boolean) {
+function rig(
+  options: FakeBlePluginOptions = {},
+  freeScan?: boolean,
+  memory = new MemoryPermissionMemory(),
+) {
   const plugin = new FakeBlePlugin(options);
   const peripheral = plugin.addPeripheral({ deviceId: ID, name: "Ovra H1" });
-  const central = new CapacitorBleCentral(plugin, { platform: plugin.platform, freeScan });
-  return { plugin, peripheral, central };
+  const central = new CapacitorBleCentral(plugin, { platform: plugin.platform, freeScan, memory });
+  return { plugin, peripheral, central, memory };
 }
 
 function record<T>(source: { subscribe(fn: (v: T) => void): { unsubscribe(): void } }) {
@@ -50,7 +60,7 @@ describe("CapacitorBleCentral", () => {
 
   bleCentralContract("capacitor adapter over a fake plugin", () => {
     vi.useFakeTimers();
-    const { plugin, peripheral, central } = rig();
+    const { plugin, peripheral, central, memory } = rig();
     return {
       central,
       peripheralId: ID,
@@ -61,6 +71,26 @@ describe("CapacitorBleCentral", () => {
       moveOutOfRange: () => {
         peripheral.inRange = false;
         plugin.drop(ID);
+      },
+      permissions: {
+        neverAsked: () => {
+          plugin.held = false;
+        },
+        refuseOnce: () => {
+          plugin.held = false;
+          plugin.options.permission = "denied-once";
+        },
+        refusedForGood: () => {
+          // Two refusals in earlier runs, which the adapter remembers.
+          plugin.held = false;
+          plugin.refusals = 2;
+          plugin.options.permission = "denied";
+          memory.text = JSON.stringify({ granted: false, refusals: 2 });
+        },
+        grantInSettings: (on) => {
+          plugin.options.grantInSettings = on;
+        },
+        dialogs: () => plugin.dialogs,
       },
       dispose: () => {
         central.appQuit();
@@ -185,17 +215,107 @@ describe("CapacitorBleCentral", () => {
 
     it.each<[string, FakeBlePluginOptions, AdapterState, string, string, string]>([
       ["granted", {}, "on", "prompt", "granted", "granted"],
-      ["refused", { permission: "denied" }, "unauthorized", "prompt", "denied", "denied"],
+      // Android asks once more after a first refusal; iOS never does.
+      [
+        "refused on android",
+        { permission: "denied" },
+        "unauthorized",
+        "prompt",
+        "prompt",
+        "prompt",
+      ],
+      [
+        "refused on ios",
+        { permission: "denied", platform: "ios" },
+        "unauthorized",
+        "prompt",
+        "denied",
+        "denied",
+      ],
       ["no BLE", { bleSupported: false }, "unavailable", "prompt", "granted", "granted"],
       ["web", { platform: "web" }, "on", "granted", "granted", "granted"],
     ])("%s: check, request, check again", async (_, options, state, before, asked, after) => {
       const { plugin, central } = rig(options);
       expect(await settle(central.checkPermission("bluetoothScan"))).toBe(before);
-      // Checking never shows the dialog (initialize is what shows it).
+      // On a fresh install a check touches nothing (initialize is what shows the dialog).
       expect(plugin.calls).not.toContain("initialize");
       expect(await settle(central.requestPermission("bluetoothConnect"))).toBe(asked);
       expect(await settle(central.checkPermission("bluetoothConnect"))).toBe(after);
       expect(central.adapterState()).toBe(state);
+      expect(plugin.dialogs).toBe(options.platform === "web" ? 0 : 1);
+    });
+
+    it("on a second start answers granted at once, having started the plugin without a dialog", async () => {
+      const memory = new MemoryPermissionMemory();
+      const first = rig({}, undefined, memory);
+      expect(await settle(first.central.requestPermission("bluetoothScan"))).toBe("granted");
+      // A new process: a fresh plugin that holds the permissions, and the same stored memory.
+      const { plugin, central } = rig({ held: true }, undefined, memory);
+      const [scan, connect] = await settle(
+        Promise.all([
+          central.checkPermission("bluetoothScan"),
+          central.checkPermission("bluetoothConnect"),
+        ]),
+      );
+      expect([scan, connect]).toEqual(["granted", "granted"]);
+      expect(plugin.calls.filter((c) => c === "initialize")).toHaveLength(1);
+      expect(plugin.dialogs).toBe(0);
+      expect(central.adapterState()).toBe("on");
+    });
+
+    it.each<[string, FakeBlePluginOptions, string, number]>([
+      ["still granted", { held: true }, "granted", 0],
+      // Taken back in the settings since: the system asks afresh, and the rider says no.
+      ["taken back and refused", { permission: "denied" }, "prompt", 1],
+      ["taken back and allowed again", {}, "granted", 1],
+    ])("granted in an earlier run, %s", async (_, options, status, dialogs) => {
+      const memory = new MemoryPermissionMemory(JSON.stringify({ granted: true, refusals: 0 }));
+      const { plugin, central } = rig(options, undefined, memory);
+      expect(await settle(central.checkPermission("bluetoothScan"))).toBe(status);
+      expect(plugin.dialogs).toBe(dialogs);
+    });
+
+    it.each<[string, BlePlatform, number, string[]]>([
+      ["android", "android", 3, ["prompt", "denied", "denied"]],
+      ["ios", "ios", 2, ["denied", "denied"]],
+    ])("on %s, refusals end in denied, which asks no more", async (_, platform, asks, seen) => {
+      const memory = new MemoryPermissionMemory();
+      const { plugin, central } = rig({ platform, permission: "denied" }, undefined, memory);
+      const answers: string[] = [];
+      for (let i = 0; i < asks; i++) {
+        answers.push(await settle(central.requestPermission("bluetoothScan")));
+      }
+      expect(answers).toEqual(seen);
+      expect(plugin.dialogs).toBe(platform === "ios" ? 1 : 2);
+      // The next start still knows, without asking.
+      const again = rig({ platform, permission: "denied" }, undefined, memory);
+      again.plugin.refusals = plugin.refusals;
+      expect(await settle(again.central.checkPermission("bluetoothConnect"))).toBe("denied");
+      expect(again.plugin.dialogs).toBe(0);
+    });
+
+    it.each<[BlePlatform, boolean | "unsupported"]>([
+      ["android", true],
+      ["ios", true],
+      ["web", "unsupported"],
+    ])("opens the app's settings on %s", async (platform, outcome) => {
+      const { plugin, central } = rig({ platform });
+      const r = await settle(central.openAppSettings());
+      expect(r.ok || r.failure.kind).toBe(outcome);
+      expect(plugin.settingsOpened).toBe(outcome === true ? 1 : 0);
+    });
+
+    it("keeps working when the memory cannot be read or written", async () => {
+      const broken = {
+        read: () => Promise.reject(new Error("storage gone")),
+        write: () => Promise.reject(new Error("storage gone")),
+      };
+      const plugin = new FakeBlePlugin({ permission: "denied" });
+      const central = new CapacitorBleCentral(plugin, { platform: "android", memory: broken });
+      expect(await settle(central.checkPermission("bluetoothScan"))).toBe("prompt");
+      expect(await settle(central.requestPermission("bluetoothScan"))).toBe("prompt");
+      expect(await settle(central.requestPermission("bluetoothScan"))).toBe("denied");
+      expect(logLines().some((l) => l.includes("storage gone"))).toBe(true);
     });
 
     it("refuses scans and connections while a permission is missing", async () => {
@@ -208,11 +328,11 @@ describe("CapacitorBleCentral", () => {
       expect(link.ok || link.failure.kind).toBe("unauthorized");
     });
 
-    it("treats a permission withdrawn later as denied and asks again on request", async () => {
+    it("treats a permission withdrawn later as one to ask again, and asks on request", async () => {
       const { plugin, central } = rig();
       await settle(central.initialize());
       plugin.failNext("isEnabled", new Error("Permission denied."));
-      expect(await settle(central.checkPermission("bluetoothScan"))).toBe("denied");
+      expect(await settle(central.checkPermission("bluetoothScan"))).toBe("prompt");
       expect(central.adapterState()).toBe("unauthorized");
       expect(await settle(central.requestPermission("bluetoothScan"))).toBe("granted");
       expect(plugin.calls.filter((c) => c === "initialize")).toHaveLength(2);

@@ -4,6 +4,7 @@
 // cached here, and a write is exactly one plugin call.
 
 import { Capacitor } from "@capacitor/core";
+import { Preferences } from "@capacitor/preferences";
 import {
   BleClient,
   type BleClientInterface,
@@ -58,6 +59,7 @@ export type BlePlugin = Pick<
   | "startNotifications"
   | "stopNotifications"
   | "writeWithoutResponse"
+  | "openAppSettings"
 >;
 
 export type BlePlatform = "android" | "ios" | "web";
@@ -70,6 +72,41 @@ export interface CapacitorBleCentralOptions {
    * offers `navigator.bluetooth.requestLEScan` (an experimental feature), else its chooser.
    */
   freeScan?: boolean;
+  /** Where the adapter keeps what it learnt about the permissions; Preferences by default. */
+  memory?: PermissionMemory;
+}
+
+/** A small text the adapter keeps across runs of the app. */
+export interface PermissionMemory {
+  read(): Promise<string | null>;
+  write(text: string): Promise<void>;
+}
+
+const PERMISSION_KEY = "ble.permission";
+
+/** The adapter's own entry in Capacitor Preferences (SharedPreferences on Android). */
+export const preferencesPermissionMemory: PermissionMemory = {
+  read: async () => (await Preferences.get({ key: PERMISSION_KEY })).value,
+  write: (text) => Preferences.set({ key: PERMISSION_KEY, value: text }),
+};
+
+/** What earlier runs learnt: granted, or refused this many times since. */
+interface PermissionRecord {
+  readonly granted: boolean;
+  readonly refusals: number;
+}
+
+const NOTHING_KNOWN: PermissionRecord = { granted: false, refusals: 0 };
+
+function parseRecord(text: string | null): PermissionRecord {
+  if (text === null) return NOTHING_KNOWN;
+  try {
+    const v = JSON.parse(text) as Partial<PermissionRecord>;
+    const refusals = typeof v.refusals === "number" && v.refusals >= 0 ? v.refusals : 0;
+    return { granted: v.granted === true, refusals };
+  } catch {
+    return NOTHING_KNOWN;
+  }
 }
 
 function browserScans(): boolean {
@@ -119,7 +156,8 @@ export type BleOp =
   | "disconnect"
   | "services"
   | "notify"
-  | "write";
+  | "write"
+  | "settings";
 
 const OP_LABEL: Record<BleOp, string> = {
   initialize: "蓝牙初始化",
@@ -132,6 +170,7 @@ const OP_LABEL: Record<BleOp, string> = {
   services: "读取服务",
   notify: "设置通知",
   write: "写入",
+  settings: "打开应用设置",
 };
 
 // The plugin rejects with English texts that differ by platform (Android, iOS, Web Bluetooth's
@@ -236,6 +275,10 @@ export class CapacitorBleCentral implements BleCentral {
   private initialized = false;
   private initFailure: BleFailure | undefined;
   private enabledWatch = false;
+  private readonly memory: PermissionMemory;
+  /** Read once, on the first need; then kept here and written through. */
+  private record: Promise<PermissionRecord> | undefined;
+  private memoryWrites: Promise<void> = Promise.resolve();
 
   /** The scan running now; results of an older one are dropped by identity. */
   private scan: ScanRun | undefined;
@@ -260,6 +303,7 @@ export class CapacitorBleCentral implements BleCentral {
     const native = Capacitor.getPlatform();
     this.platform = options.platform ?? (native === "android" || native === "ios" ? native : "web");
     this.freeScan = options.freeScan ?? (this.platform !== "web" || browserScans());
+    this.memory = options.memory ?? preferencesPermissionMemory;
     if (!this.freeScan) this.chooseDevice = (filter) => this.choose(filter);
   }
 
@@ -285,13 +329,16 @@ export class CapacitorBleCentral implements BleCentral {
     } catch (e) {
       const f = this.failure("initialize", e);
       this.initFailure = f;
-      if (f.kind === "unauthorized") this.setAdapter("unauthorized");
-      else if (f.kind === "unsupported") this.setAdapter("unavailable");
+      if (f.kind === "unauthorized") {
+        this.setAdapter("unauthorized");
+        await this.remember((r) => ({ granted: false, refusals: r.granted ? 1 : r.refusals + 1 }));
+      } else if (f.kind === "unsupported") this.setAdapter("unavailable");
       else if (f.kind === "off") this.setAdapter("off");
       return { ok: false, failure: f };
     }
     this.initialized = true;
     this.initFailure = undefined;
+    await this.remember(() => ({ granted: true, refusals: 0 }));
     await this.refreshEnabled();
     if (!this.enabledWatch) {
       try {
@@ -319,6 +366,8 @@ export class CapacitorBleCentral implements BleCentral {
     this.initializing = undefined;
     this.initFailure = f;
     this.setAdapter("unauthorized");
+    // Taken back in the settings: the system asks afresh.
+    void this.remember(() => NOTHING_KNOWN);
   }
 
   private onEnabled(on: boolean): void {
@@ -387,36 +436,87 @@ export class CapacitorBleCentral implements BleCentral {
    * Permissions. The plugin has no call that only checks: on Android its initialize requests
    * BLUETOOTH_SCAN and BLUETOOTH_CONNECT together (no location, as asked) and fails with
    * "Permission denied." when either is refused, before it looks at the hardware; on iOS it asks
-   * for Bluetooth use. So both permissions share one answer:
-   * - check: "prompt" before initialize ever ran (finding out would show the system dialog);
-   *   "denied" after initialize was refused for permission; "granted" once it got past that
-   *   step, unless isEnabled now fails for want of permission;
-   * - request: runs initialize, which shows the dialog only when something is missing;
+   * for Bluetooth use. So both permissions share one answer, and the adapter remembers across
+   * runs whether they were granted and how often refused since:
+   * - Android shows no dialog for permissions it holds, nor after two refusals (iOS after one).
+   *   In those two cases a check runs initialize, which then only tells how things stand (the
+   *   rider may have changed them in the settings); on a phone where nothing was asked yet, or
+   *   after one refusal on Android, it answers "prompt" without touching the plugin, so nothing
+   *   is asked before the rider has agreed to the privacy terms.
+   * - request runs initialize, which shows the dialog when the system still may.
    * - web: "granted", the browser's device chooser asks for consent itself.
    * No BLE at all shows in the adapter state ("unavailable"), not as a refused permission.
+   * A permission granted earlier and taken back in the settings since makes the check's
+   * initialize ask once more; only a rider who agreed before can get there.
    */
   async checkPermission(_permission: BlePermission): Promise<PermissionStatus> {
     if (this.platform === "web") return "granted";
     if (this.initialized) {
       try {
         await this.plugin.isEnabled();
+        return "granted";
       } catch (e) {
         const f = this.failure("initialize", e);
-        if (f.kind === "unauthorized") {
-          this.permissionLost(f);
-          return "denied";
-        }
+        if (f.kind !== "unauthorized") return "granted";
+        this.permissionLost(f);
       }
-      return "granted";
     }
-    if (!this.initFailure) return "prompt";
-    return this.initFailure.kind === "unauthorized" ? "denied" : "granted";
+    if (this.initFailure && this.initFailure.kind !== "unauthorized") return "granted";
+    const known = await this.remembered();
+    if (known.granted || this.statusOf(known) === "denied") {
+      const r = await this.initialize();
+      if (r.ok || r.failure.kind !== "unauthorized") return "granted";
+    }
+    return this.statusOf(await this.remembered());
   }
 
   async requestPermission(_permission: BlePermission): Promise<PermissionStatus> {
     const r = await this.initialize();
-    if (this.platform === "web" || r.ok) return "granted";
-    return r.failure.kind === "unauthorized" ? "denied" : "granted";
+    if (this.platform === "web" || r.ok || r.failure.kind !== "unauthorized") return "granted";
+    return this.statusOf(await this.remembered());
+  }
+
+  async openAppSettings(): Promise<BleResult> {
+    if (this.platform === "web") return bleFail("unsupported", "无法打开应用设置");
+    try {
+      // Resolves once the page is open; the next check finds what the rider did there.
+      await this.plugin.openAppSettings();
+      return bleOkVoid;
+    } catch (e) {
+      return this.fail("settings", e);
+    }
+  }
+
+  private statusOf(r: PermissionRecord): PermissionStatus {
+    if (r.granted) return "granted";
+    const limit = this.platform === "ios" ? 1 : 2;
+    return r.refusals >= limit ? "denied" : "prompt";
+  }
+
+  private remembered(): Promise<PermissionRecord> {
+    this.record ??= this.memory.read().then(parseRecord, (e) => {
+      log(TAG, "permission memory unreadable: ", errorText(e));
+      return NOTHING_KNOWN;
+    });
+    return this.record;
+  }
+
+  /** Updates the record at once and writes it through; a failed write is logged only. */
+  private remember(update: (r: PermissionRecord) => PermissionRecord): Promise<void> {
+    if (this.platform === "web") return Promise.resolve();
+    const before = this.remembered();
+    const after = before.then(update);
+    this.record = after;
+    // Writes go out in order, so the last one stands.
+    this.memoryWrites = Promise.all([before, after, this.memoryWrites]).then(async ([b, a]) => {
+      if (a.granted === b.granted && a.refusals === b.refusals) return;
+      try {
+        await this.memory.write(JSON.stringify(a));
+      } catch (e) {
+        log(TAG, "permission memory not written: ", errorText(e));
+      }
+    });
+    return this.memoryWrites;
   }
 
   /** Initialized, Bluetooth not known to be off: null, or why not. */

@@ -6,7 +6,11 @@ import {
   type StoredValue,
 } from "../key_value_store";
 
-/** The browser's localStorage, under a prefix of our own so other pages' keys stay apart. */
+/**
+ * The browser's localStorage, under a prefix of our own so other pages' keys stay apart. A
+ * full localStorage throws QuotaExceededError from `setItem`: the handle's write then
+ * answers not stored.
+ */
 export class LocalStorageStore implements KeyValueStore {
   constructor(
     private readonly storage: Storage = globalThis.localStorage,

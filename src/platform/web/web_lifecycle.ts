@@ -1,19 +1,30 @@
-import type { AppLifecycleState, Lifecycle } from "../lifecycle";
+import {
+  type AppLifecycleState,
+  followPageEnd,
+  type Lifecycle,
+  LifecycleHub,
+  type PageSignals,
+  thisPage,
+} from "../lifecycle";
 
 /** A browser tab: visible is resumed, hidden is paused, leaving the page is detached. */
 export class WebLifecycle implements Lifecycle {
+  private readonly hub: LifecycleHub;
+
+  constructor(page: PageSignals | undefined = thisPage()) {
+    const visible = () => page?.document.visibilityState !== "hidden";
+    this.hub = new LifecycleHub(visible() ? "resumed" : "paused");
+    if (!page) return;
+    const follow = () => this.hub.move(visible() ? "resumed" : "paused");
+    page.document.addEventListener("visibilitychange", follow);
+    followPageEnd(page, this.hub, follow);
+  }
+
   listen(listener: (state: AppLifecycleState) => void): () => void {
-    const onVisibility = () => listener(document.hidden ? "paused" : "resumed");
-    const onHide = () => listener("detached");
-    document.addEventListener("visibilitychange", onVisibility);
-    window.addEventListener("pagehide", onHide);
-    return () => {
-      document.removeEventListener("visibilitychange", onVisibility);
-      window.removeEventListener("pagehide", onHide);
-    };
+    return this.hub.listen(listener);
   }
 
   isForeground(): boolean {
-    return !document.hidden;
+    return this.hub.isForeground();
   }
 }

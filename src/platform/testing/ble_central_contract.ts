@@ -2,7 +2,13 @@
 // runs with a harness of its own (the virtual radio here; a phone with a test headset elsewhere).
 import { filter, firstValueFrom, take, toArray } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { BleCentral, BleResult, ConnectionState } from "./ble_central";
+import type {
+  BleCentral,
+  BlePermission,
+  BleResult,
+  ConnectionState,
+  PermissionStatus,
+} from "../ble/ble_central";
 
 export interface ContractHarness {
   central: BleCentral;
@@ -16,7 +22,22 @@ export interface ContractHarness {
   settle<T>(promise: Promise<T>): Promise<T>;
   setBluetooth?(on: boolean): void;
   moveOutOfRange?(): void;
+  /** Puts the app's BLE permissions where a case needs them; every call before the first check. */
+  permissions?: PermissionHarness;
   dispose(): void;
+}
+
+export interface PermissionHarness {
+  /** Not held and never asked; the rider allows when asked. */
+  neverAsked(): void;
+  /** Not held; the rider refuses the first dialog, and allows the next. */
+  refuseOnce(): void;
+  /** Refused for good in earlier runs: the system shows no more dialogs. */
+  refusedForGood(): void;
+  /** Whether the rider switches the permissions on in the app's settings page. */
+  grantInSettings(on: boolean): void;
+  /** How often the system's permission dialog was shown. */
+  dialogs(): number;
 }
 
 const SERVICE = "fff0";
@@ -187,6 +208,63 @@ export function bleCentralContract(name: string, makeHarness: () => ContractHarn
       );
       expect((await h.settle(h.central.turnOn())).ok).toBe(true);
       expect(h.central.adapterState()).toBe("on");
+    });
+
+    const BOTH: readonly BlePermission[] = ["bluetoothScan", "bluetoothConnect"];
+    const check = async (): Promise<PermissionStatus[]> =>
+      h.settle(Promise.all(BOTH.map((p) => h.central.checkPermission(p))));
+    /** As the app asks: scan first, connect only once scan is granted. */
+    const ask = async (): Promise<PermissionStatus> => {
+      const scan = await h.settle(h.central.requestPermission("bluetoothScan"));
+      return scan === "granted" ? h.settle(h.central.requestPermission("bluetoothConnect")) : scan;
+    };
+    const scanOnce = () =>
+      h.settle(
+        h.central.startScan({ continuousUpdates: true, continuousDivisor: 8, timeoutMs: 500 }),
+      );
+
+    it("checks without ever showing the system's dialog, and asks on request", async () => {
+      const perms = h.permissions;
+      if (!perms) return;
+      perms.neverAsked();
+      expect(await check()).toEqual(["prompt", "prompt"]);
+      expect(await check()).toEqual(["prompt", "prompt"]);
+      expect(perms.dialogs()).toBe(0);
+      expect(await ask()).toBe("granted");
+      expect(perms.dialogs()).toBeGreaterThan(0);
+      expect(await check()).toEqual(["granted", "granted"]);
+    });
+
+    it("asks again after one refusal, while the system still shows its dialog", async () => {
+      const perms = h.permissions;
+      if (!perms) return;
+      perms.refuseOnce();
+      expect(await ask()).toBe("prompt");
+      expect((await check())[0]).toBe("prompt");
+      expect(perms.dialogs()).toBe(1);
+      expect(await ask()).toBe("granted");
+      expect(await check()).toEqual(["granted", "granted"]);
+      expect((await scanOnce()).ok).toBe(true);
+      await h.settle(h.central.stopScan());
+    });
+
+    it("refused for good: asks no more, and only the app's settings page grants", async () => {
+      const perms = h.permissions;
+      if (!perms) return;
+      perms.refusedForGood();
+      perms.grantInSettings(false);
+      expect(await check()).toEqual(["denied", "denied"]);
+      expect(await ask()).toBe("denied");
+      expect(perms.dialogs()).toBe(0);
+      expectFailure(await scanOnce(), "unauthorized");
+      expect((await h.settle(h.central.openAppSettings())).ok).toBe(true);
+      expect(await check()).toEqual(["denied", "denied"]);
+      perms.grantInSettings(true);
+      expect((await h.settle(h.central.openAppSettings())).ok).toBe(true);
+      expect(await check()).toEqual(["granted", "granted"]);
+      expect(perms.dialogs()).toBe(0);
+      expect((await scanOnce()).ok).toBe(true);
+      await h.settle(h.central.stopScan());
     });
 
     it("times out a connection to a device out of range", async () => {

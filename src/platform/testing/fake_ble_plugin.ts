@@ -3,7 +3,9 @@
 // it settles), the connect time-out option, 128-bit UUIDs only, bonded devices on Android only,
 // "unavailable" errors for what a platform lacks, one notification listener per characteristic
 // replaced by a new start, and callbacks for scan results, notifications, disconnects and the
-// adapter switching. The error texts are the plugin's where they are known.
+// adapter switching. Permissions behave as the phone's: initialize shows the system's dialog only
+// for permissions not held, and no more after two refusals on Android (one on iOS). The error
+// texts are the plugin's where they are known.
 
 import { CapacitorException, ExceptionCode } from "@capacitor/core";
 import type {
@@ -13,7 +15,7 @@ import type {
   RequestBleDeviceOptions,
   TimeoutOptions,
 } from "@capacitor-community/bluetooth-le";
-import type { BlePlatform, BlePlugin } from "./capacitor_ble_central";
+import type { BlePlatform, BlePlugin, PermissionMemory } from "../native/capacitor_ble_central";
 
 const BASE = "-0000-1000-8000-00805f9b34fb";
 export const FFF0 = `0000fff0${BASE}`;
@@ -74,10 +76,30 @@ export interface FakePeripheral {
   readonly writes: Uint8Array[];
 }
 
+/** The adapter's memory across runs, in a variable; share one to play a second start. */
+export class MemoryPermissionMemory implements PermissionMemory {
+  constructor(public text: string | null = null) {}
+
+  async read(): Promise<string | null> {
+    return this.text;
+  }
+
+  async write(text: string): Promise<void> {
+    this.text = text;
+  }
+}
+
 export interface FakeBlePluginOptions {
   platform?: BlePlatform;
-  /** What the permission dialog inside initialize ends with. */
-  permission?: "granted" | "denied";
+  /**
+   * What the rider answers the permission dialog inside initialize with; "denied-once": refuses
+   * the first dialog and allows the next.
+   */
+  permission?: "granted" | "denied" | "denied-once";
+  /** The app holds the permissions already (granted in an earlier run). */
+  held?: boolean;
+  /** Whether the rider switches the permissions on in the app's settings page. */
+  grantInSettings?: boolean;
   bleSupported?: boolean;
   enabled?: boolean;
   /** Whether the user allows Android's enable prompt. */
@@ -129,6 +151,14 @@ export class FakeBlePlugin implements BlePlugin {
   readonly initializeOptions: unknown[] = [];
   readonly peripherals = new Map<string, FakePeripheral>();
   enabled: boolean;
+  /** The app holds the Bluetooth permissions. */
+  held: boolean;
+  /** Refusals since they were last granted; Android asks no more after two, iOS after one. */
+  refusals = 0;
+  /** How often the system's permission dialog was shown. */
+  dialogs = 0;
+  /** How often the app's settings page was opened. */
+  settingsOpened = 0;
 
   private initialized = false;
   private tail: Promise<unknown> = Promise.resolve();
@@ -146,6 +176,8 @@ export class FakeBlePlugin implements BlePlugin {
     this.options = {
       platform: "android",
       permission: "granted",
+      held: false,
+      grantInSettings: false,
       bleSupported: true,
       enabled: true,
       allowEnable: true,
@@ -159,6 +191,7 @@ export class FakeBlePlugin implements BlePlugin {
     };
     this.platform = this.options.platform;
     this.enabled = this.options.enabled;
+    this.held = this.options.held;
   }
 
   // ── the radio's side, for tests ──────────────────────────────────────────
@@ -251,9 +284,21 @@ export class FakeBlePlugin implements BlePlugin {
   initialize(options?: { androidNeverForLocation?: boolean }): Promise<void> {
     this.initializeOptions.push(options);
     return this.queued("initialize", () => {
-      if (this.options.permission === "denied") throw new Error("Permission denied.");
+      // The web path asks for nothing here; the chooser asks for consent itself.
+      if (this.platform !== "web" && !this.held) {
+        if (this.refusals < (this.platform === "ios" ? 1 : 2)) this.dialog();
+        if (!this.held) throw new Error("Permission denied.");
+      }
       if (!this.options.bleSupported) throw new Error("BLE is not supported.");
       this.initialized = true;
+    });
+  }
+
+  openAppSettings(): Promise<void> {
+    return this.queued("openAppSettings", () => {
+      if (this.platform === "web") throw unavailable("openAppSettings", "web");
+      this.settingsOpened++;
+      if (this.options.grantInSettings) this.grant();
     });
   }
 
@@ -456,6 +501,22 @@ export class FakeBlePlugin implements BlePlugin {
   }
 
   // ── inside ───────────────────────────────────────────────────────────────
+
+  private dialog(): void {
+    this.dialogs++;
+    const answer = this.options.permission;
+    if (answer === "granted") {
+      this.grant();
+      return;
+    }
+    if (answer === "denied-once") this.options.permission = "granted";
+    this.refusals++;
+  }
+
+  private grant(): void {
+    this.held = true;
+    this.refusals = 0;
+  }
 
   private queued<T>(name: string, fn: () => T | Promise<T>): Promise<T> {
     this.calls.push(name);
