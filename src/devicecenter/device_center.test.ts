@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLog, logLines } from "../common/log";
 import { StorageKeys, StorageService } from "../common/service/storage_service";
-import { MeshGroupInfo, MeshMember, MeshMemberList } from "../devicelink/models";
+import { MeshGroupInfo, MeshMember, MeshMemberList, PushTokenRegister } from "../devicelink/models";
+import { Events } from "../devicelink/protocol/events";
 import { SarvProtocol } from "../devicelink/protocol/protocol";
 import { Vizovid } from "../devicelink/vizovid";
 import { VizovidBindings } from "../devicelink/vizovid_bindings";
@@ -13,7 +14,8 @@ import type { SarvPort } from "../platform/sarv_port";
 import { FetchHttp } from "../platform/web/fetch_http";
 import { MemoryFiles } from "../platform/web/memory_files";
 import { WebHostChannel } from "../platform/web/web_host_channel";
-import { DeviceCenter } from "./device_center";
+import { ServerRequest } from "../server/server_request";
+import { DeviceCenter, type DeviceSnapshot } from "./device_center";
 
 /** The headset side of the library boundary: records commands, plays incoming ones. */
 const sent: Array<[string, string]> = [];
@@ -31,11 +33,13 @@ const headsetSays = (cmd: string, json: object) =>
 let store: MemoryKeyValueStore;
 let dc: DeviceCenter;
 
+/** A fresh start of the app with the rider's consent: both setups. */
 async function restart(): Promise<DeviceCenter> {
   StorageService.configure(store);
   await StorageService.shared.initialize();
   dc = DeviceCenter.resetForTests();
   dc.setupDataCenter();
+  dc.setupRegistration();
   return dc;
 }
 
@@ -75,7 +79,7 @@ const storedGroupIds = () =>
 describe("identity", () => {
   it("stamps the connection time only when the device number changes", () => {
     vi.useFakeTimers({ now: 1_000_000 });
-    dc.linkDeviceId = () => "5C:B5:D4:20:26:01";
+    dc.setLinkDeviceProvider(() => "5C:B5:D4:20:26:01");
     headsetSays("DevInfo", { devno: "A1" });
     expect(store.values.get("ble.conn.lasttime")).toBe(1_000_000);
     expect(store.values.get("ble.conn.devId")).toBe("5C:B5:D4:20:26:01");
@@ -114,10 +118,11 @@ describe("Wi-Fi and audio", () => {
     [1, false, false],
   ])("status %i while the app asked for a scan: %s → cancel sent: %s", (status, asked, cancels) => {
     const held = dc.wifiStatus;
-    dc.sysScanning = asked;
+    dc.setSysScanning(asked);
     headsetSays("WifiStatus", { status, ssid_name: "home", rssi: -50 });
-    expect(dc.wifiStatus).toBe(held);
-    expect(held.ssidName).toBe("home");
+    expect(dc.wifiStatus.ssidName).toBe("home");
+    // Replaced, not written in place: a reader holding the old record sees it unchanged.
+    expect(held.ssidName).toBeNull();
     expect(sent.some(([c]) => c === "wifi_cancel_scan")).toBe(cancels);
   });
 
@@ -322,5 +327,339 @@ describe("members", () => {
     await vi.waitFor(() => expect(dc.getOnlineMember(4)?.dist).toBeGreaterThan(90_000));
     expect(dc.getActiveMember(3)?.mid).toBe(4);
     expect(dc.myMemberInfo()?.mid).toBe(1);
+  });
+});
+
+/** A map facility whose distance answers when the test says, or fails. */
+function heldMap(distance: () => Promise<number>): MapService {
+  return {
+    datum: "gcj02",
+    init: () => undefined,
+    toMapCoord: async (p: LatLng) => p,
+    distanceM: distance,
+  };
+}
+
+/** Rejections nobody handled while `run` was going on. */
+async function unhandledDuring(run: () => Promise<void>): Promise<unknown[]> {
+  const seen: unknown[] = [];
+  const onRejection = (e: unknown) => seen.push(e);
+  process.on("unhandledRejection", onRejection);
+  try {
+    await run();
+    await new Promise((r) => setTimeout(r, 20));
+  } finally {
+    process.off("unhandledRejection", onRejection);
+  }
+  return seen;
+}
+
+const storedMembers = (gid: number) =>
+  JSON.parse(String(store.values.get(`mesh_m_${gid}`))) as Array<{
+    mid: number;
+    speed: number;
+    dist: number | null;
+  }>;
+
+describe("member joins", () => {
+  const me = () => member(1, { gpsvalid: 1, lat: 31.23, lng: 121.47 });
+
+  it("keeps the newer report when an older one's distance comes late, in memory and on disk", async () => {
+    let answer: (m: number) => void = () => undefined;
+    configurePlatform({
+      map: heldMap(
+        () =>
+          new Promise<number>((r) => {
+            answer = r;
+          }),
+      ),
+    });
+    dc.setActiveGroup(group(1, { nodeid: 1 }));
+    dc.addGroupMember(1, me());
+    headsetSays("MeshMemberJoin", {
+      groupid: 1,
+      member: member(2, { gpsvalid: 1, lat: 31.24, lng: 121.47, speed: 10 }).toJson(),
+    });
+    headsetSays("MeshMemberJoin", {
+      groupid: 1,
+      member: member(2, { name: "新名", gpsvalid: 0, speed: 20 }).toJson(),
+    });
+    answer(1234);
+    await new Promise((r) => setTimeout(r, 10));
+    expect([dc.getOnlineMember(2)?.speed, dc.getOnlineMember(2)?.dist]).toEqual([20, null]);
+    expect(storedMembers(1).find((m) => m.mid === 2)?.speed).toBe(20);
+  });
+
+  it("fills in the distance of a new rider, stored with it", async () => {
+    configurePlatform({ map: heldMap(async () => 12.345) });
+    dc.setActiveGroup(group(1, { nodeid: 1 }));
+    dc.addGroupMember(1, me());
+    const before = dc.snapshot.groupsVersion;
+    headsetSays("MeshMemberJoin", {
+      groupid: 1,
+      member: member(3, { gpsvalid: 1, lat: 31.24, lng: 121.47 }).toJson(),
+    });
+    // Cached at once, before the map facility answers.
+    expect(dc.getOnlineMember(3)?.dist).toBeNull();
+    await vi.waitFor(() => expect(dc.getOnlineMember(3)?.dist).toBe(1234));
+    expect(storedMembers(1).find((m) => m.mid === 3)?.dist).toBe(1234);
+    expect(dc.snapshot.groupsVersion).toBeGreaterThan(before + 1);
+    expect(logLines()).toContain("DeviceCenter: mmid2 3 dist 1234 speed null");
+  });
+
+  it.each([
+    [
+      "a join",
+      () =>
+        headsetSays("MeshMemberJoin", {
+          groupid: 1,
+          member: member(2, { gpsvalid: 1, lat: 31.24, lng: 121.47 }).toJson(),
+        }),
+      "DeviceCenter: mmid2 2 dist exp no map",
+    ],
+    [
+      "a member list",
+      () =>
+        headsetSays("MeshMemberListRes", {
+          groupid: 1,
+          members: [
+            member(1, { gpsvalid: 1, lat: 31.23, lng: 121.47 }).toJson(),
+            member(2, { gpsvalid: 1, lat: 31.24, lng: 121.47 }).toJson(),
+          ],
+        }),
+      "DeviceCenter: mmid 2 dist exp no map",
+    ],
+  ])("logs a failed distance after %s and still caches the rider", async (_, report, line) => {
+    configurePlatform({
+      map: heldMap(async () => {
+        throw new Error("no map");
+      }),
+    });
+    dc.setActiveGroup(group(1, { nodeid: 1 }));
+    dc.addGroupMember(1, me());
+    const unhandled = await unhandledDuring(async () => report());
+    expect(unhandled).toEqual([]);
+    expect(dc.getOnlineMember(2)).not.toBeNull();
+    expect(logLines()).toContain(line);
+  });
+});
+
+describe("loading the stored groups", () => {
+  const liveActive = () => {
+    dc.setActiveGroup(group(1, { nodeid: 1, groupname: "现在" }));
+    headsetSays("MeshMemberListRes", {
+      groupid: 1,
+      members: [member(1).toJson(), member(2).toJson()],
+    });
+  };
+
+  it.each([
+    ["the active group among them", [2, 1, 3], [1, 2, 3]],
+    ["the active group not among them, a duplicate", [2, 3, 2], [1, 2, 3]],
+    ["none", [], [1]],
+  ])("keeps the live active group in front (stored: %s)", (_, stored, expected) => {
+    liveActive();
+    store.values.set(
+      StorageKeys.meshGroupList.key,
+      JSON.stringify(stored.map((id) => group(id, { groupname: `旧${id}` }).toJson())),
+    );
+    dc.loadGroupList();
+    expect(dc.groupList.map((g) => g.info.groupid)).toEqual(expected);
+    const g = dc.activeGroup();
+    expect(g?.info.groupname).toBe("现在");
+    expect(dc.getOnlineMemberLists()?.map((m) => m.mid)).toEqual([1, 2]);
+    expect(dc.historyGroups().every((h) => h.active === 0)).toBe(true);
+  });
+
+  it("keeps the live active group when the stored list is corrupt", () => {
+    liveActive();
+    store.values.set(StorageKeys.meshGroupList.key, "[{");
+    dc.loadGroupList();
+    expect(dc.groupList.map((g) => g.info.groupid)).toEqual([1]);
+    expect(dc.getOnlineMember(2)?.online).toBe(1);
+  });
+});
+
+describe("track points without a position", () => {
+  it.each([
+    ["no lat", { lat: null, lng: 100 }],
+    ["no lng", { lat: 30, lng: null }],
+    ["neither", {}],
+  ])("stay unconverted: %s", async (_, at) => {
+    const asked: LatLng[] = [];
+    configurePlatform({
+      map: {
+        ...heldMap(async () => 0),
+        toMapCoord: async (p: LatLng) => {
+          asked.push(p);
+          return { lat: p.lat + 1, lng: p.lng + 1 };
+        },
+      },
+    });
+    headsetSays("GNSSDataListForChangeCoord", {
+      total: 2,
+      data: [
+        { stamps: 1, accuracy: 9, ...at },
+        { stamps: 2, lat: 0, lng: 0, accuracy: 9 },
+      ],
+    });
+    await vi.waitFor(() => expect(sent.some(([c]) => c === "gnss_change_coord_list")).toBe(true));
+    const [, payload] = sent.find(([c]) => c === "gnss_change_coord_list") as [string, string];
+    const [none, origin] = (JSON.parse(payload) as { data: Array<Record<string, unknown>> }).data;
+    expect(none).toMatchObject({ lat: null, lng: null, ...at, accuracy: 200 });
+    // (0, 0) is a position like any other.
+    expect(origin).toMatchObject({ lat: 1, lng: 1, accuracy: 0 });
+    expect(asked).toEqual([{ lat: 0, lng: 0 }]);
+  });
+});
+
+describe("the two setups", () => {
+  const registrationTraffic = () => ({
+    asked: sent.filter(([c]) => c === "dev_active_req").length,
+    push: logLines().filter((l) => l === "DeviceCenter: registerPush").length,
+  });
+  const token = new PushTokenRegister({ devid: "A1", data: "push-token-1" });
+
+  it("local state alone never registers anything", async () => {
+    vi.useFakeTimers();
+    dc = DeviceCenter.resetForTests();
+    dc.setupDataCenter();
+    headsetSays("DevInfo", { devno: "A1" });
+    Events.shared.publishPushToken(token);
+    vi.advanceTimersByTime(10_000);
+    expect(dc.devInfo.devno).toBe("A1");
+    expect(registrationTraffic()).toEqual({ asked: 0, push: 0 });
+    // Consent given later: the headset already known is registered.
+    dc.setupRegistration();
+    vi.advanceTimersByTime(3333);
+    expect(registrationTraffic().asked).toBe(1);
+  });
+
+  it("release cancels the pending registration and the push retries", () => {
+    vi.useFakeTimers();
+    headsetSays("DevInfo", { devno: "" });
+    Events.shared.publishPushToken(token);
+    headsetSays("DevInfo", { devno: "A1" });
+    expect(registrationTraffic()).toEqual({ asked: 0, push: 1 });
+    dc.release();
+    vi.advanceTimersByTime(700_000);
+    expect(registrationTraffic()).toEqual({ asked: 0, push: 1 });
+    headsetSays("DevInfo", { devno: "B2" });
+    vi.advanceTimersByTime(700_000);
+    expect(registrationTraffic()).toEqual({ asked: 0, push: 1 });
+    expect(dc.devInfo.devno).toBe("A1");
+  });
+
+  it("the server client learns the headset from the device center", () => {
+    headsetSays("DevInfo", { devno: "A1" });
+    headsetSays("DevStatus", { lang: 2 });
+    const common = ServerRequest.get().getCommonReq();
+    expect([common.devid, common._dl]).toEqual(["A1", 2]);
+  });
+});
+
+describe("the state snapshot", () => {
+  type Key = keyof DeviceSnapshot;
+  const all: Key[] = [
+    "devInfo",
+    "devStatus",
+    "wifiStatus",
+    "audioAllVoice",
+    "meshMute",
+    "devActiveInfo",
+    "gnssLoadingProgress",
+    "sysScanning",
+    "groupsVersion",
+  ];
+
+  it.each<[string, () => void, Key[], number?]>([
+    ["DevStatus", () => headsetSays("DevStatus", { stat: 1 }), ["devStatus"]],
+    // A new device number is noted for the registration too: a second change.
+    ["DevInfo", () => headsetSays("DevInfo", { devno: "A1" }), ["devInfo", "devActiveInfo"], 2],
+    ["WifiStatus", () => headsetSays("WifiStatus", { status: 1 }), ["wifiStatus"]],
+    ["AudioSysVolume", () => headsetSays("AudioSysVolume", { val: 9 }), ["audioAllVoice"]],
+    ["AudioAllVoiceRes", () => headsetSays("AudioAllVoiceRes", { volsys: 3 }), ["audioAllVoice"]],
+    ["AudioMeshMute", () => headsetSays("AudioMeshMute", { val: 1 }), ["meshMute"]],
+    [
+      "GNSSLoadProgress",
+      () => headsetSays("GNSSLoadProgress", { ret: 0, total: 9, sended: 1 }),
+      ["gnssLoadingProgress"],
+    ],
+    [
+      "MeshGroupInfoRes",
+      () => headsetSays("MeshGroupInfoRes", { groupid: 5, active: 1 }),
+      ["groupsVersion"],
+    ],
+    ["setSysVolume", () => dc.setSysVolume(11), ["audioAllVoice"]],
+    ["setDevAlias", () => dc.setDevAlias("我的"), ["devInfo"]],
+    ["setStatusBits", () => dc.setStatusBits("gnss", 0x81), ["devStatus"]],
+    ["forgetHeadset", () => dc.forgetHeadset(), ["devInfo"]],
+    ["setSysScanning", () => dc.setSysScanning(true), ["sysScanning"]],
+  ])("%s replaces only its own slice", (_, change, changed, changes = 1) => {
+    const before = dc.snapshot;
+    const copies = JSON.stringify(before);
+    let calls = 0;
+    const stop = dc.subscribe(() => calls++);
+    const emitted: DeviceSnapshot[] = [];
+    const sub = dc.changes$.subscribe((s) => emitted.push(s));
+    change();
+    stop();
+    sub.unsubscribe();
+    const after = dc.snapshot;
+    expect(after).not.toBe(before);
+    expect(all.filter((k) => after[k] !== before[k])).toEqual(changed);
+    // The old snapshot and its records are untouched.
+    expect(JSON.stringify(before)).toBe(copies);
+    expect(calls).toBe(changes);
+    expect(emitted).toHaveLength(changes);
+    expect(emitted.at(-1)).toBe(after);
+  });
+
+  it("an intent that changes nothing makes no new snapshot", () => {
+    dc.setSysVolume(4);
+    dc.setStatusBits("mesh", 1);
+    const before = dc.snapshot;
+    let calls = 0;
+    const stop = dc.subscribe(() => calls++);
+    dc.setSysVolume(4);
+    dc.setStatusBits("mesh", 1);
+    dc.setSysScanning(false);
+    stop();
+    expect(dc.snapshot).toBe(before);
+    expect(calls).toBe(0);
+  });
+
+  it("keeps what the rider set until the headset reports otherwise", () => {
+    headsetSays("DevInfo", { devno: "A1", devalias: "旧名" });
+    headsetSays("DevStatus", { gnss: 1, wifi: 1 });
+    dc.setDevAlias("新名");
+    dc.setStatusBits("gnss", 0x80);
+    expect([dc.devInfo.devno, dc.devInfo.devalias]).toEqual(["A1", "新名"]);
+    expect([dc.devStatus.gnss, dc.devStatus.wifi]).toEqual([0x80, 1]);
+    headsetSays("DevStatus", { gnss: 1, wifi: 0 });
+    expect([dc.devStatus.gnss, dc.devStatus.wifi]).toEqual([1, 0]);
+  });
+
+  it("after forgetting the headset the same one counts as new", () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    headsetSays("DevInfo", { devno: "A1" });
+    dc.forgetHeadset();
+    expect(dc.devInfo.devno).toBe("");
+    vi.setSystemTime(2_000_000);
+    headsetSays("DevInfo", { devno: "A1" });
+    expect(store.values.get("ble.conn.lasttime")).toBe(2_000_000);
+  });
+
+  it("a reader that throws does not keep the others from the change", () => {
+    const seen: number[] = [];
+    const stopA = dc.subscribe(() => {
+      throw new Error("broken page");
+    });
+    const stopB = dc.subscribe(() => seen.push(dc.snapshot.audioAllVoice.volsys ?? -1));
+    dc.setSysVolume(6);
+    stopA();
+    stopB();
+    expect(seen).toEqual([6]);
+    expect(logLines()).toContain("DeviceCenter: listener exp broken page");
   });
 });

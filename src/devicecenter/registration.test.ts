@@ -8,6 +8,7 @@ import { demoWorldOptions, VirtualWorld } from "../../simulator/virtual_world";
 import { StorageService } from "../common/service/storage_service";
 import { config } from "../config";
 import { PushTokenRegister } from "../devicelink/models";
+import { Events } from "../devicelink/protocol/events";
 import { Vizovid } from "../devicelink/vizovid";
 import { VizovidBindings } from "../devicelink/vizovid_bindings";
 import { MemoryKeyValueStore } from "../platform/key_value_store";
@@ -47,6 +48,7 @@ beforeEach(async () => {
   });
   dc = DeviceCenter.resetForTests();
   dc.setupDataCenter();
+  dc.setupRegistration();
   await new Promise<void>((resolve) => {
     const sub = Vizovid.devInfoReq().subscribe(() => {
       sub.unsubscribe();
@@ -83,11 +85,11 @@ describe("headset registration", () => {
 
   it("sends a push token that came before the headset at the first retry after it", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout"] });
-    const saved = dc.devInfo;
-    dc.devInfo = new (saved.constructor as typeof import("../devicelink/models").DevInfo)();
+    const known = dc.devInfo;
+    dc.forgetHeadset();
     dc.registerPush(new PushTokenRegister({ devid: "OV2026A0001", data: "push-token-1" }), 0);
     vi.advanceTimersByTime(9_999);
-    dc.devInfo = saved;
+    Events.shared.publish("DevInfo", known);
     vi.advanceTimersByTime(1);
     vi.useRealTimers();
     await vi.waitFor(

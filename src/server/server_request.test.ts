@@ -4,8 +4,7 @@ import { startTestServer, type TestServer } from "../../devserver/test_client";
 import { clearLog, logLines } from "../common/log";
 import { StorageService } from "../common/service/storage_service";
 import { config } from "../config";
-import { DeviceCenter } from "../devicecenter/device_center";
-import { DevInfo, DevStatus, FileTransInfo } from "../devicelink/models";
+import { FileTransInfo } from "../devicelink/models";
 import type { Http, HttpClient } from "../platform/http";
 import { MemoryKeyValueStore } from "../platform/key_value_store";
 import { configurePlatform } from "../platform/platform";
@@ -51,18 +50,23 @@ beforeEach(async () => {
   configurePlatform({ http });
   StorageService.configure(new MemoryKeyValueStore());
   await StorageService.shared.initialize();
-  DeviceCenter.resetForTests();
+  ServerRequest.setIdentityProvider(null);
   ServerRequest.reset();
   server.faults.clear();
   clearLog();
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
-const knownHeadset = () => {
-  DeviceCenter.shared.devInfo = new DevInfo({ devno: "OV2026A0001" });
-  DeviceCenter.shared.devStatus = new DevStatus({ devver: 0x01020304, lang: 1 });
-};
+const knownHeadset = () =>
+  ServerRequest.setIdentityProvider(() => ({
+    devno: "OV2026A0001",
+    devver: 0x01020304,
+    lang: 1,
+  }));
 
 describe("common parameters", () => {
   it("start every body in order, with placeholders before the headset is known", async () => {
@@ -177,6 +181,100 @@ describe("failures become ret 1, never an exception", () => {
   ] as const)("%s answers its failure value", async (_, call, value) => {
     server.faults.set("*", { error500: true });
     await expect(call()).resolves.toEqual(value);
+  });
+});
+
+describe("nothing escapes as an exception", () => {
+  const failure = { ret: 1, msg: "请求异常", data: "{}" };
+  const calls = [
+    ["emergency_query", () => ServerRequest.get().emergency_query(), failure],
+    ["emergency_set", () => ServerRequest.get().emergency_set("妈妈", "86", "1"), failure],
+    ["feedback", () => ServerRequest.get().feedback(1, "a", "b", ""), 1],
+    ["register_dev", () => ServerRequest.get().register_dev("k", 0, 0), 0],
+    ["queryNickName", () => ServerRequest.get().queryNickName(), ""],
+    ["config_vcmd", () => ServerRequest.get().config_vcmd(), []],
+    ["sos_cancel", () => ServerRequest.get().sos_cancel("t"), 1],
+  ] as const;
+
+  const breakers = [
+    [
+      "no random UUIDs on this phone",
+      () => {
+        // A fresh install has no id yet and must make one.
+        StorageService.configure(new MemoryKeyValueStore());
+        vi.stubGlobal("crypto", {});
+        return StorageService.shared.initialize();
+      },
+    ],
+    [
+      "an identity source that throws",
+      () =>
+        ServerRequest.setIdentityProvider(() => {
+          throw new Error("no headset state");
+        }),
+    ],
+    ["no HTTP facility", () => configurePlatform({ http: undefined as unknown as Http })],
+  ] as const;
+
+  describe.each(breakers)("with %s", (_, breakIt) => {
+    beforeEach(async () => {
+      await breakIt();
+    });
+
+    it.each(calls)("%s answers its failure value", async (_, call, value) => {
+      const r = await call().catch((e: unknown) => `rejected: ${e}`);
+      expect(r instanceof Object && "toJson" in r ? r.toJson() : r).toEqual(value);
+      expect(logLines().some((l) => l.startsWith("ServerRequest: DIO EXP "))).toBe(true);
+    });
+
+    it("a usage action neither throws nor leaves an error behind", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout"] });
+      expect(() => ServerRequest.get().action("Rename", "home")).not.toThrow();
+      expect(() => vi.advanceTimersByTime(100)).not.toThrow();
+      vi.useRealTimers();
+      await vi.waitFor(() =>
+        expect(logLines().some((l) => l.startsWith("ServerRequest: DIO EXP "))).toBe(true),
+      );
+    });
+  });
+});
+
+describe("the headset's identity", () => {
+  it("comes from the provider at the moment of each request", async () => {
+    let devno: string | null = null;
+    ServerRequest.setIdentityProvider(() => ({ devno, devver: 7, lang: 3 }));
+    await ServerRequest.get().feedback(1, "a", "b", "");
+    devno = "OV2026A0002";
+    await ServerRequest.get().feedback(1, "a", "b", "");
+    const [a, b] = http.sent;
+    expect([a?.body.devid, a?.headers.did, a?.headers.dv, a?.body._dl]).toEqual([
+      "null",
+      "did",
+      "7",
+      3,
+    ]);
+    expect([b?.body.devid, b?.headers.did]).toEqual(["OV2026A0002", "OV2026A0002"]);
+  });
+
+  it("the server client imports nothing of the device center", async () => {
+    const { readFileSync, existsSync } = await import("node:fs");
+    const { dirname, resolve } = await import("node:path");
+    const root = resolve(__dirname, "..");
+    const seen = new Set<string>();
+    const walk = (file: string) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      const src = readFileSync(file, "utf8");
+      for (const [, spec] of src.matchAll(/(?:import|export)[^"']*?from\s*["']([^"']+)["']/g)) {
+        if (!spec?.startsWith(".")) continue;
+        const base = resolve(dirname(file), spec);
+        const hit = [".ts", ".tsx", "/index.ts"].map((x) => base + x).find((f) => existsSync(f));
+        if (hit) walk(hit);
+      }
+    };
+    walk(resolve(root, "server/server_request.ts"));
+    expect(seen.size).toBeGreaterThan(3);
+    expect([...seen].filter((f) => f.includes("/devicecenter/"))).toEqual([]);
   });
 });
 

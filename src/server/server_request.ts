@@ -5,7 +5,6 @@ import { log } from "../common/log";
 import { StorageService } from "../common/service/storage_service";
 import { SystemService } from "../common/service/system_service";
 import { config } from "../config";
-import { DeviceCenter } from "../devicecenter/device_center";
 import type { FileTransInfo } from "../devicelink/models";
 import type { HttpClient } from "../platform/http";
 import { platform } from "../platform/platform";
@@ -18,6 +17,19 @@ const TIMEOUTS = { connectMs: 3000, receiveMs: 5000 } as const;
 const ACTION_DELAY_MS = 100;
 
 type Json = Record<string, unknown>;
+
+/** What the server is told of the connected headset; null while unknown. */
+export interface HeadsetIdentity {
+  readonly devno: string | null;
+  /** Firmware version, sent in the "dv" header. */
+  readonly devver: number | null;
+  /** The headset's language, sent as "_dl". */
+  readonly lang: number | null;
+}
+
+export type IdentityProvider = () => HeadsetIdentity;
+
+const NO_HEADSET: IdentityProvider = () => ({ devno: null, devver: null, lang: null });
 
 export interface EmergencyContact {
   name: string;
@@ -35,6 +47,11 @@ const int = (v: unknown): number | null =>
   typeof v === "number" && Number.isInteger(v) ? v : null;
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
+function failed(e: unknown): NetResp {
+  log(TAG, "DIO EXP ", e instanceof Error ? e.message : String(e));
+  return NetResp.failure();
+}
+
 /** What is logged of an answer: everything but the SOS message key. */
 function loggable(body: unknown): string {
   return JSON.stringify(body, (k, v) => (k === "rrkey" ? undefined : v));
@@ -50,22 +67,34 @@ export class ServerRequest {
     return ServerRequest._shared;
   }
 
-  /** Tests only. */
+  private static identity: IdentityProvider = NO_HEADSET;
+
+  /**
+   * Where the headset's identity comes from (the device center sets itself up as the source);
+   * null goes back to "no headset".
+   */
+  static setIdentityProvider(provider: IdentityProvider | null): void {
+    ServerRequest.identity = provider ?? NO_HEADSET;
+  }
+
+  /** Tests only: a fresh client; the identity provider stays. */
   static reset(): void {
     ServerRequest._shared = undefined;
   }
 
-  client: HttpClient = platform.http.newClient();
+  /** Made by the first request (a client older than the idle bound is replaced anyway). */
+  client: HttpClient | null = null;
   configured = false;
   lastRequestMs = 0;
 
   private constructor() {}
 
+  /** May throw (no installation id can be made, say); the calls below catch it. */
   getCommonReq(): Json {
-    const dc = DeviceCenter.shared;
+    const id = ServerRequest.identity();
     const sys = SystemService.shared;
     const u = StorageService.shared.appUuid();
-    const devid = dc.devInfo.devno ?? "null";
+    const devid = id.devno ?? "null";
     const stamps = Math.floor(Date.now() / 1000);
     return {
       _u: u,
@@ -73,7 +102,7 @@ export class ServerRequest {
       stamps,
       _p: sys.platInfo ?? "",
       _v: sys.fullVersion ?? "",
-      _dl: dc.devStatus.lang,
+      _dl: id.lang,
       sum: calcSum(u, devid, stamps),
     };
   }
@@ -83,22 +112,22 @@ export class ServerRequest {
   }
 
   async post(path: string, body: string): Promise<NetResp> {
-    const now = Date.now();
-    if (now - this.lastRequestMs > IDLE_CLIENT_MS) {
-      // An idle connection is never reused after a pause: phones drop them silently.
-      this.client = platform.http.newClient();
-      this.configured = false;
-    }
-    this.lastRequestMs = now;
-    if (!this.configured) this.configured = true;
-    const dc = DeviceCenter.shared;
     try {
+      const now = Date.now();
+      if (!this.client || now - this.lastRequestMs > IDLE_CLIENT_MS) {
+        // An idle connection is never reused after a pause: phones drop them silently.
+        this.client = platform.http.newClient();
+        this.configured = false;
+      }
+      this.lastRequestMs = now;
+      if (!this.configured) this.configured = true;
+      const id = ServerRequest.identity();
       const answer = await this.client.post(
         config.apiBase + path,
         body,
         {
-          did: dc.devInfo.devno ?? "did",
-          dv: String(dc.devStatus.devver ?? 0),
+          did: id.devno ?? "did",
+          dv: String(id.devver ?? 0),
           "content-type": "application/json",
         },
         TIMEOUTS,
@@ -116,13 +145,19 @@ export class ServerRequest {
         JSON.stringify(o.data ?? null),
       );
     } catch (e) {
-      log(TAG, "DIO EXP ", e instanceof Error ? e.message : String(e));
-      return NetResp.failure();
+      return failed(e);
     }
   }
 
-  private common(path: string, extra: Json = {}): Promise<NetResp> {
-    return this.post(path, JSON.stringify({ ...this.getCommonReq(), ...extra }));
+  /** Common parameters, then `extra`, posted; building the body may fail like the request. */
+  private async common(path: string, extra: Json = {}): Promise<NetResp> {
+    let body: string;
+    try {
+      body = JSON.stringify({ ...this.getCommonReq(), ...extra });
+    } catch (e) {
+      return failed(e);
+    }
+    return this.post(path, body);
   }
 
   /** Fire-and-forget usage log; the common parameters are those of the moment of sending. */
