@@ -1,8 +1,8 @@
 // The demo panel: a small floating control, in demo mode only, that flips the virtual world's
 // scenario switches so a rider or a shop can try what happens when things go wrong.
-import { useReducer, useState } from "react";
+import { useEffect, useReducer, useState } from "react";
 import type { VirtualHeadset } from "./headset/virtual_headset";
-import type { VirtualWorld } from "./virtual_world";
+import type { HeadsetSwitch, VirtualWorld } from "./virtual_world";
 
 type PermissionChoice = "granted" | "denied" | "grant-when-asked";
 
@@ -12,8 +12,23 @@ const PERMISSIONS: ReadonlyArray<[PermissionChoice, string]> = [
   ["denied", "拒绝"],
 ];
 
-/** Forgets everything the app stored (key-value store, secure store) and starts over. */
-async function resetDemo(): Promise<void> {
+/** How often the open panel looks at the world again (the battery moves by itself). */
+const REFRESH_MS = 1_000;
+
+// The headset's own switches: chip lit while the function is on.
+const SWITCHES: ReadonlyArray<[HeadsetSwitch, string, boolean]> = [
+  ["meshOff", "Mesh", false],
+  ["gnssOff", "GNSS", false],
+  ["networkOff", "网络", false],
+  ["powerSave", "省电", true],
+];
+
+/**
+ * Forgets everything the app stored (key-value store, secure store) and the saved virtual world,
+ * and starts over with the default one.
+ */
+async function resetDemo(world: VirtualWorld): Promise<void> {
+  world.forgetSaved();
   for (const k of Object.keys(localStorage)) if (k.startsWith("ovra.")) localStorage.removeItem(k);
   await new Promise<void>((resolve) => {
     const req = indexedDB.deleteDatabase("ovra.secure");
@@ -87,12 +102,38 @@ function HeadsetRows({
           断开
         </button>
       </Row>
-      <Row label={`电量 ${Math.round(s.battery)}%`}>
+      <Row label="头盔开关">
+        {SWITCHES.map(([flag, text, litWhenSet]) => {
+          const set = s.switches[flag];
+          return (
+            <Choice
+              key={flag}
+              on={set === litWhenSet}
+              onClick={act(() => world.setHeadsetSwitch(flag, !set, h))}
+            >
+              {text}
+            </Choice>
+          );
+        })}
+      </Row>
+      <Row label="GNSS定位">
+        <Choice
+          on={s.gnssSatellites > 0}
+          onClick={act(() => world.setGnssFix(s.gnssSatellites > 0 ? 0 : 8, h))}
+        >
+          {s.switches.gnssOff
+            ? "已关闭"
+            : s.gnssSatellites > 0
+              ? `${s.gnssSatellites} 颗卫星`
+              : "搜索中"}
+        </Choice>
+      </Row>
+      <Row label={`电量 ${Math.floor(s.battery)}%`}>
         <input
           type="range"
           min={0}
           max={100}
-          value={Math.round(s.battery)}
+          value={Math.floor(s.battery)}
           aria-label="头盔电量"
           onChange={(e) => {
             world.setBattery(Number(e.target.value), h);
@@ -111,6 +152,11 @@ export function DemoPanel({ world }: { world: VirtualWorld }) {
   const [open, setOpen] = useState(false);
   const [which, setWhich] = useState(0);
   const [, refresh] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!open) return;
+    const t = setInterval(refresh, REFRESH_MS);
+    return () => clearInterval(t);
+  }, [open]);
   const h = world.headsets[which] ?? world.headset();
   const phone = world.phone;
   const permission = phone.permissionStatus("bluetoothConnect");
@@ -143,7 +189,7 @@ export function DemoPanel({ world }: { world: VirtualWorld }) {
       <Row label="头盔">
         {world.headsets.map((x, i) => (
           <Choice key={x.remoteId} on={i === which} onClick={() => setWhich(i)}>
-            {x.identity.devalias}
+            {x.model.state.name}
           </Choice>
         ))}
       </Row>
@@ -198,12 +244,12 @@ export function DemoPanel({ world }: { world: VirtualWorld }) {
               refresh();
             }}
           >
-            {x.identity.devalias}
+            {x.model.state.name}
           </Choice>
         ))}
       </Row>
       <div className="demo-foot">
-        <button type="button" className="demo-chip warn" onClick={() => void resetDemo()}>
+        <button type="button" className="demo-chip warn" onClick={() => void resetDemo(world)}>
           重置演示
         </button>
       </div>

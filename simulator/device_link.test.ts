@@ -140,6 +140,44 @@ describe("scenario switches, seen through the app", () => {
     expect(((await first(Vizovid.devStatusReq()))?.charge ?? 1) & 1).toBe(0);
   });
 
+  it("a change on the headset reaches the hub as a DevStatus that nobody asked for", async () => {
+    await first(Vizovid.devStatusReq());
+    const reports: Array<{ battery: number | null; charge: number | null; gnss: number | null }> =
+      [];
+    const sub = Events.shared.on("DevStatus").subscribe((s) => reports.push(s));
+    const asked = () => world.headset().journal.filter((j) => j.cmd === "dev_status_req").length;
+    const before = asked();
+    const change = async (what: () => void) => {
+      const next = first(Events.shared.on("DevStatus"));
+      what();
+      return await next;
+    };
+    expect((await change(() => world.setBattery(42)))?.battery).toBe(42);
+    expect(((await change(() => world.setCharging(true)))?.charge ?? 0) & 1).toBe(1);
+    expect(((await change(() => world.setGnssFix(9)))?.gnss ?? 0) & 0x0f).toBe(9);
+    expect(((await change(() => world.setHeadsetSwitch("meshOff", true)))?.mesh ?? 0) & 0x80).toBe(
+      0x80,
+    );
+    // The fast profile stays still by itself: an hour linked brings nothing more.
+    await settle(new Promise((r) => setTimeout(r, 60 * 60_000)), 1000, 70 * 60_000);
+    sub.unsubscribe();
+    expect(reports).toHaveLength(4);
+    expect(asked()).toBe(before);
+  });
+
+  it("asked to drift, the battery runs down on its own and the app hears each percent", async () => {
+    await first(Vizovid.devStatusReq());
+    const levels: number[] = [];
+    const sub = Events.shared.on("DevStatus").subscribe((s) => levels.push(s.battery ?? -1));
+    world.setDrift(true);
+    await settle(new Promise((r) => setTimeout(r, 20 * 60_000)), 1000, 30 * 60_000);
+    sub.unsubscribe();
+    const whole = [...new Set(levels.map(Math.floor))];
+    expect(whole.length).toBeGreaterThanOrEqual(3);
+    expect(whole).toEqual([...whole].sort((a, b) => b - a));
+    expect(world.headset().journal.filter((j) => j.cmd === "dev_status_req")).toHaveLength(1);
+  });
+
   it("the phone's audio output is answered by the library, with or without a link", async () => {
     world.setAudioOutput(world.headset());
     const viaLink = await first(Vizovid.getPlayerChannel());

@@ -55,6 +55,11 @@ export interface TimingProfile {
   readonly turnOnMs: number;
   /** Spread of RSSI noise in dB. */
   readonly rssiNoiseDb: number;
+  /**
+   * How often the headset's condition (battery, GNSS fix) moves on while linked; 0 keeps it
+   * still until a test asks for drift.
+   */
+  readonly conditionTickMs: number;
 }
 
 export const realisticProfile: TimingProfile = {
@@ -68,6 +73,7 @@ export const realisticProfile: TimingProfile = {
   answerDelayMs: [15, 60],
   turnOnMs: 1200,
   rssiNoiseDb: 3,
+  conditionTickMs: 5_000,
 };
 
 export const fastProfile: TimingProfile = {
@@ -81,6 +87,7 @@ export const fastProfile: TimingProfile = {
   answerDelayMs: [1, 2],
   turnOnMs: 5,
   rssiNoiseDb: 1,
+  conditionTickMs: 0,
 };
 
 /**

@@ -1,9 +1,9 @@
 import { filter, firstValueFrom } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BlePermission } from "../src/platform/ble/ble_central";
-import { bleCentralContract } from "../src/platform/ble/ble_central_contract";
+import { bleCentralContract } from "../src/platform/testing/ble_central_contract";
 import { settle } from "./fake_time";
-import { TestPeripheral } from "./test_peripheral";
+import { TestPeripheral } from "./testing/test_peripheral";
 import { fastProfile, realisticProfile, throughputCeiling } from "./timing";
 import { VirtualBleCentral } from "./virtual_ble_central";
 import { AdvertisingDevice, distanceForRssi } from "./virtual_peripheral";
@@ -33,6 +33,25 @@ describe("virtual central", () => {
       setBluetooth: (on) => phone.setBluetooth(on),
       moveOutOfRange: () => {
         peripheral.distanceM = 500;
+      },
+      permissions: {
+        neverAsked: () => {
+          phone.setPermission("bluetoothScan", "grant-when-asked");
+          phone.setPermission("bluetoothConnect", "grant-when-asked");
+        },
+        refuseOnce: () => {
+          // The scan dialog comes first; the connect dialog is the next one.
+          phone.setPermission("bluetoothScan", "deny-once-when-asked");
+          phone.setPermission("bluetoothConnect", "grant-when-asked");
+        },
+        refusedForGood: () => {
+          phone.setPermission("bluetoothScan", "denied");
+          phone.setPermission("bluetoothConnect", "denied");
+        },
+        grantInSettings: (on) => {
+          phone.grantInSettings = on;
+        },
+        dialogs: () => phone.dialogsShown,
       },
       dispose: () => {
         central.appQuit();

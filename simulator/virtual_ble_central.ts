@@ -48,14 +48,40 @@ class Link {
   ) {}
 }
 
+/** A device as a chooser lists it. */
+export interface ChooserCandidate {
+  readonly remoteId: string;
+  /** Its advertised name, "" when it sends none. */
+  readonly name: string;
+  readonly rssi: number;
+}
+
+/** What a chooser gets to show: the matching devices the radio hears, strongest first. */
+export interface ChooserRequest {
+  candidates(): ChooserCandidate[];
+  /** How long the radio takes to hear the devices around once. */
+  readonly listenMs: number;
+}
+
+/** The rider's side of a chooser: the remote id picked, or null when it was closed. */
+export type DevicePicker = (request: ChooserRequest) => Promise<string | null>;
+
+/** The rider looks at the list for a moment and picks the strongest device, if any. */
+export const pickNearest: DevicePicker = async (request) => {
+  await new Promise((r) => setTimeout(r, request.listenMs));
+  return request.candidates()[0]?.remoteId ?? null;
+};
+
 export interface VirtualCentralOptions {
   profile?: TimingProfile;
   seed?: number;
   /**
-   * Behave as a browser does: no free scan, only a chooser, in which the rider picks the nearest
-   * matching device (or closes it when there is none).
+   * Behave as a browser does: no free scan, only a chooser, in which the rider picks a matching
+   * device (or closes it).
    */
   chooser?: boolean;
+  /** Who picks in the chooser: a page's own chooser, or by default the nearest device. */
+  picker?: DevicePicker;
 }
 
 export class VirtualBleCentral implements BleCentral {
@@ -90,7 +116,8 @@ export class VirtualBleCentral implements BleCentral {
   ) {
     this.profile = options.profile ?? fastProfile;
     this.rng = new Rng(options.seed ?? 1);
-    if (options.chooser) this.chooseDevice = (filter) => this.choose(filter);
+    const picker = options.picker ?? pickNearest;
+    if (options.chooser) this.chooseDevice = (filter) => this.choose(filter, picker);
     this._adapter = new BehaviorSubject<AdapterState>(phone.bluetoothOn ? "on" : "off");
     this.adapterState$ = this._adapter.asObservable();
     phone.bluetoothOn$.subscribe((on) => this.onBluetooth(on));
@@ -122,6 +149,13 @@ export class VirtualBleCentral implements BleCentral {
 
   async requestPermission(permission: BlePermission): Promise<PermissionStatus> {
     return this.phone.askPermission(permission);
+  }
+
+  async openAppSettings(): Promise<BleResult> {
+    // A browser has no settings page of the app's own.
+    if (this.chooseDevice) return bleFail("unsupported", "无法打开应用设置");
+    this.phone.openAppSettings();
+    return bleOkVoid;
   }
 
   private onBluetooth(on: boolean): void {
@@ -210,21 +244,32 @@ export class VirtualBleCentral implements BleCentral {
     if (changed) this._results.next(results);
   }
 
-  private async choose(filter: DeviceFilter): Promise<BleResult<BleDevice>> {
+  private async choose(filter: DeviceFilter, picker: DevicePicker): Promise<BleResult<BleDevice>> {
     const refused = this.gate("bluetoothScan");
     if (refused && !refused.ok) return { ok: false, failure: refused.failure };
-    // The rider looks at the list for a moment.
-    await this.sleep(this.profile.advIntervalMs * 3);
-    const nearest = this.phone.peripherals
-      .filter(
-        (p) =>
-          p.advertising() &&
-          inRange(p.distanceM) &&
-          p.advertisement().manufacturerData.some((m) => m.id === filter.manufacturerId),
-      )
-      .sort((a, b) => a.distanceM - b.distanceM)[0];
-    if (!nearest) return bleFail("refused", "未选择设备");
-    return bleOk(this.deviceOf(nearest.remoteId));
+    const matching = () =>
+      this.phone.peripherals
+        .filter(
+          (p) =>
+            p.advertising() &&
+            inRange(p.distanceM) &&
+            p.advertisement().manufacturerData.some((m) => m.id === filter.manufacturerId),
+        )
+        .sort((a, b) => a.distanceM - b.distanceM);
+    const picked = await picker({
+      candidates: () =>
+        matching().map((p) => ({
+          remoteId: p.remoteId,
+          name: p.advName(),
+          rssi: Math.round(meanRssi(p.distanceM) + this.rng.gauss(this.profile.rssiNoiseDb)),
+        })),
+      listenMs: this.profile.advIntervalMs * 3,
+    });
+    // The pick must still be there: a device that went away meanwhile cannot be chosen.
+    if (picked === null || !matching().some((p) => p.remoteId === picked)) {
+      return bleFail("refused", "未选择设备");
+    }
+    return bleOk(this.deviceOf(picked));
   }
 
   // ── devices and connections ──────────────────────────────────────────────

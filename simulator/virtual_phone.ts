@@ -4,8 +4,17 @@ import { BehaviorSubject } from "rxjs";
 import type { BlePermission, PermissionStatus } from "../src/platform/ble/ble_central";
 import type { VirtualPeripheral } from "./virtual_peripheral";
 
-/** How a permission answers: already granted, refused for good, or decided when asked. */
-export type PermissionSetting = "granted" | "denied" | "grant-when-asked" | "deny-when-asked";
+/**
+ * Where a permission stands and what the rider answers when the system asks:
+ * - "granted": held;
+ * - "denied": refused for good, the system shows no dialog (only the settings page helps);
+ * - "grant-when-asked": the dialog can show and the rider allows;
+ * - "deny-when-asked": the dialog can show, the rider refuses and the system never asks again;
+ * - "deny-once-when-asked": the dialog can show, the rider refuses, and the system may ask
+ *   again ("prompt"), when the rider allows.
+ */
+export type PermissionSetting =
+  "granted" | "denied" | "grant-when-asked" | "deny-when-asked" | "deny-once-when-asked";
 
 /** The phone's current Bluetooth audio output, as the system reports it. */
 export interface AudioOutput {
@@ -20,6 +29,8 @@ export interface PhoneOptions {
   /** Whether the user agrees when the app asks to switch Bluetooth on. */
   allowTurnOn?: boolean;
   permissions?: Partial<Record<BlePermission, PermissionSetting>>;
+  /** Whether the rider switches the Bluetooth permissions on in the app's settings page. */
+  grantInSettings?: boolean;
   bonded?: string[];
   audioOutput?: AudioOutput | null;
   /** Devices connected before the app started (links left over from an earlier run). */
@@ -29,6 +40,11 @@ export interface PhoneOptions {
 export class VirtualPhone {
   readonly bluetoothOn$: BehaviorSubject<boolean>;
   allowTurnOn: boolean;
+  grantInSettings: boolean;
+  /** How often the app's settings page was opened. */
+  settingsOpened = 0;
+  /** How often the system's permission dialog was shown. */
+  dialogsShown = 0;
   private readonly permissions: Record<BlePermission, PermissionSetting>;
   readonly bonded: Set<string>;
   audioOutput: AudioOutput | null;
@@ -38,6 +54,7 @@ export class VirtualPhone {
   constructor(options: PhoneOptions = {}) {
     this.bluetoothOn$ = new BehaviorSubject(options.bluetoothOn ?? true);
     this.allowTurnOn = options.allowTurnOn ?? true;
+    this.grantInSettings = options.grantInSettings ?? true;
     this.permissions = {
       bluetoothScan: options.permissions?.bluetoothScan ?? "granted",
       bluetoothConnect: options.permissions?.bluetoothConnect ?? "granted",
@@ -74,11 +91,27 @@ export class VirtualPhone {
     return "prompt";
   }
 
-  /** The system's permission prompt: decides a pending permission for good. */
+  /** How a permission is set now (for saving the demo's phone). */
+  permissionSetting(permission: BlePermission): PermissionSetting {
+    return this.permissions[permission];
+  }
+
+  /** The system's permission dialog, when it may still show; what stands afterwards. */
   askPermission(permission: BlePermission): PermissionStatus {
     const s = this.permissions[permission];
+    if (this.permissionStatus(permission) === "prompt") this.dialogsShown++;
     if (s === "grant-when-asked") this.permissions[permission] = "granted";
     if (s === "deny-when-asked") this.permissions[permission] = "denied";
+    if (s === "deny-once-when-asked") this.permissions[permission] = "grant-when-asked";
     return this.permissionStatus(permission);
+  }
+
+  /** The app's page in the system settings: the rider may switch the permissions on there. */
+  openAppSettings(): void {
+    this.settingsOpened++;
+    if (!this.grantInSettings) return;
+    for (const p of Object.keys(this.permissions) as BlePermission[]) {
+      this.permissions[p] = "granted";
+    }
   }
 }

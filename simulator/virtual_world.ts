@@ -1,11 +1,18 @@
 // A phone, its radio and the headsets and gadgets around it, built from one seed; and the
 // scenario switches that tests and the demo panel flip.
 import type { BlePermission } from "../src/platform/ble/ble_central";
+import type { Switches } from "./headset/headset_state";
 import { VirtualHeadset, type VirtualHeadsetOptions } from "./headset/virtual_headset";
 import { fastProfile, type TimingProfile } from "./timing";
-import { VirtualBleCentral } from "./virtual_ble_central";
+import { type DevicePicker, VirtualBleCentral } from "./virtual_ble_central";
 import { AdvertisingDevice, distanceForRssi } from "./virtual_peripheral";
-import { type AudioOutput, type PhoneOptions, VirtualPhone } from "./virtual_phone";
+import {
+  type AudioOutput,
+  type PermissionSetting,
+  type PhoneOptions,
+  VirtualPhone,
+} from "./virtual_phone";
+import { WorldPersistence, type WorldStorage } from "./world_store";
 
 export interface WorldOptions {
   seed?: number;
@@ -14,9 +21,20 @@ export interface WorldOptions {
   headsets?: Array<Omit<VirtualHeadsetOptions, "profile" | "seed">>;
   /** Other (non-headset) devices around. */
   others?: Array<{ remoteId: string; name: string; rssi: number; manufacturerId?: number }>;
-  /** The phone's radio behaves as a browser's: a chooser instead of a free scan. */
-  chooser?: boolean;
+  /**
+   * The phone's radio behaves as a browser's: a chooser instead of a free scan. A picker is who
+   * picks in it (a chooser drawn in the page); true picks the nearest headset by itself.
+   */
+  chooser?: boolean | DevicePicker;
+  /**
+   * Keeps the world across reloads in this storage (the demo's localStorage): restored here,
+   * saved after each change. Without it nothing is kept.
+   */
+  persist?: WorldStorage;
 }
+
+/** The headset's own switches, as its buttons flip them. */
+export type HeadsetSwitch = keyof Omit<Switches, "lang">;
 
 /** Far enough that the phone hears nothing. */
 const OUT_OF_RANGE_M = 500;
@@ -27,13 +45,21 @@ export class VirtualWorld {
   readonly central: VirtualBleCentral;
   readonly headsets: VirtualHeadset[];
   readonly profile: TimingProfile;
+  /** Saves the world as it changes; null unless asked to persist. */
+  readonly persistence: WorldPersistence | null = null;
 
   constructor(options: WorldOptions = {}) {
     const seed = options.seed ?? 1;
     this.profile = options.profile ?? fastProfile;
     this.phone = new VirtualPhone(options.phone);
     this.headsets = (options.headsets ?? []).map(
-      (h, i) => new VirtualHeadset({ ...h, profile: this.profile, seed: seed * 131 + i }),
+      (h, i) =>
+        new VirtualHeadset({
+          ...h,
+          profile: this.profile,
+          seed: seed * 131 + i,
+          onChange: () => this.noteChange(),
+        }),
     );
     for (const h of this.headsets) this.phone.add(h);
     for (const o of options.others ?? []) {
@@ -48,11 +74,29 @@ export class VirtualWorld {
         }),
       );
     }
+    const chooser = options.chooser ?? false;
     this.central = new VirtualBleCentral(this.phone, {
       profile: this.profile,
       seed,
-      chooser: options.chooser ?? false,
+      chooser: chooser !== false,
+      picker: typeof chooser === "function" ? chooser : undefined,
     });
+    if (options.persist) {
+      this.persistence = new WorldPersistence(this, options.persist);
+      this.persistence.restore();
+      this.persistence.start();
+      this.phone.bluetoothOn$.subscribe(() => this.noteChange());
+    }
+  }
+
+  /** Something the world keeps changed: saved soon when persisting. */
+  noteChange(): void {
+    this.persistence?.changed();
+  }
+
+  /** Forgets the saved world and stops saving: the next start builds the default one. */
+  forgetSaved(): void {
+    this.persistence?.forget();
   }
 
   /** The first headset, or the one with this address. */
@@ -65,19 +109,22 @@ export class VirtualWorld {
   // ── scenario switches ────────────────────────────────────────────────────
 
   walkAway(h = this.headset()): void {
-    h.distanceM = OUT_OF_RANGE_M;
-    this.central.watchRange(h.remoteId);
+    this.moveTo(OUT_OF_RANGE_M, h);
   }
 
   comeBack(h = this.headset(), distanceM = NEAR_M): void {
-    h.distanceM = distanceM;
-    this.central.watchRange(h.remoteId);
+    this.moveTo(distanceM, h);
   }
 
   /** Places a headset where its mean RSSI is `rssi` dBm. */
   standAt(rssi: number, h = this.headset()): void {
-    h.distanceM = distanceForRssi(rssi);
+    this.moveTo(distanceForRssi(rssi), h);
+  }
+
+  private moveTo(distanceM: number, h: VirtualHeadset): void {
+    h.distanceM = distanceM;
     this.central.watchRange(h.remoteId);
+    this.noteChange();
   }
 
   /** The headset keeps the link but stops answering status requests. */
@@ -89,10 +136,16 @@ export class VirtualWorld {
     h.dropLink();
   }
 
-  setPermissions(setting: "granted" | "denied" | "grant-when-asked" | "deny-when-asked"): void {
+  setPermissions(setting: PermissionSetting): void {
     for (const p of ["bluetoothScan", "bluetoothConnect"] as BlePermission[]) {
       this.phone.setPermission(p, setting);
     }
+    this.noteChange();
+  }
+
+  /** Whether the rider switches the permissions on when the app opens its settings page. */
+  grantInSettings(on: boolean): void {
+    this.phone.grantInSettings = on;
   }
 
   setBluetooth(on: boolean): void {
@@ -107,9 +160,28 @@ export class VirtualWorld {
     h.model.setCharging(on);
   }
 
+  /** The GNSS receiver finds a fix with this many satellites, or loses it with 0. */
+  setGnssFix(satellites: number, h = this.headset()): void {
+    h.model.setGnssFix(satellites);
+  }
+
+  /** A switch flipped on the headset itself: the app hears it in a DevStatus report. */
+  setHeadsetSwitch(switchName: HeadsetSwitch, on: boolean, h = this.headset()): void {
+    h.model.setSwitchByHand(switchName, on);
+  }
+
+  /**
+   * Battery and GNSS move on with link time. On in the realistic profile; a test on the fast
+   * one asks for it here.
+   */
+  setDrift(on: boolean, h = this.headset()): void {
+    h.model.setDrift(on);
+  }
+
   /** The phone plays through this headset, or through nothing Bluetooth. */
   setAudioOutput(h: VirtualHeadset | null): void {
     this.phone.audioOutput = h ? headsetAudioOutput(h) : null;
+    this.noteChange();
   }
 
   /** Hook for unsolicited headset messages (fall alerts and the like). */
@@ -118,6 +190,7 @@ export class VirtualWorld {
   }
 
   dispose(): void {
+    this.persistence?.stop();
     this.central.appQuit();
     for (const h of this.headsets) h.dispose();
   }

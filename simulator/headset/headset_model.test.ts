@@ -63,8 +63,10 @@ function rig(opts: { seed?: number; profile?: TimingProfile; battery?: number } 
     return out;
   };
 
-  /** The one answer of a kind to a command. */
+  /** The one answer of a kind to a command (reports sent before it are left out). */
   const query = <K extends IncomingKind>(kind: K, cmd: string, payload: object | string = {}) => {
+    vi.advanceTimersByTime(SETTLE_MS);
+    take(kind);
     ask(cmd, payload);
     const got = take(kind);
     expect(got).toHaveLength(1);
@@ -625,9 +627,10 @@ describe("battery", () => {
     expect(model.state).toMatchObject({ battery: 0, poweredOff: true, linkUp: false });
     expect(vi.getTimerCount()).toBe(0);
 
+    const before = sent.length;
     command("dev_status_req");
     vi.advanceTimersByTime(SETTLE_MS);
-    expect(sent).toHaveLength(0);
+    expect(sent).toHaveLength(before);
 
     model.setCharging(true);
     model.linkUp();
@@ -642,6 +645,119 @@ describe("battery", () => {
     const b = n(status().battery);
     expect(Math.round(b * 10)).toBeCloseTo(b * 10, 9);
     model.dispose();
+  });
+});
+
+describe("status reports", () => {
+  const minutes = (m: number) => vi.advanceTimersByTime(m * 60_000);
+  /** The DevStatus messages sent on the headset's own, decoded. */
+  const reports = (r: ReturnType<typeof rig>) => {
+    vi.advanceTimersByTime(SETTLE_MS);
+    return r.take("DevStatus");
+  };
+
+  type Change = (m: HeadsetModel) => void;
+  const changes: [label: string, change: Change, expected: Record<string, number>][] = [
+    ["battery set lower", (m) => m.setBattery(40), { battery: 40 }],
+    ["plugged in", (m) => m.setCharging(true), { charge: 0x01 }],
+    ["a GNSS fix gained", (m) => m.setGnssFix(8), { gnss: 8 }],
+    ["mesh switched off on the headset", (m) => m.setSwitchByHand("meshOff", true), { mesh: 0x80 }],
+    [
+      "power saving on the headset",
+      (m) => m.setSwitchByHand("powerSave", true),
+      { charge: 0x80, mesh: 0x80, gnss: 0x80, wifi: 0x80 },
+    ],
+    ["music starts", (m) => m.setMedia("music"), { stat: 1 }],
+    ["a fault", (m) => m.setFault(true), { stat: 4 }],
+  ];
+
+  it.each(changes)("%s: one DevStatus, unasked, with the change in it", (_l, change, expected) => {
+    const r = rig({ profile: fastProfile, battery: 80 });
+    r.model.linkUp();
+    change(r.model);
+    const got = reports(r);
+    expect(got).toHaveLength(1);
+    expect(got[0]?.toJson()).toMatchObject(expected);
+    expect(r.model.counters).toMatchObject({ statusReports: 1, answered: 0, received: 0 });
+    r.model.dispose();
+  });
+
+  it("says nothing without a link, while silent, or when nothing the app shows changed", () => {
+    const r = rig({ profile: fastProfile, battery: 80 });
+    r.model.setBattery(50);
+    expect(reports(r)).toHaveLength(0);
+    r.model.linkUp();
+    r.status();
+    r.model.setBattery(50.4);
+    r.model.setMedia("none");
+    expect(reports(r)).toHaveLength(0);
+    r.model.setSilent(true);
+    r.model.setCharging(true);
+    expect(reports(r)).toHaveLength(0);
+    // Back to answering: what the app missed meanwhile follows at once.
+    r.model.setSilent(false);
+    expect(reports(r).map((x) => x.charge)).toEqual([1]);
+    r.model.dispose();
+  });
+
+  it("folds changes made together into one report, and does not repeat an answer", () => {
+    const r = rig({ profile: fastProfile, battery: 80 });
+    r.model.linkUp();
+    r.model.setBattery(30);
+    r.model.setCharging(true);
+    expect(reports(r).map((x) => [x.battery, x.charge])).toEqual([[30, 1]]);
+    r.flip(1, 1);
+    expect(reports(r)).toHaveLength(0);
+    r.model.dispose();
+  });
+
+  it("in the fast profile nothing drifts until a test asks", () => {
+    const r = rig({ profile: fastProfile, battery: 80 });
+    r.model.linkUp();
+    expect(vi.getTimerCount()).toBe(0);
+    minutes(60);
+    expect(reports(r)).toHaveLength(0);
+    expect(r.model.state).toMatchObject({ battery: 80, gnssSatellites: 0 });
+    r.model.setDrift(true);
+    minutes(10);
+    const got = reports(r);
+    expect(got.length).toBeGreaterThan(0);
+    expect(r.model.state.battery).toBeLessThan(80);
+    r.model.setDrift(false);
+    expect(vi.getTimerCount()).toBe(0);
+    r.model.dispose();
+  });
+
+  it("while riding, reports the battery going down a percent at a time, and up while charging", () => {
+    const r = rig({ battery: 60 });
+    r.model.linkUp();
+    minutes(30);
+    // The GNSS fix coming and going reports too; the level never jumps or climbs meanwhile.
+    const levels = reports(r)
+      .map((x) => Math.floor(n(x.battery)))
+      .filter((v, i, all) => i === 0 || v !== all[i - 1]);
+    // About 0.2 % a minute with every radio on: several whole percents in half an hour.
+    expect(levels.length).toBeGreaterThanOrEqual(4);
+    expect(levels.length).toBeLessThanOrEqual(10);
+    for (let i = 1; i < levels.length; i++) expect(levels[i]).toBe(n(levels[i - 1]) - 1);
+    r.model.setCharging(true);
+    minutes(10);
+    const charging = reports(r).map((x) => n(x.battery));
+    expect(charging.length).toBeGreaterThanOrEqual(6);
+    expect([...charging].sort((a, b) => a - b)).toEqual(charging);
+    r.model.dispose();
+  });
+
+  it("loses and finds the GNSS fix now and then on a long ride, and says so", () => {
+    const r = rig({ seed: 3 });
+    r.model.linkUp();
+    minutes(180);
+    const fixes = reports(r).map((x) => (n(x.gnss) & 0x0f) > 0);
+    const flips = fixes.filter((f, i) => i > 0 && f !== fixes[i - 1]).length;
+    expect(fixes[0]).toBe(false);
+    expect(fixes.includes(true)).toBe(true);
+    expect(flips).toBeGreaterThanOrEqual(2);
+    r.model.dispose();
   });
 });
 

@@ -14,10 +14,12 @@ import {
   DEFAULT_BATTERY,
   DEFAULT_POSITION,
   DRAIN_PER_MIN,
+  GNSS_FIX_LIFETIME_MS,
   GNSS_FIX_MS,
   GNSS_SATS,
   GNSS_SATS_MASK,
   type HeadsetIdentity,
+  type HeadsetSaved,
   type HeadsetState,
   type Hotspot,
   LANGUAGES,
@@ -28,6 +30,7 @@ import {
   POSITION_SCALE,
   POWER_SAVE_BIT,
   type Position,
+  type Radio,
   SHARING_OFF_BIT,
   Stat,
   SWITCH_DEFAULTS,
@@ -54,6 +57,8 @@ export interface HeadsetModelOptions {
   position?: Position;
   /** A hotspot already joined at power-on. */
   hotspot?: Hotspot | null;
+  /** Called after anything the headset keeps may have changed (for saving the demo). */
+  onChange?: () => void;
 }
 
 /** Why a handler turned a command down; the command is dropped and counted. */
@@ -97,8 +102,10 @@ export interface HeadsetCounters {
   malformed: number;
   /** Status requests left unanswered on purpose. */
   silenced: number;
-  /** Unsolicited messages pushed. */
+  /** Unsolicited messages pushed (status reports included). */
   emitted: number;
+  /** Unsolicited DevStatus reports among them. */
+  statusReports: number;
 }
 
 // Single-value audio setters: command, the message that answers it, the value it sets.
@@ -126,8 +133,6 @@ const SEVENTHS: ReadonlySet<AudioKey> = new Set<AudioKey>(["voltel", "volmusic"]
 
 const AUDIO_RESET_KEY = 240;
 
-/** The radios that power saving switches off, and brings back when it ends. */
-type Radio = "meshOff" | "gnssOff" | "networkOff";
 const SAVED_RADIOS: readonly Radio[] = ["meshOff", "gnssOff", "networkOff"];
 
 // "set_dev_status" switches 0..4: which flag each sets; val 1 means the flag is set.
@@ -143,6 +148,28 @@ const LANGUAGE_SWITCH = 5;
 const utf8Length = (s: string) => new TextEncoder().encode(s).length;
 const clamp = (v: number, [lo, hi]: readonly [number, number]) => Math.min(hi, Math.max(lo, v));
 
+interface DevStatusBody {
+  devver: number;
+  mesh: number;
+  wifi: number;
+  gnss: number;
+  battery: number;
+  charge: number;
+  stat: number;
+  battery_remain_time: number;
+  strver: string;
+  lang: number;
+  volsys: number;
+}
+
+/**
+ * What of a status the rider would notice: the switches and fixes, the state, and the battery
+ * in whole percent (the dashboard's figure). Remaining time and volume follow along.
+ */
+function statusSignature(s: DevStatusBody): string {
+  return [s.mesh, s.wifi, s.gnss, Math.floor(s.battery), s.charge, s.stat, s.lang].join(",");
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
@@ -156,6 +183,7 @@ export class HeadsetModel {
     malformed: 0,
     silenced: 0,
     emitted: 0,
+    statusReports: 0,
   };
   /** Wall clock for stamps that later features put into messages. */
   readonly now: () => number;
@@ -164,6 +192,7 @@ export class HeadsetModel {
   private readonly profile: TimingProfile;
   private readonly output: HeadsetOutput;
   private readonly handlers = new Map<string, CommandHandler>();
+  private readonly onChange: () => void;
 
   private name: string;
   private audio: AudioSettings = { ...AUDIO_DEFAULTS };
@@ -182,7 +211,7 @@ export class HeadsetModel {
   /** Link time left until a fix, while GNSS searches. */
   private gnssFixInMs = 0;
   private hotspot: Hotspot | null;
-  private readonly devkey: string;
+  private devkey: string;
   private activeTime = 0;
   private position: Position;
 
@@ -191,6 +220,11 @@ export class HeadsetModel {
   private readonly outbox: Array<() => void> = [];
   private outboxTimer: ReturnType<typeof setTimeout> | undefined;
   private tickTimer: ReturnType<typeof setInterval> | undefined;
+  /** Whether battery and GNSS move on with link time; the profile decides, a test may ask. */
+  private drift: boolean;
+  /** What the app last heard in a DevStatus on this link, to tell when a report is due. */
+  private lastReported: string | null = null;
+  private reportQueued = false;
   private disposed = false;
 
   constructor(options: HeadsetModelOptions) {
@@ -198,6 +232,8 @@ export class HeadsetModel {
     this.rng = options.rng;
     this.profile = options.profile;
     this.output = options.output;
+    this.onChange = options.onChange ?? (() => {});
+    this.drift = options.profile.conditionTickMs > 0;
     this.now = options.now ?? Date.now;
     this.name = options.identity.devalias;
     this.battery = clamp(options.battery ?? DEFAULT_BATTERY, [0, 100]);
@@ -259,21 +295,23 @@ export class HeadsetModel {
     } catch (e) {
       if (!(e instanceof CommandRefused)) throw e;
       this.counters[e.reason]++;
+      return;
     }
+    this.onChange();
   }
 
   /** The link is up: battery and GNSS move on with link time. */
   linkUp(): void {
     if (this.disposed || this.poweredOff) return;
     this.isLinkUp = true;
-    this.tickTimer ??= setInterval(() => this.tick(), CONDITION_TICK_MS);
+    this.lastReported = null;
+    this.startTicking();
   }
 
   /** The link is gone: nothing more goes out, nothing more moves. */
   linkDown(): void {
     this.isLinkUp = false;
-    if (this.tickTimer !== undefined) clearInterval(this.tickTimer);
-    this.tickTimer = undefined;
+    this.stopTicking();
     this.clearOutbox();
   }
 
@@ -284,37 +322,113 @@ export class HeadsetModel {
 
   // ── scenario hooks ────────────────────────────────────────────────────────
 
+  // Each hook changes what the headset is, so it tells the app as a real one does: with an
+  // unsolicited DevStatus once the change shows in it.
+
   setBattery(percent: number): void {
     this.battery = clamp(percent, [0, 100]);
     if (this.battery > 0) this.poweredOff = false;
+    this.changed();
   }
 
   /** Plugged in or not; plugging in wakes a headset that ran flat. */
   setCharging(on: boolean): void {
     this.charging = on;
     if (on) this.poweredOff = false;
+    this.changed();
   }
 
-  /** Stops answering status requests only, as a headset whose status task hangs. */
+  /** Stops answering status requests (and reporting), as a headset whose status task hangs. */
   setSilent(on: boolean): void {
     this.silent = on;
+    this.changed();
   }
 
   setFault(on: boolean): void {
     this.fault = on;
+    this.changed();
   }
 
   setMedia(media: Media): void {
     this.media = media;
+    this.changed();
   }
 
   setInMeshGroup(on: boolean): void {
     this.inMeshGroup = on;
+    this.changed();
   }
 
   /** Joins a hotspot, or leaves it with null. */
   setHotspot(hotspot: Hotspot | null): void {
     this.hotspot = hotspot ? { ...hotspot } : null;
+    this.changed();
+  }
+
+  /** A switch flipped on the headset itself (its buttons, its voice menu), not by the app. */
+  setSwitchByHand(flag: keyof Omit<Switches, "lang">, on: boolean): void {
+    if (flag === "powerSave") this.setPowerSave(on);
+    else this.setSwitch(flag, on);
+    this.changed();
+  }
+
+  /** The GNSS receiver gains a fix with this many satellites, or loses it with 0. */
+  setGnssFix(satellites: number): void {
+    if (this.switches.gnssOff) return;
+    if (satellites > 0) this.gnssSatellites = Math.round(clamp(satellites, [1, 64]));
+    else this.startGnssSearch();
+    this.changed();
+  }
+
+  /** Battery and GNSS move on with link time (or stand still), whatever the profile says. */
+  setDrift(on: boolean): void {
+    this.drift = on;
+    if (on && this.isLinkUp) this.startTicking();
+    if (!on) this.stopTicking();
+  }
+
+  /** What the headset keeps, to be handed back to `restore` after a reload of the demo. */
+  save(): HeadsetSaved {
+    return structuredClone({
+      name: this.name,
+      audio: this.audio,
+      switches: this.switches,
+      radiosToRestore: [...this.radiosToRestore],
+      battery: this.battery,
+      charging: this.charging,
+      poweredOff: this.poweredOff,
+      silent: this.silent,
+      fault: this.fault,
+      media: this.media,
+      inMeshGroup: this.inMeshGroup,
+      hotspot: this.hotspot,
+      devkey: this.devkey,
+      activeTime: this.activeTime,
+      position: this.position,
+    });
+  }
+
+  /** Takes back what `save` gave; the caller has checked its shape. Values are clamped. */
+  restore(saved: HeadsetSaved): void {
+    const s = structuredClone(saved);
+    this.name = s.name;
+    for (const key of AUDIO_KEYS) this.audio[key] = clamp(s.audio[key], AUDIO_RANGES[key]);
+    this.switches = { ...s.switches };
+    this.radiosToRestore = new Set(s.radiosToRestore);
+    this.battery = clamp(s.battery, [0, 100]);
+    this.charging = s.charging;
+    this.poweredOff = s.poweredOff;
+    this.silent = s.silent;
+    this.fault = s.fault;
+    this.media = s.media;
+    this.inMeshGroup = s.inMeshGroup;
+    this.hotspot = s.hotspot;
+    this.devkey = s.devkey;
+    this.activeTime = s.activeTime;
+    this.position = s.position;
+    if (this.switches.gnssOff) this.gnssSatellites = 0;
+    else this.startGnssSearch();
+    this.changed();
   }
 
   get state(): HeadsetState {
@@ -356,7 +470,7 @@ export class HeadsetModel {
         this.counters.silenced++;
         return;
       }
-      this.answer("DevStatus", this.devStatus());
+      this.answerStatus();
     });
 
     this.handle("set_dev_status", (p) => this.setDevStatus(p.int("type"), p.int("val")));
@@ -408,7 +522,7 @@ export class HeadsetModel {
       if (flag === "powerSave") this.setPowerSave(val === 1);
       else this.setSwitch(flag, val === 1);
     }
-    this.answer("DevStatus", this.devStatus());
+    this.answerStatus();
   }
 
   private setSwitch(flag: Exclude<keyof Switches, "lang" | "powerSave">, set: boolean): void {
@@ -449,6 +563,7 @@ export class HeadsetModel {
     this.inMeshGroup = false;
     this.gnssSatellites = 0;
     this.startGnssSearch();
+    this.onChange();
     // The restart ends the link once the answers before it have gone out.
     this.enqueue(() => {
       this.linkDown();
@@ -456,7 +571,43 @@ export class HeadsetModel {
     });
   }
 
-  private devStatus(): object {
+  /** Answers a status request or a switch: the status as it stands when the command came. */
+  private answerStatus(): void {
+    const status = this.devStatus();
+    const json = JSON.stringify(status);
+    this.enqueue(() => {
+      this.counters.answered++;
+      this.lastReported = statusSignature(status);
+      this.output.send("DevStatus", 0, json);
+    });
+  }
+
+  /** After a change: queues one report if what the app last heard no longer holds. */
+  private changed(): void {
+    this.onChange();
+    if (this.reportQueued || !this.canReport()) return;
+    if (statusSignature(this.devStatus()) === this.lastReported) return;
+    this.reportQueued = true;
+    // Behind the answers already queued, so the app hears things in the order they happened;
+    // changes meanwhile go out in the same report.
+    this.enqueue(() => {
+      this.reportQueued = false;
+      if (!this.canReport()) return;
+      const status = this.devStatus();
+      const signature = statusSignature(status);
+      if (signature === this.lastReported) return;
+      this.lastReported = signature;
+      this.counters.emitted++;
+      this.counters.statusReports++;
+      this.output.send("DevStatus", 0, JSON.stringify(status));
+    });
+  }
+
+  private canReport(): boolean {
+    return this.isLinkUp && !this.silent && !this.poweredOff && !this.disposed;
+  }
+
+  private devStatus(): DevStatusBody {
     const s = this.switches;
     const meshActive = this.inMeshGroup && !s.meshOff;
     const wifiJoined = this.hotspot !== null && !s.networkOff;
@@ -545,21 +696,43 @@ export class HeadsetModel {
     return d;
   }
 
+  private tickMs(): number {
+    return this.profile.conditionTickMs > 0 ? this.profile.conditionTickMs : CONDITION_TICK_MS;
+  }
+
+  private startTicking(): void {
+    if (!this.drift || this.tickTimer !== undefined) return;
+    this.tickTimer = setInterval(() => this.tick(), this.tickMs());
+  }
+
+  private stopTicking(): void {
+    if (this.tickTimer !== undefined) clearInterval(this.tickTimer);
+    this.tickTimer = undefined;
+  }
+
   private tick(): void {
-    const minutes = CONDITION_TICK_MS / 60_000;
+    const ms = this.tickMs();
+    const minutes = ms / 60_000;
     if (this.charging) this.battery = Math.min(100, this.battery + CHARGE_PER_MIN * minutes);
     else this.battery = Math.max(0, this.battery - this.drainPerMinute() * minutes);
 
-    if (!this.switches.gnssOff && this.gnssSatellites === 0) {
-      this.gnssFixInMs -= CONDITION_TICK_MS;
-      if (this.gnssFixInMs <= 0) this.gnssSatellites = this.rng.int(GNSS_SATS[0], GNSS_SATS[1]);
+    if (!this.switches.gnssOff) {
+      if (this.gnssSatellites === 0) {
+        this.gnssFixInMs -= ms;
+        if (this.gnssFixInMs <= 0) this.gnssSatellites = this.rng.int(GNSS_SATS[0], GNSS_SATS[1]);
+      } else if (this.rng.next() < ms / GNSS_FIX_LIFETIME_MS) {
+        this.startGnssSearch();
+      }
     }
 
     if (this.battery <= 0 && !this.charging) {
       this.poweredOff = true;
       this.linkDown();
+      this.onChange();
       this.output.dropLink();
+      return;
     }
+    this.changed();
   }
 
   private startGnssSearch(): void {

@@ -148,6 +148,31 @@ export interface HeadsetState {
   position: Position;
 }
 
+/** The radios that power saving switches off, and brings back when it ends. */
+export type Radio = "meshOff" | "gnssOff" | "networkOff";
+
+/**
+ * What the headset keeps across a power cycle of the demo: everything the rider or the app set,
+ * and the condition it was left in. Link and GNSS fix are not kept; they start over.
+ */
+export interface HeadsetSaved {
+  name: string;
+  audio: AudioSettings;
+  switches: Switches;
+  radiosToRestore: Radio[];
+  battery: number;
+  charging: boolean;
+  poweredOff: boolean;
+  silent: boolean;
+  fault: boolean;
+  media: Media;
+  inMeshGroup: boolean;
+  hotspot: Hotspot | null;
+  devkey: string;
+  activeTime: number;
+  position: Position;
+}
+
 /** Activity states, as the dashboard names them by index. */
 export const Stat = { ready: 0, music: 1, radio: 2, intercom: 3, fault: 4 } as const;
 
@@ -184,8 +209,11 @@ export const DRAIN_PER_MIN = {
 /** Net gain while plugged in: empty to full in a little over two hours. */
 export const CHARGE_PER_MIN = 0.8;
 
-/** How often battery and GNSS move on while the link is up. */
+/** How often battery and GNSS move on while the link is up, when the profile asks for none. */
 export const CONDITION_TICK_MS = 5_000;
+
+/** Mean time a fix holds while riding (bridges, tunnels, tall streets lose it). */
+export const GNSS_FIX_LIFETIME_MS = 20 * 60_000;
 
 /** Time from GNSS switched on to a fix, drawn per acquisition. */
 export const GNSS_FIX_MS: readonly [number, number] = [15_000, 45_000];

@@ -3,9 +3,9 @@
 // behind it never sees objects from the app, only the bytes that crossed the link.
 import { SarvPeer } from "../../sarvport/peer";
 import type { BleService } from "../../src/platform/ble/ble_central";
-import { FFF0_SERVICES } from "../test_peripheral";
 import { fastProfile, Rng, type TimingProfile } from "../timing";
 import type { Advertisement, LinkToCentral, VirtualPeripheral } from "../virtual_peripheral";
+import { FFF0_SERVICES } from "./gatt";
 import { HeadsetModel } from "./headset_model";
 import type { HeadsetIdentity } from "./headset_state";
 
@@ -30,6 +30,8 @@ export interface VirtualHeadsetOptions {
   platformName?: string;
   battery?: number;
   now?: () => number;
+  /** Called after anything the headset keeps may have changed. */
+  onChange?: () => void;
 }
 
 /** The advertisement's manufacturer data: version, product (high byte first), address, status. */
@@ -74,6 +76,7 @@ export class VirtualHeadset implements VirtualPeripheral {
       profile: options.profile ?? fastProfile,
       now: options.now,
       battery: options.battery,
+      onChange: options.onChange,
       output: {
         send: (cmd, code, json) => {
           this.peer?.sendCmd(cmd, code, json);

@@ -1,23 +1,8 @@
 // A bare peripheral with the headset's GATT layout that records writes and notifies on demand:
 // what the BLE contract suite needs, without a headset's protocol on top.
-import type { BleService } from "../src/platform/ble/ble_central";
-import type { Advertisement, LinkToCentral, VirtualPeripheral } from "./virtual_peripheral";
-
-export const FFF0_SERVICES: readonly BleService[] = [
-  {
-    uuid: "fff0",
-    characteristics: [
-      {
-        uuid: "fff1",
-        properties: { notify: true, writeWithoutResponse: false, write: false, read: false },
-      },
-      {
-        uuid: "fff2",
-        properties: { notify: false, writeWithoutResponse: true, write: true, read: false },
-      },
-    ],
-  },
-];
+import type { BleService } from "../../src/platform/ble/ble_central";
+import { FFF0_SERVICES } from "../headset/gatt";
+import type { Advertisement, LinkToCentral, VirtualPeripheral } from "../virtual_peripheral";
 
 export class TestPeripheral implements VirtualPeripheral {
   readonly advertisesWhileConnected = false;

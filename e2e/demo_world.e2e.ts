@@ -1,0 +1,161 @@
+// The demo's virtual world as a rider meets it: the headset reports its own changes to the
+// dashboard, the world survives a reload until the demo is reset, and "?ble=chooser" asks the
+// rider which headset to pair.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { screenshot } from "./artifacts";
+import { launchBrowser, openPhonePage } from "./browser";
+
+const FRIEND = "5C:B5:D4:20:26:42";
+
+/** Runs `expr` against the demo world (`w`) in the page. */
+const world = <T>(page: Page, expr: string): Promise<T> =>
+  page.evaluate(
+    (e) =>
+      new Function("w", `return (${e})`)((window as unknown as { ovraDemo: unknown }).ovraDemo),
+    expr,
+  ) as Promise<T>;
+
+/** A rider who agreed before and rode with the headset on the desk an hour ago. */
+async function returningRider(browser: Browser) {
+  const opened = await openPhonePage(browser);
+  await opened.page.addInitScript((now: number) => {
+    // Once per tab: a reload after the demo's reset must find the app's storage empty.
+    if (sessionStorage.getItem("seeded") !== null) return;
+    sessionStorage.setItem("seeded", "1");
+    localStorage.setItem("ovra.palex.running.cnttypes", "1");
+    localStorage.setItem("ovra.ble.conn.devId", JSON.stringify("5C:B5:D4:20:26:01"));
+    localStorage.setItem("ovra.ble.conn.lasttime", JSON.stringify(now - 3_600_000));
+  }, Date.now());
+  await opened.page.goto(inject("appUrl"));
+  await dashboard(opened.page);
+  return opened;
+}
+
+async function dashboard(page: Page) {
+  await page.getByTestId("bluetooth-page").waitFor({ state: "visible", timeout: 30_000 });
+  await expect.poll(() => page.getByTestId("dev-model").innerText()).toBe("Ovra R1");
+}
+
+describe("the demo world", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("what changes on the headset shows on the dashboard without a refresh", async () => {
+    const { page, errors } = await returningRider(browser);
+    const battery = page.getByTestId("battery");
+    await expect.poll(() => battery.innerText()).toBe("82%");
+    const asked = () =>
+      world<number>(page, 'w.headset().journal.filter((j) => j.cmd === "dev_status_req").length');
+    const before = await asked();
+
+    await world(page, "w.setBattery(37)");
+    await expect.poll(() => battery.innerText(), { timeout: 5_000 }).toBe("37%");
+    await world(page, "w.setCharging(true)");
+    await page.getByTestId("charging").waitFor({ state: "visible", timeout: 5_000 });
+    await world(page, "w.setGnssFix(9)");
+    await expect
+      .poll(() => page.getByTestId("status-gnss").getAttribute("aria-label"), { timeout: 5_000 })
+      .toBe("GNSS");
+    await world(page, "w.setGnssFix(0)");
+    await expect
+      .poll(() => page.getByTestId("status-gnss").getAttribute("aria-label"), { timeout: 5_000 })
+      .toBe("GNSS定位中");
+    // The switches flipped on the headset itself, through the demo panel.
+    await page.getByRole("button", { name: "演示控制" }).click();
+    const panel = page.getByRole("dialog", { name: "演示控制" });
+    await panel
+      .locator(".demo-row", { hasText: "头盔开关" })
+      .getByRole("button", { name: "Mesh" })
+      .click();
+    await panel.getByRole("button", { name: "收起" }).click();
+    await expect
+      .poll(() => page.getByTestId("status-mesh").getAttribute("aria-label"), { timeout: 5_000 })
+      .toBe("Mesh已关闭(长按开启)");
+    await screenshot(page, "demo-world-reported");
+    expect(await asked()).toBe(before);
+    expect(errors).toEqual([]);
+  }, 90_000);
+
+  it("keeps a renamed headset and its state across a reload; the demo's reset brings the default back", async () => {
+    const { page, errors } = await returningRider(browser);
+    await expect.poll(() => page.getByTestId("dev-alias").innerText()).toBe("我的头盔");
+    await page.getByRole("button", { name: "重命名" }).click();
+    await page.locator("input").last().fill("周末头盔");
+    await page.getByRole("button", { name: "确定" }).click();
+    await expect.poll(() => world<string>(page, "w.headset().model.state.name")).toBe("周末头盔");
+    await world(page, `(w.setBattery(44), w.walkAway(w.headset("${FRIEND}")))`);
+    await expect
+      .poll(() =>
+        page.evaluate(() => JSON.parse(localStorage.getItem("ovra.demo.world") ?? "{}").version),
+      )
+      .toBe(1);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => JSON.parse(localStorage.getItem("ovra.demo.world") ?? "{}").headsets?.[0]?.state,
+        ),
+      )
+      .toMatchObject({ name: "周末头盔", battery: 44 });
+
+    await page.reload();
+    await dashboard(page);
+    await expect.poll(() => page.getByTestId("dev-alias").innerText()).toBe("周末头盔");
+    await expect.poll(() => page.getByTestId("battery").innerText()).toBe("44%");
+    expect(await world<number>(page, `w.headset("${FRIEND}").distanceM`)).toBeGreaterThan(100);
+    await screenshot(page, "demo-world-after-reload");
+
+    await page.getByRole("button", { name: "演示控制" }).click();
+    const reloaded = page.waitForEvent("load");
+    await page
+      .getByRole("dialog", { name: "演示控制" })
+      .getByRole("button", { name: "重置演示" })
+      .click();
+    await reloaded;
+    // Everything forgotten: the consent question again, then the default headset.
+    await page.getByRole("button", { name: "同意" }).click({ timeout: 15_000 });
+    await dashboard(page);
+    await expect.poll(() => page.getByTestId("dev-alias").innerText()).toBe("我的头盔");
+    expect(await world<number>(page, `w.headset("${FRIEND}").distanceM`)).toBeLessThan(100);
+    expect(errors).toEqual([]);
+  }, 120_000);
+
+  it("behind the chooser: closing it picks nothing; the rider's pick is the headset that pairs", async () => {
+    const { page, errors } = await openPhonePage(browser);
+    const url = new URL(inject("appUrl"));
+    url.searchParams.set("ble", "chooser");
+    await page.goto(url.href);
+    await page.getByRole("button", { name: "同意" }).click();
+    await page.getByTestId("connection-page").waitFor({ state: "visible", timeout: 10_000 });
+    const chooser = page.getByRole("dialog", { name: "127.0.0.1 想要配对" });
+
+    await page.getByRole("button", { name: "手动连接" }).click();
+    await chooser.waitFor({ state: "visible", timeout: 5_000 });
+    await chooser.getByRole("button", { name: "取消" }).click();
+    await chooser.waitFor({ state: "detached" });
+    await page.waitForTimeout(1_000);
+    expect(await page.getByTestId("connection-page").isVisible()).toBe(true);
+    expect(await world<boolean>(page, "w.headsets.some((h) => h.linked)")).toBe(false);
+
+    // The friend's headset, second in the list (weaker), is the one picked.
+    await page.getByRole("button", { name: "手动连接" }).click();
+    await chooser.waitFor({ state: "visible", timeout: 5_000 });
+    const options = chooser.getByRole("option");
+    await expect.poll(() => options.count()).toBe(2);
+    await options.nth(1).click();
+    await expect.poll(() => options.nth(1).getAttribute("aria-selected")).toBe("true");
+    await screenshot(page, "demo-world-chooser");
+    await chooser.getByRole("button", { name: "配对" }).click();
+    await page.getByTestId("home-tab-0").waitFor({ state: "visible", timeout: 20_000 });
+    await expect
+      .poll(() => page.getByTestId("dev-alias").innerText(), { timeout: 10_000 })
+      .toBe("老王的头盔");
+    expect(await world<boolean>(page, `w.headset("${FRIEND}").linked`)).toBe(true);
+    expect(errors).toEqual([]);
+  }, 90_000);
+});
