@@ -29,7 +29,10 @@ describe("web pages", () => {
     const html = await res.text();
     expect(titleOf(html)).toBe(title);
     expect(html).toContain('<html lang="zh-CN">');
-    expect(html).toContain("prefers-color-scheme");
+    // Dark whatever the phone's scheme, in the app's own page and text colours.
+    expect(html).toContain('<meta name="color-scheme" content="dark">');
+    expect(html).not.toContain("prefers-color-scheme");
+    expect(html).toMatch(/--bg: #161817;.*--fg: #eef0ef;/s);
   });
 
   it("links every guide article from the guide's home", async () => {

@@ -3,12 +3,11 @@
 
 import type { ActionCount, OutboxMessage } from "./store";
 
+// Shown inside the app's dark dialogs and viewer, so the pages keep the app's dark palette
+// whatever the phone's own colour scheme.
 const CSS = `
-:root { color-scheme: dark light; --bg: #161817; --fg: #e8e8e8; --dim: #9a9a9a;
-  --card: #222524; --line: #303030; --accent: #5cb5d4; --warn: #e80054; }
-@media (prefers-color-scheme: light) {
-  :root { --bg: #f6f6f6; --fg: #1d1d1d; --dim: #5f5f5f; --card: #ffffff; --line: #dddddd; }
-}
+:root { color-scheme: dark; --bg: #161817; --fg: #eef0ef; --dim: #888a89;
+  --card: #1f2324; --line: #303030; --accent: #5cb5d4; --warn: #e80054; }
 * { box-sizing: border-box; }
 body { margin: 0; padding: 16px 18px 40px; background: var(--bg); color: var(--fg);
   font: 16px/1.65 system-ui, "Noto Sans CJK SC", "PingFang SC", sans-serif; }
@@ -43,6 +42,7 @@ export function page(title: string, body: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="dark">
 <title>${escapeHtml(title)}</title>
 <style>${CSS}</style>
 </head>

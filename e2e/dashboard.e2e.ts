@@ -49,6 +49,7 @@ describe("dashboard", () => {
 
     await page.getByRole("button", { name: "重命名" }).click();
     const input = page.locator("input").last();
+    expect(await input.inputValue()).toBe("我的头盔");
     await input.fill("周末头盔");
     await page.getByRole("button", { name: "确定" }).click();
     await expect.poll(() => page.getByTestId("dev-alias").innerText()).toBe("周末头盔");
@@ -74,6 +75,28 @@ describe("dashboard", () => {
     await screenshot(page, "dashboard-power-save");
     expect(errors).toEqual([]);
   }, 90_000);
+
+  it("a headset without a name shows the placeholder, and the rename starts from an empty field", async () => {
+    const { page, errors } = await returningRider(browser);
+    await expect.poll(() => page.getByTestId("dev-alias").innerText()).toBe("我的头盔");
+    // The headset forgets its name; the app learns it when the link comes back.
+    await headset(
+      page,
+      "(w.headset().model.restore({ ...w.headset().model.save(), name: '' }), w.dropLink(), 0)",
+    );
+    await expect
+      .poll(() => page.getByTestId("dev-alias").innerText(), { timeout: 20_000 })
+      .toBe("摩友自定义名称");
+    await page.getByRole("button", { name: "重命名" }).click();
+    const input = page.locator("input").last();
+    await input.waitFor({ state: "visible" });
+    expect(await input.inputValue()).toBe("");
+    // "确定" with nothing typed renames nothing.
+    await page.getByRole("button", { name: "确定" }).click();
+    await page.waitForTimeout(500);
+    expect(await headset<string>(page, "w.headset().model.state.name")).toBe("");
+    expect(errors).toEqual([]);
+  }, 60_000);
 
   it("sends at most one volume command a second while dragging, and the final level at once", async () => {
     const { page, errors } = await returningRider(browser);
@@ -121,6 +144,10 @@ describe("dashboard", () => {
   it("a headset gone for good: three reconnection attempts, the dialog, 确定, the connection page", async () => {
     const { page, errors } = await returningRider(browser);
     await headset(page, "(w.walkAway(), 0)");
+    // While the link is being re-established the dashboard says so.
+    await page.getByTestId("link-health").waitFor({ state: "visible", timeout: 30_000 });
+    expect(await page.getByTestId("link-health").innerText()).toBe("正在重连…");
+    await screenshot(page, "dashboard-reconnecting");
     const lost = page.getByText("已失去当前设备连接");
     // supervision time-out, then three attempts 3 s apart, each up to 15 s
     await lost.waitFor({ state: "visible", timeout: 90_000 });

@@ -28,8 +28,13 @@ export default async function setup(project: TestProject) {
   process.env.VITE_DEV_GALLERY = "true";
   // ...and the virtual headset's side of what the app did.
   process.env.VITE_DEMO_INSPECT = "true";
-  await build({ logLevel: "warn" });
-  const server = await preview({ preview: { port: 0, host: "127.0.0.1", strictPort: false } });
+  // A build of its own, so that two runs on one checkout never overwrite each other's files.
+  const outDir = mkdtempSync(join(tmpdir(), "ovra-e2e-build-"));
+  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  const server = await preview({
+    build: { outDir },
+    preview: { port: 0, host: "127.0.0.1", strictPort: false },
+  });
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error("preview server did not report its address");
   project.provide("appUrl", url);
@@ -37,5 +42,6 @@ export default async function setup(project: TestProject) {
     await server.close();
     await api.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(outDir, { recursive: true, force: true });
   };
 }

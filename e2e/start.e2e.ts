@@ -102,6 +102,8 @@ describe("app start", () => {
     await reason.waitFor({ state: "visible", timeout: 20_000 });
     await page.waitForTimeout(400); // let the privacy dialog finish fading out
     await screenshot(page, "permission-dialog");
+    // Refused for good: the dialog also offers the phone's settings; the rider declines.
+    expect(await page.getByRole("button", { name: "去设置" }).count()).toBe(1);
     await page.getByRole("button", { name: "确定" }).click();
     await page.getByTestId("connection-page").waitFor({ state: "visible", timeout: 10_000 });
     const turnOn = page.getByRole("button", { name: /蓝牙已关闭，请先打开蓝牙/ });
@@ -109,9 +111,14 @@ describe("app start", () => {
     await screenshot(page, "connection-bluetooth-off");
     await turnOn.click();
     await turnOn.waitFor({ state: "detached", timeout: 10_000 });
-    // Still no permission: pairing is refused with a toast.
+    // Still no permission, and the phone will not ask again: the way to its settings.
     await page.getByRole("button", { name: "手动连接" }).click();
-    await page.getByText("无BLE扫描权限").waitFor({ state: "visible" });
+    await page.getByText("需要您启用蓝牙及定位相关权限").waitFor({ state: "visible" });
+    await screenshot(page, "permission-settings-offer");
+    await page.getByRole("button", { name: "去设置" }).click();
+    // Granted there, the next tap scans.
+    await page.getByRole("button", { name: "手动连接" }).click();
+    await page.getByRole("heading", { name: "OVRA设备匹配中..." }).waitFor();
     expect(errors).toEqual([]);
   }, 90_000);
 
@@ -124,6 +131,15 @@ describe("app start", () => {
     // Auto-connect has nothing to scan: the connection page follows within a few seconds.
     await page.getByTestId("connection-page").waitFor({ state: "visible", timeout: 5_000 });
     await page.getByRole("button", { name: "手动连接" }).click();
+    // The browser's chooser: the headsets in range, nothing picked until the rider picks.
+    const chooser = page.getByRole("dialog", { name: "127.0.0.1 想要配对" });
+    await chooser.waitFor({ state: "visible", timeout: 5_000 });
+    const options = chooser.getByRole("option");
+    await expect.poll(() => options.count()).toBe(2);
+    expect(await chooser.getByRole("button", { name: "配对" }).isDisabled()).toBe(true);
+    await options.first().click();
+    await screenshot(page, "chooser");
+    await chooser.getByRole("button", { name: "配对" }).click();
     await page.getByTestId("home-tab-0").waitFor({ state: "visible", timeout: 20_000 });
     await expect
       .poll(() => page.getByTestId("dev-alias").innerText(), { timeout: 10_000 })

@@ -15,6 +15,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createSarvPort } from "../sarvport/sarvport";
 import { DemoPanel } from "../simulator/demo_panel";
+import { showDeviceChooser } from "../simulator/device_chooser";
 import "../simulator/demo_panel.css";
 import { realisticProfile } from "../simulator/timing";
 import { demoWorldOptions, VirtualWorld } from "../simulator/virtual_world";
@@ -57,7 +58,9 @@ const world = demo
   ? new VirtualWorld({
       ...demoWorldOptions(Number.isSafeInteger(seed) ? seed : undefined),
       profile: realisticProfile,
-      chooser: query.get("ble") === "chooser",
+      chooser: query.get("ble") === "chooser" && showDeviceChooser,
+      // The demo keeps its world (names, switches, battery…) across reloads.
+      persist: localStorage,
     })
   : null;
 

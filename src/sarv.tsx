@@ -3,15 +3,19 @@ import { Capacitor } from "@capacitor/core";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import { IonApp, IonNav } from "@ionic/react";
 import { lazy, Suspense, useCallback, useEffect } from "react";
+import { throttleTime } from "rxjs";
 import { BluetoothConnectionController } from "./bluetooth/bluetooth_connection_controller";
 import { BluetoothController } from "./bluetooth/bluetooth_controller";
 import { BluetoothPage } from "./bluetooth/bluetooth_page";
 import { ControllerRegistry } from "./common/base/base_controller";
 import { globalEvent } from "./common/global_event";
 import { log } from "./common/log";
+import { notice } from "./common/notice";
 import { Navigation } from "./common/route/navigation";
+import { BlueToothService } from "./common/service/bluetooth_service";
 import { StorageService } from "./common/service/storage_service";
 import { SystemService } from "./common/service/system_service";
+import { showToast } from "./common/ui/dialogs";
 import { OverlayHost } from "./common/ui/overlay_host";
 import { DeviceCenter } from "./devicecenter/device_center";
 import { Vizovid } from "./devicelink/vizovid";
@@ -22,11 +26,15 @@ import { BluetoothConnectionPage } from "./passport/bluetooth_connection_page";
 import { type SplashExits, SplashPage } from "./passport/splash_page";
 import { platform } from "./platform/platform";
 
+const STORAGE_FULL_TEXT = "手机存储空间不足，设置未能保存";
+const STORAGE_FULL_QUIET_MS = 10_000;
+
 export class Sarv {
   /** Application-wide events; 1 means the link to the headset is lost for good. */
   static readonly globalEvent = globalEvent;
   private static preSetupRun: Promise<void> | null = null;
   private static setupDone = false;
+  private static localDone = false;
   private static mapReady = false;
 
   /** Runs when the root view starts; the steps that wait on the platform overlap. */
@@ -36,8 +44,22 @@ export class Sarv {
       Vizovid.initialize();
       const storage = Sarv.setupStorage();
       const system = SystemService.shared.initialize();
-      // The one controller that exists before the privacy consent.
-      ControllerRegistry.put(new BluetoothConnectionController());
+      // The link's controllers exist before the privacy consent: a rider who refused it can
+      // still connect by hand.
+      const link = ControllerRegistry.put(
+        new BluetoothController({
+          globalEvent: Sarv.globalEvent,
+          knownDevno: () => DeviceCenter.shared.devInfo.devno ?? "",
+        }),
+      );
+      const conn = ControllerRegistry.put(new BluetoothConnectionController(link));
+      BlueToothService.configureLink(conn);
+      DeviceCenter.shared.setLinkDeviceProvider(() => link.device?.remoteId ?? null);
+      notice.setToastPort((text) => showToast(text));
+      // A phone out of space keeps nothing the rider changes: say so, once in a while.
+      StorageService.shared.writeFailed$
+        .pipe(throttleTime(STORAGE_FULL_QUIET_MS))
+        .subscribe(() => notice.toast(STORAGE_FULL_TEXT));
       await Promise.all([storage, system]);
       log("Sarv", "preSetup done");
     })();
@@ -57,10 +79,21 @@ export class Sarv {
 
   /** After the rider's privacy consent: every controller, then the data subscriptions. */
   static setup(showSos: ConstructorParameters<typeof HomeController>[0]): void {
+    Sarv.setupLocal(showSos);
     if (Sarv.setupDone) return;
     Sarv.setupDone = true;
+    // Only with consent does anything about the headset go to the maker's server.
+    DeviceCenter.shared.setupRegistration();
+  }
+
+  /**
+   * What a connected headset needs on this phone alone: the home shell's controller and the
+   * device center's state. Runs after consent, and before a connection by hand without it.
+   */
+  static setupLocal(showSos: ConstructorParameters<typeof HomeController>[0]): void {
+    if (Sarv.localDone) return;
+    Sarv.localDone = true;
     ControllerRegistry.put(new HomeController(showSos));
-    ControllerRegistry.put(new BluetoothController(Sarv.globalEvent));
     DeviceCenter.shared.setupDataCenter();
   }
 
@@ -95,8 +128,9 @@ function ConnectionRoot() {
   return (
     <BluetoothConnectionPage
       exits={{
+        beforeConnect: () => Sarv.setupLocal(showSosPage),
         connected: () => {
-          ControllerRegistry.find(HomeController).index = 0;
+          ControllerRegistry.find(HomeController).showFirstTab();
           void Navigation.replaceAll(HomeRoot);
         },
       }}

@@ -9,6 +9,16 @@ import {
   BluetoothConnectionController,
   SarvConnectionStatus,
 } from "./bluetooth_connection_controller";
+import { BluetoothController } from "./bluetooth_controller";
+
+/** A connection controller over an idle link. */
+const controller = () =>
+  new BluetoothConnectionController(
+    new BluetoothController({
+      globalEvent: { next() {}, error() {}, complete() {} },
+      knownDevno: () => "",
+    }),
+  );
 
 const headsetAt = (rssi: number, remoteId = "5C:B5:D4:20:26:01"): ScanResult => ({
   device: { remoteId, platformName: "OVRA R1" },
@@ -33,7 +43,7 @@ describe("the connection page's list", () => {
       [true, false, false, true],
     ],
   ])("a headset %s", (_, seen, listed) => {
-    const c = new BluetoothConnectionController();
+    const c = controller();
     const got = seen.map((rssi) => {
       const r = headsetAt(rssi);
       // each new sighting replaces the list, as the scan's update does
@@ -44,7 +54,7 @@ describe("the connection page's list", () => {
   });
 
   it("lists only headsets of this product", () => {
-    const c = new BluetoothConnectionController();
+    const c = controller();
     const other = {
       ...headsetAt(-50),
       manufacturerData: [{ id: 0x004c, data: Uint8Array.of(1, 2) }],
@@ -68,7 +78,7 @@ describe("pairing over the virtual radio", () => {
 
   it("refuses to pair without permissions and leaves the status as it was", async () => {
     world.setPermissions("denied");
-    const c = ControllerRegistry.put(new BluetoothConnectionController());
+    const c = ControllerRegistry.put(controller());
     c.initialize();
     expect(await settle(c.startPairing())).toBe(false);
     expect(c.status).toBe(SarvConnectionStatus.offstage);
@@ -77,7 +87,7 @@ describe("pairing over the virtual radio", () => {
 
   it("lists the headset near by and not the one at the edge, then forgets all on release", async () => {
     world.standAt(-72, world.headsets[1]);
-    const c = ControllerRegistry.put(new BluetoothConnectionController());
+    const c = ControllerRegistry.put(controller());
     c.initialize();
     expect(await settle(c.startPairing())).toBe(true);
     expect(c.status).toBe(SarvConnectionStatus.pairing);

@@ -1,13 +1,20 @@
 // Which headset the app is connecting or connected to, whether the BLE permissions stand, and
 // ending a link on request. Lives from start-up to the end of the process.
-import type { Subscription } from "rxjs";
-import { BaseController, ControllerRegistry } from "../common/base/base_controller";
+import type { Observable, Subscription } from "rxjs";
+import { BaseController } from "../common/base/base_controller";
+import { OVRA_MANUFACTURER_ID, SERVICE_UUID } from "../common/ble_ids";
 import { log } from "../common/log";
-import { BlueToothService, OVRA_MANUFACTURER_ID } from "../common/service/bluetooth_service";
-import { showToast } from "../common/ui/dialogs";
-import type { AdapterState, BleDevice, ScanResult } from "../platform/ble/ble_central";
+import { notice } from "../common/notice";
+import { BlueToothService, type HeadsetLinkPort } from "../common/service/bluetooth_service";
+import type {
+  AdapterState,
+  BleDevice,
+  BleResult,
+  ConnectionState,
+  ScanResult,
+} from "../platform/ble/ble_central";
 import { platform } from "../platform/platform";
-import { BluetoothController, SERVICE_UUID } from "./bluetooth_controller";
+import type { BluetoothController } from "./bluetooth_controller";
 
 export enum SarvConnectionStatus {
   /** No pairing in progress. */
@@ -31,7 +38,7 @@ const REFRESH_SCAN_MS = 15_000;
 /** The scan of the pairing list runs until the page goes (a day is "no time-out"). */
 const PAIRING_SCAN_MS = 24 * 3600 * 1000;
 
-export class BluetoothConnectionController extends BaseController {
+export class BluetoothConnectionController extends BaseController implements HeadsetLinkPort {
   status = SarvConnectionStatus.offstage;
   device: BleDevice | null = null;
   /** The headset's advertised address, "0a:1b:2c:3d:4e:5f". */
@@ -43,6 +50,15 @@ export class BluetoothConnectionController extends BaseController {
   isScanning = false;
   private scanResultsSubscription: Subscription | null = null;
   private adapterStateSubscription: Subscription | null = null;
+
+  /** `link` is the data channel that carries the chosen headset's link. */
+  constructor(private readonly link: BluetoothController) {
+    super();
+    // A link given up on leaves no headset chosen.
+    link.state$.subscribe((s) => {
+      if (s.phase === "lost") this.forget();
+    });
+  }
 
   // ── the connection page ──────────────────────────────────────────────────
 
@@ -103,7 +119,7 @@ export class BluetoothConnectionController extends BaseController {
 
   /** Returns false (and the page toasts) when the permissions are missing. */
   async startPairing(): Promise<boolean> {
-    if (!(await this.hasPermission())) return false;
+    if (!(await this.ensurePermission())) return false;
     this.status = SarvConnectionStatus.pairing;
     void this.startScan();
     this.update();
@@ -117,15 +133,15 @@ export class BluetoothConnectionController extends BaseController {
   async chooseHeadset(): Promise<BleDevice | null> {
     const choose = platform.ble.chooseDevice;
     if (!choose) return null;
-    if (!(await this.hasPermission())) {
-      showToast("无BLE扫描权限");
+    if (!(await this.ensurePermission())) {
+      notice.toast("无BLE扫描权限");
       return null;
     }
     const r = await choose({ manufacturerId: OVRA_MANUFACTURER_ID, services: [SERVICE_UUID] });
     if (r.ok) return r.value;
     log(TAG, "chooseHeadset ", r.failure.message);
     // Closing the chooser is the rider's own answer; anything else is worth a word.
-    if (r.failure.kind !== "refused") showToast(r.failure.message);
+    if (r.failure.kind !== "refused") notice.toast(r.failure.message);
     return null;
   }
 
@@ -149,7 +165,7 @@ export class BluetoothConnectionController extends BaseController {
     if (r.ok) return;
     // The list stays as it is, but a rider must not watch "searching" while nothing searches.
     log(TAG, "BluetoothConnectionController ", step, " ", r.failure.message);
-    showToast(r.failure.message);
+    notice.toast(r.failure.message);
   }
 
   // ── the link ─────────────────────────────────────────────────────────────
@@ -161,12 +177,65 @@ export class BluetoothConnectionController extends BaseController {
 
   /** Ends the link through the data channel, then forgets the headset. */
   async disconnect(): Promise<void> {
-    if (ControllerRegistry.has(BluetoothController)) {
-      await ControllerRegistry.find(BluetoothController).clear();
-    }
+    await this.link.clear();
+    this.forget();
+  }
+
+  private forget(): void {
     this.device = null;
     this.mac = null;
     this.status = SarvConnectionStatus.offstage;
+  }
+
+  // ── the headset's link, for the discovery service ────────────────────────
+
+  /** Chooses `device` and starts its link. */
+  open(device: BleDevice, mac: string): void {
+    this.setDevice(device, mac);
+    this.link.initialize({ device, mac });
+  }
+
+  /** An attempt that got no identity in time: the link goes, no headset stays chosen. */
+  async abandon(): Promise<void> {
+    await this.link.release();
+    this.setDevice(null, "");
+  }
+
+  // ── the platform, for the pages ──────────────────────────────────────────
+
+  /** Asks the platform to switch Bluetooth on. */
+  turnOn(): Promise<BleResult> {
+    return platform.ble.turnOn();
+  }
+
+  /** Whether the platform finds headsets only through its own chooser (a browser). */
+  get choosesDevices(): boolean {
+    return platform.ble.chooseDevice !== undefined;
+  }
+
+  connectionState$(remoteId: string): Observable<ConnectionState> {
+    return platform.ble.connectionState$(remoteId);
+  }
+
+  /**
+   * Makes sure both permissions stand, asking the phone where it still can. False when they
+   * are missing still (the page then says why, see `needsSettingsForPermission`).
+   */
+  async ensurePermission(): Promise<boolean> {
+    const status = await BlueToothService.permissionStatus();
+    if (status === "granted") return true;
+    if (status === "denied") return false;
+    return BlueToothService.applyPermission();
+  }
+
+  /** The permissions are refused for good: only the app's system settings can grant them. */
+  async needsSettingsForPermission(): Promise<boolean> {
+    return (await BlueToothService.permissionStatus()) === "denied";
+  }
+
+  /** Opens the app's page in the phone's settings, where the permissions are granted. */
+  openAppSettings(): Promise<BleResult> {
+    return platform.ble.openAppSettings();
   }
 
   /** Both runtime permissions granted; checks only, never asks. */

@@ -3,14 +3,13 @@ import { filter } from "rxjs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { SarvPortLib } from "../../sarvport/sarvport";
 import { settle } from "../../simulator/fake_time";
+import { FFF0_SERVICES } from "../../simulator/headset/gatt";
 import type { VirtualHeadset } from "../../simulator/headset/virtual_headset";
-import { FFF0_SERVICES } from "../../simulator/test_peripheral";
 import type { LinkToCentral, VirtualPeripheral } from "../../simulator/virtual_peripheral";
 import type { VirtualWorld } from "../../simulator/virtual_world";
 import { clearLog, logLines } from "../common/log";
 import { StorageService } from "../common/service/storage_service";
 import { DeviceCenter } from "../devicecenter/device_center";
-import { DevInfo } from "../devicelink/models";
 import { Events } from "../devicelink/protocol/events";
 import { GlobalHomeTapWatcher } from "../home/global_home_tap_watcher";
 import type { BleDevice, ConnectionState } from "../platform/ble/ble_central";
@@ -20,8 +19,8 @@ import {
   SarvConnectionStatus,
   sarvConnectionStatusText,
 } from "./bluetooth_connection_controller";
-import type { BluetoothController } from "./bluetooth_controller";
-import { installLinkBench } from "./link_test_bench";
+import { type BluetoothController, type LinkPhase, SILENCE_MS } from "./bluetooth_controller";
+import { installLinkBench } from "./testing/link_test_bench";
 
 /** A peripheral with the headset's GATT table that notifies whatever a test hands it. */
 class RawPeripheral implements VirtualPeripheral {
@@ -30,6 +29,8 @@ class RawPeripheral implements VirtualPeripheral {
   readonly platformName = "";
   readonly writes: Uint8Array[] = [];
   distanceM = 1;
+  /** Set, the GATT table is empty from the next link on. */
+  servicesGone = false;
   private link: LinkToCentral | undefined;
   private notifying = false;
 
@@ -47,7 +48,7 @@ class RawPeripheral implements VirtualPeripheral {
     return true;
   }
   services() {
-    return FFF0_SERVICES;
+    return this.servicesGone ? [] : FFF0_SERVICES;
   }
   connected(link: LinkToCentral) {
     this.link = link;
@@ -68,6 +69,9 @@ class RawPeripheral implements VirtualPeripheral {
   send(bytes: Uint8Array) {
     this.link?.notify("fff0", "fff1", bytes);
   }
+  dropLink() {
+    this.link?.drop();
+  }
 }
 
 const bench = installLinkBench(5);
@@ -82,16 +86,28 @@ beforeEach(() => {
 
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const lines = (text: string) => logLines().filter((l) => l.includes(text));
-const sent = (cmd: string) => lines(`sarvportSendCmd ${cmd}`).length;
+/** Commands the headsets received, from their own journals. */
+const sent = (cmd: string) =>
+  world.headsets.flatMap((h) => h.journal).filter((j) => j.cmd === cmd).length;
 
 function deviceOf(p: { remoteId: string; platformName: string }): BleDevice {
   return { remoteId: p.remoteId, platformName: p.platformName };
 }
 
 async function connect(h: VirtualPeripheral = world.headset(), mac = ""): Promise<void> {
-  conn.setDevice(deviceOf(h), mac);
-  link.initialize();
+  conn.open(deviceOf(h), mac);
   await run(500);
+}
+
+/** Every phase the link moves through from now on. */
+function phases(): LinkPhase[] {
+  const seen: LinkPhase[] = [];
+  let last = link.state.phase;
+  link.state$.subscribe((s) => {
+    if (s.phase !== last) seen.push(s.phase);
+    last = s.phase;
+  });
+  return seen;
 }
 
 /** Every connection state the device goes through from now on. */
@@ -135,7 +151,6 @@ describe("a new link", () => {
     expect(got.status).toHaveLength(1);
     expect(got.audio).toHaveLength(1);
     expect(DeviceCenter.shared.devInfo.devno).toBe("OV2026A0001");
-    expect(DeviceCenter.shared.linkDeviceId()).toBe(h.remoteId);
     expect(StorageService.shared.get({ key: "ble.conn.devId", kind: "text" })).toBe(h.remoteId);
     expect(link.bleDeviceName()).toBe("");
   });
@@ -151,6 +166,7 @@ describe("a new link", () => {
   it("does nothing without a chosen device; writes are then dropped with a log line", async () => {
     link.initialize();
     await run(500);
+    expect(link.state.phase).toBe("idle");
     expect(link.device).toBeNull();
     expect(world.central.stats.writes).toBe(0);
     link.writeLowbleBytes(Uint8Array.of(1, 2, 3));
@@ -186,8 +202,7 @@ describe("the byte path", () => {
   it("drops runs silently while connected but before fff2 is known, writes them after", async () => {
     const early = Uint8Array.of(0xe1, 0xe2, 0xe3);
     const logged: string[] = [];
-    conn.setDevice(deviceOf(raw), "");
-    link.initialize();
+    conn.open(deviceOf(raw), "");
     // Subscribed after the controller, so it sees the state the controller has just stored.
     world.central
       .connectionState$(raw.remoteId)
@@ -243,10 +258,30 @@ describe("watchdog", () => {
     expect(conn.device).toBeNull();
     expect(conn.status).toBe(SarvConnectionStatus.offstage);
     expect(seen.at(-1)).toBe("disconnected");
+    expect(link.state.phase).toBe("lost");
     // Given up on purpose: no reconnection, no second announcement.
     await run(30_000);
     expect(seen.filter((s) => s === "connecting")).toHaveLength(0);
     expect(lost).toEqual([1]);
+  });
+});
+
+describe("a lost link", () => {
+  it("drops every link the app holds, leftovers of an earlier run included", async () => {
+    const friend = world.headsets[1];
+    if (!friend) throw new Error("the demo world has a second headset");
+    world.comeBack(friend);
+    expect(
+      (await settle(world.central.connect(friend.remoteId, { mtu: 256, timeoutMs: 5000 }))).ok,
+    ).toBe(true);
+    await connect();
+    world.silence(true);
+    link.ensureRefresh();
+    await run(10_000);
+    expect(lost).toEqual([1]);
+    const held = await world.central.connectedDevices();
+    expect(held.ok && held.value).toEqual([]);
+    expect(friend.linked).toBe(false);
   });
 });
 
@@ -263,16 +298,16 @@ describe("reconnection", () => {
     expect(link.connectionState).toBe("connected");
     expect(lines("BluetoothController: ensureRefresh")).toHaveLength(1);
     expect(status).toHaveLength(1);
-    expect(lines("reconnect ")).toHaveLength(0);
-    await run(10_000);
+    expect(link.reconnectCount).toBe(0);
+    await run(5_000);
     expect(lost).toEqual([]);
-    expect(lines("sarvportSendCmd lowble_link_up")).toHaveLength(2);
+    expect(link.state.phase).toBe("connected");
   });
 
   it("tries three times, 3 s apart, when the headset has gone, then announces the loss once", async () => {
     const h = world.headset();
     await connect(h);
-    link.linkAlive = true;
+    expect(link.linkAlive).toBe(true);
     const seen = states(h.remoteId);
     world.walkAway();
     await run(3100 + 15_000);
@@ -286,18 +321,98 @@ describe("reconnection", () => {
     expect(link.device).toBeNull();
   });
 
-  it("with two attempts already made, one failed attempt ends the link", async () => {
+  it("a headset back in range at the third attempt keeps the link, and the count starts over", async () => {
     const h = world.headset();
     await connect(h);
-    link.reconnectCount = 2;
-    const seen = states(h.remoteId);
     world.walkAway();
-    await run(60_000);
-    expect(seen.filter((s) => s === "connecting")).toHaveLength(1);
-    expect(lines("reconnect ")).toHaveLength(0);
+    for (let t = 0; t < 120_000 && link.reconnectCount < 2; t += 100) await run(100);
+    expect(link.reconnectCount).toBe(2);
+    world.comeBack();
+    await run(25_000);
+    expect(lost).toEqual([]);
+    expect(link.state.phase).toBe("connected");
+    expect(link.reconnectCount).toBe(0);
+    expect(link.linkAlive).toBe(true);
+  });
+
+  it("a reconnection whose service discovery fails counts as a failed attempt and ends lost", async () => {
+    const raw = new RawPeripheral("AA:BB:CC:00:00:02");
+    world.phone.add(raw);
+    await connect(raw);
+    expect(link.writeCharacteristic?.uuid).toBe("fff2");
+    // The peripheral comes back without its service: every reconnection stands but is useless.
+    raw.servicesGone = true;
+    raw.dropLink();
+    await run(120_000);
     expect(lost).toEqual([1]);
-    expect(link.device).toBeNull();
-    expect((await world.central.connectedDevices()).ok).toBe(true);
+    expect(link.state.phase).toBe("lost");
+    expect(conn.device).toBeNull();
+  });
+});
+
+describe("the link's state", () => {
+  it.each([
+    [
+      "a drop and a reconnection",
+      ["reconnecting", "connected"],
+      (_: VirtualWorld) => world.dropLink(),
+    ],
+    ["a headset gone for good", ["reconnecting", "lost"], (_: VirtualWorld) => world.walkAway()],
+    [
+      "a headset that stops answering",
+      ["watching", "lost"],
+      (_: VirtualWorld) => {
+        world.silence(true);
+        link.ensureRefresh();
+      },
+    ],
+  ] as const)("%s moves it through %j", async (_name, expected, act) => {
+    await connect();
+    expect(link.state.phase).toBe("connected");
+    const seen = phases();
+    act(world);
+    await run(120_000);
+    expect(seen).toEqual(expected);
+  });
+
+  it("pages that watch the link rebuild on each phase change, other link events only while refreshEnabled", async () => {
+    let rebuilds = 0;
+    link.subscribe(() => rebuilds++);
+    await connect();
+    const onConnect = rebuilds;
+    // connecting, connected
+    expect(onConnect).toBe(2);
+    link.setRefreshEnabled(true);
+    world.dropLink();
+    await run(50);
+    // The drop itself (a connection state) and the phase change.
+    expect(rebuilds - onConnect).toBe(2);
+  });
+
+  it("a connected headset that goes silent is asked for its status after 10 s; none answering ends lost", async () => {
+    const h = world.headset();
+    await connect(h);
+    world.silence(true);
+    const before = sent("dev_status_req");
+    await run(SILENCE_MS - 1000);
+    expect(sent("dev_status_req")).toBe(before);
+    await run(1500);
+    expect(sent("dev_status_req")).toBe(before + 1);
+    expect(link.state.phase).toBe("connected");
+    // Unanswered: the watch goes on, and says so.
+    await run(1000);
+    expect(link.state.phase).toBe("watching");
+    await run(8000);
+    expect(lost).toEqual([1]);
+  });
+
+  it("a silent but healthy headset answers the status watch and keeps its link", async () => {
+    await connect();
+    const before = sent("dev_status_req");
+    await run(SILENCE_MS * 3 + 500);
+    expect(sent("dev_status_req")).toBeGreaterThan(before);
+    expect(lost).toEqual([]);
+    expect(link.state.phase).toBe("connected");
   });
 });
 
@@ -307,8 +422,10 @@ describe("the dashboard tab", () => {
     [0, true, 1],
     [1, true, 0],
   ])("tab %i with linkAlive %s sends %i refreshes", async (tab, alive, refreshes) => {
+    // A headset that never answers a status request leaves the link not yet alive.
+    if (!alive) world.silence(true);
     await connect();
-    link.linkAlive = alive;
+    expect(link.linkAlive).toBe(alive);
     const before = ["dev_info_req", "dev_status_req", "audio_query_all"].map(sent);
     GlobalHomeTapWatcher.shared.notify(tab);
     await run(500);
@@ -318,7 +435,7 @@ describe("the dashboard tab", () => {
 
   it("stops listening once released", async () => {
     await connect();
-    link.linkAlive = true;
+    expect(link.linkAlive).toBe(true);
     await settle(link.release());
     const before = sent("dev_info_req");
     GlobalHomeTapWatcher.shared.notify(0);
@@ -327,36 +444,26 @@ describe("the dashboard tab", () => {
 });
 
 describe("link state and clearing", () => {
-  it("rebuilds watching pages on link events only while refreshEnabled", async () => {
-    const h = world.headset();
-    let rebuilds = 0;
-    link.subscribe(() => rebuilds++);
-    await connect(h);
-    expect(rebuilds).toBe(0);
-    link.refreshEnabled = true;
-    world.dropLink();
-    await run(50);
-    expect(rebuilds).toBeGreaterThan(0);
-  });
-
   it("clear ends the link and keeps the last characteristic", async () => {
     await connect();
-    link.linkAlive = true;
-    link.refreshEnabled = true;
+    link.setRefreshEnabled(true);
+    expect(link.linkAlive).toBe(true);
+    const seen = states(world.headset().remoteId);
     await settle(link.clear());
     expect(link.device).toBeNull();
     expect(link.mac).toBeNull();
     expect([link.linkAlive, link.refreshEnabled]).toEqual([false, false]);
     expect(link.writeCharacteristic?.uuid).toBe("fff2");
     expect(link.connectionState).toBe("disconnected");
+    expect(link.state.phase).toBe("idle");
     await run(30_000);
-    expect(lines("sarvportSendCmd lowble_link_up")).toHaveLength(1);
+    expect(seen.filter((x) => x === "connecting")).toHaveLength(0);
     expect(lost).toEqual([]);
   });
 
   it("a pending refresh does not outlive the link", async () => {
     await connect();
-    DeviceCenter.shared.devInfo = new DevInfo({ devno: "OV2026A0001" });
+    expect(DeviceCenter.shared.devInfo.devno).toBe("OV2026A0001");
     world.silence(true);
     const before = sent("dev_status_req");
     link.ensureRefresh();

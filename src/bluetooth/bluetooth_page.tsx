@@ -1,14 +1,15 @@
 // The dashboard tab: the headset's name, state, switches, battery, run time and system volume,
 // and the reconnect offer when the link is lost. Reads the device center; the BLE link
 // controller's change notices rebuild it while `refreshEnabled` is on.
+import "./bluetooth_page.css";
 import {
   IonContent,
   IonRefresher,
   IonRefresherContent,
   type RefresherCustomEvent,
 } from "@ionic/react";
-import { type PointerEvent, useCallback, useEffect, useMemo, useReducer, useRef } from "react";
-import { Subscription, take } from "rxjs";
+import { type PointerEvent, useCallback, useEffect, useMemo, useRef } from "react";
+import { EMPTY, Subscription, take, timeout } from "rxjs";
 import { ControllerRegistry } from "../common/base/base_controller";
 import { useController } from "../common/base/use_controller";
 import { globalEvent } from "../common/global_event";
@@ -23,11 +24,12 @@ import {
   type WaitingDialogHandle,
 } from "../common/ui/dialogs";
 import { DeviceCenter } from "../devicecenter/device_center";
+import { useDevice } from "../devicecenter/use_device";
 import { Events } from "../devicelink/protocol/events";
 import { DevStatusType, Vizovid } from "../devicelink/vizovid";
 import { ServerRequest } from "../server/server_request";
 import { BluetoothConnectionController } from "./bluetooth_connection_controller";
-import { BluetoothController } from "./bluetooth_controller";
+import { BluetoothController, type LinkPhase } from "./bluetooth_controller";
 import {
   batteryView,
   hex,
@@ -49,6 +51,8 @@ const TAG = "BluetoothPage";
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 10;
 const RECONNECT_DELAY_MS = 100;
+/** The rename is only counted as done when the headset confirms it within this time. */
+const RENAME_ANSWER_MS = 5000;
 
 const action = (name: string, page: string) => ServerRequest.get().action(name, page);
 
@@ -149,7 +153,7 @@ function BatteryButton(props: {
   return (
     <button
       type="button"
-      className={`dash-battery${b.powerSave ? " save" : ""}`}
+      className={`dash-battery${b.powerSave ? " save" : ""}${b.low ? " low" : ""}`}
       aria-label={`电量 ${b.text}`}
       aria-pressed={b.powerSave}
       data-testid="battery"
@@ -171,37 +175,40 @@ function BatteryButton(props: {
   );
 }
 
+/** What the dashboard says about the link while it is not simply up. */
+export function linkHealthText(phase: LinkPhase): string | null {
+  return phase === "reconnecting" ? "正在重连…" : null;
+}
+
 /** The dashboard tab; its page state lives in this component. */
 export function BluetoothPage(props: BluetoothPageProps) {
   const controller = useController(BluetoothController);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const info = useDevice((s) => s.devInfo);
+  const status = useDevice((s) => s.devStatus);
+  const volsys = useDevice((s) => s.audioAllVoice.volsys);
   const lostDialogShown = useRef(0);
   const alive = useRef(true);
+  const dragging = useRef(false);
+  // Waits for the headset's answers that must end with the page.
+  const waits = useRef(new Subscription());
   const propsRef = useRef(props);
   propsRef.current = props;
 
-  const dc = DeviceCenter.shared;
   const volume = useMemo(
     () =>
       new VolumeSender({
         send: (v) => Vizovid.audioSetSysVolume(v),
-        store: (v) => {
-          DeviceCenter.shared.audioAllVoice.volsys = v;
-        },
+        store: (v) => DeviceCenter.shared.setSysVolume(v),
         log: (text) => log(TAG, text),
         now: () => Date.now(),
       }),
     [],
   );
 
-  const refresh = useCallback(() => {
-    if (alive.current) rebuild();
-  }, []);
-
   const backToBleSet = useCallback(async () => {
     await connectionController()?.disconnect();
     await linkController().release();
-    DeviceCenter.shared.devInfo.devno = "";
+    DeviceCenter.shared.forgetHeadset();
     lostDialogShown.current = 0;
     propsRef.current.onGiveUp?.();
   }, []);
@@ -218,7 +225,6 @@ export function BluetoothPage(props: BluetoothPageProps) {
       (dialog as WaitingDialogHandle | null)?.close(true);
       if (ret === 0) {
         showToast("连接成功");
-        refresh();
       } else {
         showToast("连接失败,请尝试手动连接");
         await backToBleSet();
@@ -226,7 +232,7 @@ export function BluetoothPage(props: BluetoothPageProps) {
     } finally {
       lostDialogShown.current = 0;
     }
-  }, [backToBleSet, refresh]);
+  }, [backToBleSet]);
 
   const showConnLostDialog = useCallback(async () => {
     const ok = await showComfirmDialog("已失去当前设备连接", {
@@ -246,7 +252,8 @@ export function BluetoothPage(props: BluetoothPageProps) {
   const onLinkLost = useCallback(async () => {
     if (lostDialogShown.current === 1) return;
     lostDialogShown.current = 1;
-    // The link has dropped its devices already; this makes sure none is left held.
+    // No link of the app's may survive a lost one, not only the headset's.
+    await linkController().disconnectAll();
     await connectionController()?.disconnect();
     await showConnLostDialog();
   }, [showConnLostDialog]);
@@ -255,61 +262,61 @@ export function BluetoothPage(props: BluetoothPageProps) {
   useEffect(() => {
     alive.current = true;
     const ctl = linkController();
-    ctl.refreshEnabled = true;
+    ctl.setRefreshEnabled(true);
     log(TAG, "ble page init");
     lostDialogShown.current = 0;
     const globalSub = globalEvent.subscribe((v) => {
       if (v === 1) void onLinkLost();
     });
-    const bag = listenMyCared(ctl, refresh);
+    const bag = listenMyCared();
+    const pending = waits.current;
     return () => {
       alive.current = false;
-      ctl.refreshEnabled = false;
+      ctl.setRefreshEnabled(false);
       bag.unsubscribe();
       globalSub.unsubscribe();
+      pending.unsubscribe();
+      waits.current = new Subscription();
       volume.dispose();
     };
-  }, [onLinkLost, refresh, volume]);
+  }, [onLinkLost, volume]);
 
   // What this build shows; handlers below act on what the rider saw.
-  const info = dc.devInfo;
-  const status = dc.devStatus;
-  volume.sync(dc.audioAllVoice.volsys);
+  if (!dragging.current) volume.sync(volsys);
   const alias = info.devalias || "摩友自定义名称";
   const shownCharge = status.charge;
+  const health = linkHealthText(controller.state.phase);
 
-  const enableRefresh = () => {
-    controller.refreshEnabled = true;
-  };
+  const enableRefresh = () => controller.setRefreshEnabled(true);
 
   const rename = async () => {
     action("Rename", "home");
-    const shown = dc.devInfo.devalias || "摩友自定义名称";
+    // A headset without a name opens an empty field: the placeholder is not a name.
     const [ok, text] = await InputDialog("为您的设备命名", false, "设备名", 12, {
-      defaultVal: shown,
+      defaultVal: DeviceCenter.shared.devInfo.devalias ?? "",
     });
-    if (!ok || text === "") return;
-    DeviceCenter.shared.devInfo.devalias = text;
-    refresh();
-    Vizovid.devSetDevNameReq(text)
-      .pipe(take(1))
-      .subscribe(() => action("RenameSet", "Home"));
+    if (!ok || text === "" || !alive.current) return;
+    DeviceCenter.shared.setDevAlias(text);
+    waits.current.add(
+      Vizovid.devSetDevNameReq(text)
+        .pipe(take(1), timeout({ first: RENAME_ANSWER_MS, with: () => EMPTY }))
+        .subscribe(() => action("RenameSet", "Home")),
+    );
   };
 
   const onStatusLongPress = async (item: StatusItem) => {
-    const status = DeviceCenter.shared.devStatus;
-    const sw = statusSwitch(item, status[item.field]);
+    const sw = statusSwitch(item, DeviceCenter.shared.devStatus[item.field]);
     if (sw.needsConfirm) {
       const ok = await showComfirmDialog(item.confirmTitle, { cancelBtn: true });
       if (ok !== true) return;
     }
     // The status may have been replaced while the question was open: change the current one.
-    const now = DeviceCenter.shared.devStatus;
-    now[item.field] = withOffBit(now[item.field], sw.val === 1);
+    const now = DeviceCenter.shared.devStatus[item.field];
+    const next = withOffBit(now, sw.val === 1);
+    DeviceCenter.shared.setStatusBits(item.field, next);
     Vizovid.setDevStatus(item.type, sw.val);
     action(sw.action, "home");
-    log(TAG, item.logPrefix, hex(now[item.field] ?? 0));
-    refresh();
+    log(TAG, item.logPrefix, hex(next ?? 0));
   };
 
   const onBatteryPress = async () => {
@@ -319,23 +326,23 @@ export function BluetoothPage(props: BluetoothPageProps) {
       const ok = await showComfirmDialog(POWER_SAVE_CONFIRM, { cancelBtn: true });
       if (ok !== true) return;
     }
-    const now = DeviceCenter.shared.devStatus;
-    now.charge = withOffBit(now.charge, sw.val === 1);
+    const next = withOffBit(DeviceCenter.shared.devStatus.charge, sw.val === 1);
+    DeviceCenter.shared.setStatusBits("charge", next);
     Vizovid.setDevStatus(DevStatusType.powerSave, sw.val);
     action(sw.action, "home");
-    log(TAG, "charge status 0x", hex(now.charge ?? 0));
-    refresh();
+    log(TAG, "charge status 0x", hex(next ?? 0));
   };
 
   const onVolumeDragged = (v: number) => {
-    controller.refreshEnabled = false;
+    dragging.current = true;
+    controller.setRefreshEnabled(false);
     volume.onDragged(v);
   };
 
   const onVolumeChanged = (v: number) => {
+    dragging.current = false;
     volume.onChanged(v);
-    controller.refreshEnabled = true;
-    refresh();
+    controller.setRefreshEnabled(true);
   };
 
   const onWifi = () => {
@@ -386,6 +393,11 @@ export function BluetoothPage(props: BluetoothPageProps) {
           >
             {statName(status.stat)}
           </div>
+          {health ? (
+            <div className="dash-health" role="status" data-testid="link-health">
+              {health}
+            </div>
+          ) : null}
           <div className="dash-status-row">
             {STATUS_ITEMS.map((item) => (
               <StatusIcon
@@ -446,29 +458,13 @@ export function BluetoothPage(props: BluetoothPageProps) {
   );
 }
 
-/** The device streams that change the page; the volume follows whichever source plays. */
-function listenMyCared(ctl: BluetoothController, rebuild: () => void): Subscription {
+/** The system volume follows whichever source plays; the device center keeps the rest. */
+function listenMyCared(): Subscription {
   const hub = Events.shared;
   const dc = () => DeviceCenter.shared;
   const bag = new Subscription();
-  bag.add(
-    hub.on("DevStatus").subscribe(() => {
-      ctl.linkAlive = true;
-      ctl.reconnectCount = 0;
-      rebuild();
-    }),
-  );
-  bag.add(hub.on("DevInfo").subscribe(rebuild));
-  bag.add(hub.on("AudioAllVoiceRes").subscribe(rebuild));
-  bag.add(
-    hub.on("AudioSysVolume").subscribe((r) => {
-      dc().audioAllVoice.volsys = r.val;
-      rebuild();
-    }),
-  );
   const follow = (stat: number) => (r: { val: number | null }) => {
-    if ((dc().devStatus.stat ?? 0) === stat) dc().audioAllVoice.volsys = r.val;
-    rebuild();
+    if ((dc().devStatus.stat ?? 0) === stat) dc().setSysVolume(r.val);
   };
   bag.add(hub.on("AudioMusicVolume").subscribe(follow(1)));
   bag.add(hub.on("AudioFmVolume").subscribe(follow(2)));

@@ -6,7 +6,7 @@ import { logLines } from "../common/log";
 import { BlueToothService } from "../common/service/bluetooth_service";
 import { StorageKeys, StorageService } from "../common/service/storage_service";
 import { DeviceCenter } from "../devicecenter/device_center";
-import { installLinkBench } from "./link_test_bench";
+import { installLinkBench } from "./testing/link_test_bench";
 
 const MINE = "5C:B5:D4:20:26:01";
 const bench = installLinkBench(11, { chooser: true });

@@ -125,16 +125,21 @@ describe("status long press", () => {
 
 describe("battery", () => {
   it.each([
-    // battery, charge, level, fraction, charging, power save, text
-    [87.9, 0x00, 87, 0.879, false, false, "87%"],
-    [50, 0x01, 50, 0.5, true, false, "50%"],
-    [30, 0x81, 30, 0.3, true, true, "30%"],
-    [100, 0x80, 100, 1, false, true, "100%"],
-    [null, null, 0, 0, false, false, "0%"],
-    [120, 0, 120, 1, false, false, "120%"],
-  ])("%s%% charge %s", (battery, charge, level, fraction, charging, powerSave, text) => {
+    // battery, charge, level, fraction, charging, power save, low, text
+    [87.9, 0x00, 87, 0.879, false, false, false, "87%"],
+    [50, 0x01, 50, 0.5, true, false, false, "50%"],
+    [30, 0x81, 30, 0.3, true, true, false, "30%"],
+    [100, 0x80, 100, 1, false, true, false, "100%"],
+    [null, null, 0, 0, false, false, false, "0%"],
+    [120, 0, 120, 1, false, false, false, "120%"],
+    [20, 0, 20, 0.2, false, false, false, "20%"],
+    [19.9, 0, 19, 0.199, false, false, true, "19%"],
+    [3, 0x00, 3, 0.03, false, false, true, "3%"],
+    [3, 0x81, 3, 0.03, true, true, true, "3%"],
+    [0, 0, 0, 0, false, false, true, "0%"],
+  ])("%s%% charge %s", (battery, charge, level, fraction, charging, powerSave, low, text) => {
     const b = batteryView(battery, charge);
-    expect(b).toMatchObject({ level, charging, powerSave, text });
+    expect(b).toMatchObject({ level, charging, powerSave, low, text });
     expect(b.fraction).toBeCloseTo(fraction);
   });
 

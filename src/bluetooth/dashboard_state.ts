@@ -145,8 +145,13 @@ export interface BatteryView {
   fraction: number;
   charging: boolean;
   powerSave: boolean;
+  /** Below `LOW_BATTERY`: the level is drawn in the warning colour. */
+  low: boolean;
   text: string;
 }
+
+/** Per cent under which the battery counts as low. */
+export const LOW_BATTERY = 20;
 
 export function batteryView(
   battery: number | null | undefined,
@@ -160,6 +165,8 @@ export function batteryView(
     fraction: Math.min(1, Math.max(0, b / 100)),
     charging: (c & CHARGING_BIT) !== 0,
     powerSave: (c & OFF_BIT) !== 0,
+    // An unknown level is not a low one.
+    low: battery != null && b < LOW_BATTERY,
     text: `${level}%`,
   };
 }

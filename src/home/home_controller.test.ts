@@ -1,6 +1,11 @@
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { settle } from "../../simulator/fake_time";
+import { demoWorldOptions, VirtualWorld } from "../../simulator/virtual_world";
 import type { DevSosParam } from "../devicelink/models";
 import { SarvProtocol } from "../devicelink/protocol/protocol";
+import { CapacitorLifecycle } from "../platform/native/capacitor_lifecycle";
+import { configurePlatform } from "../platform/platform";
+import { FakeAppPlugin, FakePage } from "../platform/testing/fake_app_plugin";
 import { GlobalHomeTapWatcher } from "./global_home_tap_watcher";
 import { HomeController } from "./home_controller";
 
@@ -87,5 +92,32 @@ describe("tabs", () => {
     watcher.listen(3, () => heard.push("new"));
     watcher.notify(0);
     expect(heard).toEqual(["new"]);
+  });
+});
+
+describe("the app's lifecycle on a phone", () => {
+  it("a page torn down reaches the BLE stack as a quit, which drops the headset's link", async () => {
+    vi.useFakeTimers();
+    try {
+      const world = new VirtualWorld(demoWorldOptions(3));
+      const page = new FakePage("visible");
+      configurePlatform({
+        ble: world.central,
+        lifecycle: new CapacitorLifecycle(new FakeAppPlugin(true), page),
+      });
+      const h = world.headset();
+      const connected = await settle(
+        world.central.connect(h.remoteId, { mtu: 256, timeoutMs: 5000 }),
+      );
+      expect(connected.ok).toBe(true);
+      const { c } = controller();
+      page.hide(false);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(h.linked).toBe(false);
+      c.release();
+      world.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,11 +1,10 @@
 // The home shell: four tab pages stacked and kept alive, only the current one shown, and the
 // bottom bar that switches between them.
+import "./home_page.css";
 import { IonContent, IonPage } from "@ionic/react";
 import { type ReactNode, useEffect, useMemo } from "react";
 import { useController } from "../common/base/use_controller";
-import { log } from "../common/log";
 import { maskStyle } from "../common/ui/asset_style";
-import { platform } from "../platform/platform";
 import { HomeController } from "./home_controller";
 
 export const HOME_TABS = [
@@ -17,21 +16,6 @@ export const HOME_TABS = [
 
 /** What each tab shows until its own page lands. */
 export type TabPages = readonly [ReactNode, ReactNode, ReactNode, ReactNode];
-
-function useAppLifecycle(): void {
-  useEffect(() => {
-    if (!platform.has("lifecycle")) return;
-    return platform.lifecycle.listen((state) => {
-      if (!platform.has("ble")) return;
-      if (state === "detached") {
-        log("HomePage", "app AppLifecycleState.detached quit");
-        platform.ble.appQuit();
-      } else if (state === "resumed") {
-        platform.ble.appResumed();
-      }
-    });
-  }, []);
-}
 
 function TabBar({ controller }: { controller: HomeController }) {
   return (
@@ -57,7 +41,6 @@ function TabBar({ controller }: { controller: HomeController }) {
 
 export function HomePage({ tabs }: { tabs: TabPages }) {
   const controller = useController(HomeController);
-  useAppLifecycle();
   useEffect(() => {
     controller.initialize();
     return () => controller.release();

@@ -1,4 +1,5 @@
 // Where the rider connects a headset by hand: switch Bluetooth on, scan, pick from the list.
+import "./bluetooth_connection_page.css";
 import {
   IonContent,
   IonPage,
@@ -16,23 +17,33 @@ import { useController } from "../common/base/use_controller";
 import { log } from "../common/log";
 import { BlueToothService } from "../common/service/bluetooth_service";
 import { maskStyle } from "../common/ui/asset_style";
-import { showToast, showWaitingDialog, type WaitingDialogHandle } from "../common/ui/dialogs";
+import {
+  showComfirmDialog,
+  showToast,
+  showWaitingDialog,
+  type WaitingDialogHandle,
+} from "../common/ui/dialogs";
 import type { BleDevice, ScanResult } from "../platform/ble/ble_central";
-import { platform } from "../platform/platform";
 import { ServerRequest } from "../server/server_request";
+import { PERMISSION_TITLE } from "./splash_page";
 
 const TAG = "BluetoothConnectionPage";
 const CONNECT_TIMEOUT_MS = 10_000;
 
 const icon = (name: string) => maskStyle(`assets/images/${name}.svg`);
 
-function ItemTile({ result, onTap }: { result: ScanResult; onTap: () => void }) {
+function ItemTile(props: {
+  result: ScanResult;
+  controller: BluetoothConnectionController;
+  onTap: () => void;
+}) {
+  const { result, controller, onTap } = props;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const id = result.device.remoteId;
   useEffect(() => {
-    const sub = platform.ble.connectionState$(id).subscribe(() => rebuild());
+    const sub = controller.connectionState$(id).subscribe(() => rebuild());
     return () => sub.unsubscribe();
-  }, [id]);
+  }, [controller, id]);
   const name = result.device.platformName || result.advName;
   return (
     <button type="button" className="conn-tile" onClick={onTap}>
@@ -54,8 +65,24 @@ function ItemTile({ result, onTap }: { result: ScanResult; onTap: () => void }) 
 }
 
 export interface ConnectionExits {
+  /** Before the first connection by hand: what a connected headset needs must stand. */
+  beforeConnect?(): void;
   /** The headset stands: on to the home page with the dashboard shown. */
   connected(): void;
+}
+
+/** No permissions: say so, and where the phone will not ask again, offer its settings. */
+async function permissionMissing(c: BluetoothConnectionController): Promise<void> {
+  if (!(await c.needsSettingsForPermission())) {
+    showToast("无BLE扫描权限");
+    return;
+  }
+  const toSettings = await showComfirmDialog(PERMISSION_TITLE, {
+    cancelBtn: true,
+    strCancel: "确定",
+    strComfirm: "去设置",
+  });
+  if (toSettings === true) await c.openAppSettings();
 }
 
 export function BluetoothConnectionPage({ exits }: { exits: ConnectionExits }) {
@@ -67,12 +94,12 @@ export function BluetoothConnectionPage({ exits }: { exits: ConnectionExits }) {
 
   const turnOn = async () => {
     log(TAG, "buildTurnOnButton");
-    await platform.ble.turnOn();
+    await c.turnOn();
   };
 
   const startPairing = async () => {
-    if (c.adapterState !== "on") await platform.ble.turnOn();
-    if (platform.ble.chooseDevice) {
+    if (c.adapterState !== "on") await c.turnOn();
+    if (c.choosesDevices) {
       // A browser lists the headsets in its own chooser; their addresses stay unknown.
       log(TAG, "controller.chooseHeadset");
       const device = await c.chooseHeadset();
@@ -80,17 +107,23 @@ export function BluetoothConnectionPage({ exits }: { exits: ConnectionExits }) {
       return;
     }
     log(TAG, "controller.startPairing");
-    if (!(await c.startPairing())) showToast("无BLE扫描权限");
+    if (!(await c.startPairing())) await permissionMissing(c);
   };
 
   const onConnect = async (device: BleDevice, mac: string) => {
+    exits.beforeConnect?.();
     c.setDevice(device, mac);
     let dialog: WaitingDialogHandle | undefined;
     showWaitingDialog("正在连接设备", (d) => {
       dialog = d;
     });
-    const ok = await BlueToothService.tryConnectDevice(device, mac, CONNECT_TIMEOUT_MS);
-    if (dialog?.isOpen) dialog.close(false);
+    let ok = false;
+    try {
+      ok = await BlueToothService.tryConnectDevice(device, mac, CONNECT_TIMEOUT_MS);
+    } finally {
+      // Whatever happened, the rider is never left behind a waiting dialog.
+      if (dialog?.isOpen) dialog.close(false);
+    }
     if (ok) {
       exits.connected();
       ServerRequest.get().action("ConnSucc", "BleConn");
@@ -132,6 +165,7 @@ export function BluetoothConnectionPage({ exits }: { exits: ConnectionExits }) {
                 <ItemTile
                   key={r.device.remoteId}
                   result={r}
+                  controller={c}
                   onTap={() => void onConnect(r.device, BlueToothService.isOvraDevice(r)[2])}
                 />
               ))}

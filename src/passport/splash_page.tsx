@@ -1,18 +1,19 @@
 // The first page: the logo while the privacy consent (first run only), the deferred start-up
 // and the reconnection to the last headset run; then the home page or the connection page.
+import "./splash_page.css";
 import { IonContent, IonPage } from "@ionic/react";
 import { useEffect, useReducer, useRef } from "react";
 import { BluetoothConnectionController } from "../bluetooth/bluetooth_connection_controller";
 import { ControllerRegistry } from "../common/base/base_controller";
 import { log } from "../common/log";
 import { BlueToothService } from "../common/service/bluetooth_service";
+import { appLifecycle } from "../common/service/lifecycle_service";
 import { StorageKeys, StorageService } from "../common/service/storage_service";
 import { SystemService } from "../common/service/system_service";
 import { showComfirmDialog } from "../common/ui/dialogs";
 import { showWebPageDialog } from "../common/ui/web_page_dialog";
 import { config } from "../config";
 import { Vizovid } from "../devicelink/vizovid";
-import { platform } from "../platform/platform";
 import { ServerRequest } from "../server/server_request";
 
 const TAG = "SplashPage";
@@ -40,6 +41,29 @@ async function checkPrivacy(): Promise<boolean> {
   if (agreed !== true) return false;
   storage.updateRunningCnt();
   return true;
+}
+
+/** "v" and the version; nothing until the version is known. */
+export function versionLine(fullVersion: string | null | undefined): string {
+  return fullVersion ? `v${fullVersion}` : "";
+}
+
+/**
+ * Why the app needs the permissions. Where the phone will no longer ask by itself, the dialog
+ * also offers the way to the app's system settings.
+ */
+async function askForPermissions(): Promise<void> {
+  const conn = ControllerRegistry.find(BluetoothConnectionController);
+  if (!(await conn.needsSettingsForPermission())) {
+    await showComfirmDialog(PERMISSION_TITLE);
+    return;
+  }
+  const toSettings = await showComfirmDialog(PERMISSION_TITLE, {
+    cancelBtn: true,
+    strCancel: "确定",
+    strComfirm: "去设置",
+  });
+  if (toSettings === true) await conn.openAppSettings();
 }
 
 export function SplashPage({ exits }: { exits: SplashExits }) {
@@ -77,7 +101,7 @@ export function SplashPage({ exits }: { exits: SplashExits }) {
       }
       log(TAG, "pushConnPageDelay devid fail ", result);
       if (result === 1) StorageService.shared.put(StorageKeys.bleConnLastTime, 0);
-      if (result === 2) await showComfirmDialog(PERMISSION_TITLE);
+      if (result === 2) await askForPermissions();
       ServerRequest.get().action("AutoFail", "Splash");
       pushConnPageDelay();
     };
@@ -85,13 +109,13 @@ export function SplashPage({ exits }: { exits: SplashExits }) {
     // Dialogs must never open while the app is in the background: wait for the foreground.
     const whenForeground = () =>
       setTimeout(() => {
-        if (live && platform.lifecycle.isForeground()) void next();
+        if (live && appLifecycle.isForeground()) void next();
       }, FOREGROUND_WAIT_MS);
     const first = whenForeground();
     const version = setTimeout(() => {
       void SystemService.shared.initialize().then(() => live && rebuild());
     }, 100);
-    const stop = platform.lifecycle.listen((state) => {
+    const stop = appLifecycle.listen((state) => {
       if (state === "resumed") whenForeground();
     });
     return () => {
@@ -114,7 +138,7 @@ export function SplashPage({ exits }: { exits: SplashExits }) {
             alt="Ovra"
           />
           <p className="splash-text">正在自动连接OVRA</p>
-          <p className="splash-version">v{SystemService.shared.fullVersion ?? ""}</p>
+          <p className="splash-version">{versionLine(SystemService.shared.fullVersion)}</p>
         </div>
       </IonContent>
     </IonPage>

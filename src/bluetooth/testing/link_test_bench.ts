@@ -2,21 +2,26 @@
 // library, the device center and both link controllers, fresh for every test, on fake time.
 import { Subject } from "rxjs";
 import { afterEach, beforeAll, beforeEach, vi } from "vitest";
-import { createSarvPort, type SarvPortLib } from "../../sarvport/sarvport";
-import { settle } from "../../simulator/fake_time";
-import { demoWorldOptions, VirtualWorld, type WorldOptions } from "../../simulator/virtual_world";
-import { ControllerRegistry } from "../common/base/base_controller";
-import { clearLog } from "../common/log";
-import { StorageService } from "../common/service/storage_service";
-import { DeviceCenter } from "../devicecenter/device_center";
-import { Vizovid } from "../devicelink/vizovid";
-import { VizovidBindings } from "../devicelink/vizovid_bindings";
-import type { Http } from "../platform/http";
-import { MemoryKeyValueStore } from "../platform/key_value_store";
-import { configurePlatform } from "../platform/platform";
-import { WebHostChannel } from "../platform/web/web_host_channel";
-import { BluetoothConnectionController } from "./bluetooth_connection_controller";
-import { BluetoothController } from "./bluetooth_controller";
+import { createSarvPort, type SarvPortLib } from "../../../sarvport/sarvport";
+import { settle } from "../../../simulator/fake_time";
+import {
+  demoWorldOptions,
+  VirtualWorld,
+  type WorldOptions,
+} from "../../../simulator/virtual_world";
+import { ControllerRegistry } from "../../common/base/base_controller";
+import { clearLog } from "../../common/log";
+import { BlueToothService } from "../../common/service/bluetooth_service";
+import { StorageService } from "../../common/service/storage_service";
+import { DeviceCenter } from "../../devicecenter/device_center";
+import { Vizovid } from "../../devicelink/vizovid";
+import { VizovidBindings } from "../../devicelink/vizovid_bindings";
+import type { Http } from "../../platform/http";
+import { MemoryKeyValueStore } from "../../platform/key_value_store";
+import { configurePlatform } from "../../platform/platform";
+import { WebHostChannel } from "../../platform/web/web_host_channel";
+import { BluetoothConnectionController } from "../bluetooth_connection_controller";
+import { BluetoothController } from "../bluetooth_controller";
 
 /** The maker's servers are out of reach: registration after a DevInfo fails quietly. */
 const offline: Http = {
@@ -55,8 +60,16 @@ export function installLinkBench(seed: number, world: Partial<WorldOptions> = {}
     const globalEvent = new Subject<number>();
     bench.lost = [];
     globalEvent.subscribe((n) => bench.lost.push(n));
-    bench.conn = ControllerRegistry.put(new BluetoothConnectionController());
-    bench.link = ControllerRegistry.put(new BluetoothController(globalEvent));
+    bench.link = ControllerRegistry.put(
+      new BluetoothController({
+        globalEvent,
+        knownDevno: () => DeviceCenter.shared.devInfo.devno ?? "",
+      }),
+    );
+    bench.conn = ControllerRegistry.put(new BluetoothConnectionController(bench.link));
+    BlueToothService.configureLink(bench.conn);
+    const link = bench.link;
+    DeviceCenter.shared.setLinkDeviceProvider(() => link.device?.remoteId ?? null);
     clearLog();
   });
   afterEach(async () => {

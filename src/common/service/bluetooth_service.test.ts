@@ -3,9 +3,10 @@ import { settle } from "../../../simulator/fake_time";
 import type { VirtualWorld } from "../../../simulator/virtual_world";
 import type { BluetoothConnectionController } from "../../bluetooth/bluetooth_connection_controller";
 import type { BluetoothController } from "../../bluetooth/bluetooth_controller";
-import { installLinkBench } from "../../bluetooth/link_test_bench";
+import { installLinkBench } from "../../bluetooth/testing/link_test_bench";
 import { DeviceCenter } from "../../devicecenter/device_center";
 import { DevInfo } from "../../devicelink/models";
+import { Events } from "../../devicelink/protocol/events";
 import type { ScanResult } from "../../platform/ble/ble_central";
 import { logLines } from "../log";
 import { BlueToothService, OVRA_MANUFACTURER_ID } from "./bluetooth_service";
@@ -207,7 +208,8 @@ describe("tryAutoConnBlue", () => {
 describe("permissions", () => {
   it.each([
     ["refused when asked", "deny-when-asked", false, 2, "denied"],
-    ["not asked again once asked", "grant-when-asked", true, 2, "prompt"],
+    // The phone can still show its dialog: asked again, however often it was asked before.
+    ["asked again while the phone can still ask", "grant-when-asked", true, 0, "granted"],
     ["refused for good, asked before", "denied", true, 2, "denied"],
     ["granted when asked", "grant-when-asked", false, 0, "granted"],
   ] as const)("%s", async (_, setting, askedBefore, code, after) => {
@@ -217,6 +219,15 @@ describe("permissions", () => {
     expect(world.phone.permissionStatus("bluetoothScan")).toBe(after);
     expect(StorageService.shared.isApplyPermission()).toBe(true);
     if (code === 2) expect(lines("BlueToothService.startScan")).toHaveLength(0);
+  });
+
+  it("refused once, the next start asks again and connects", async () => {
+    world.phone.setPermission("bluetoothScan", "deny-once-when-asked");
+    world.phone.setPermission("bluetoothConnect", "grant-when-asked");
+    expect(await autoConn()).toBe(2);
+    expect(world.phone.permissionStatus("bluetoothScan")).toBe("prompt");
+    expect(await autoConn()).toBe(0);
+    expect(world.phone.permissionStatus("bluetoothScan")).toBe("granted");
   });
 
   it("applyPermission stops at a refused scan permission", async () => {
@@ -265,7 +276,7 @@ describe("tryConnectDevice", () => {
   });
 
   it("an earlier headset's number does not count: out of range, the attempt fails and releases", async () => {
-    DeviceCenter.shared.devInfo = new DevInfo({ devno: "OV2026A0001" });
+    Events.shared.publish("DevInfo", new DevInfo({ devno: "OV2026A0001" }));
     world.walkAway(world.headset(MINE));
     const device = { remoteId: MINE, platformName: "OVRA R1" };
     expect(await settle(BlueToothService.tryConnectDevice(device, "x", 5000), 10)).toBe(false);

@@ -2,18 +2,18 @@
 // arrives, and the automatic connection at start-up and after a lost link: the phone's audio
 // headset first, then the headset of the last week, then any bonded headset in good range.
 import { firstValueFrom, type Subscription, take, timeout } from "rxjs";
-import { BluetoothConnectionController } from "../../bluetooth/bluetooth_connection_controller";
-import { BluetoothController } from "../../bluetooth/bluetooth_controller";
 import { Events } from "../../devicelink/protocol/events";
 import { Vizovid } from "../../devicelink/vizovid";
-import type { BleDevice, ScanResult } from "../../platform/ble/ble_central";
+import type { BleDevice, PermissionStatus, ScanResult } from "../../platform/ble/ble_central";
 import { platform } from "../../platform/platform";
-import { ControllerRegistry } from "../base/base_controller";
+import { OVRA_MANUFACTURER_ID } from "../ble_ids";
 import { log } from "../log";
 import { StorageKeys, StorageService } from "./storage_service";
 
 const TAG = "BlueToothService";
-export const OVRA_MANUFACTURER_ID = 43144;
+
+export { OVRA_MANUFACTURER_ID };
+
 /** Version, product (2), address (6); the status byte is optional. */
 const MIN_MANU_BYTES = 9;
 /** Logged after "manu": the identifier the entry was matched by. */
@@ -36,6 +36,14 @@ const POLL_MS = 200;
 export const AutoConnResult = { connected: 0, none: 1, noPermission: 2 } as const;
 
 export type OvraAdvert = readonly [isOvra: boolean, status: number, mac: string];
+
+/** Starts and abandons the link to a chosen headset; the connection controller provides it. */
+export interface HeadsetLinkPort {
+  /** Chooses `device` (advertised address `mac`) and starts its link. */
+  open(device: BleDevice, mac: string): void;
+  /** Ends an attempt that got no identity in time; no headset stays chosen. */
+  abandon(): Promise<void>;
+}
 
 const hex2 = (n: number) => n.toString(16).padStart(2, "0");
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -60,6 +68,13 @@ function sleepUnless(ms: number, wake: (done: () => void) => () => void): Promis
 }
 
 export class BlueToothService {
+  private static link: HeadsetLinkPort | null = null;
+
+  /** The start-up hands over the link once its controllers exist. */
+  static configureLink(link: HeadsetLinkPort | null): void {
+    BlueToothService.link = link;
+  }
+
   /** The latest scan results of a running automatic connection. */
   private static results: readonly ScanResult[] = [];
   private static resultsSub: Subscription | null = null;
@@ -131,8 +146,12 @@ export class BlueToothService {
   static async autoConnect(devId: string): Promise<number> {
     const ble = platform.ble;
     const storage = StorageService.shared;
-    if (!(await BlueToothService.permitted())) {
-      if (storage.isApplyPermission()) return AutoConnResult.noPermission;
+    const permission = await BlueToothService.permissionStatus();
+    if (permission !== "granted") {
+      // Asked before and the phone would not show its dialog again: only its settings help.
+      if (storage.isApplyPermission() && permission === "denied") {
+        return AutoConnResult.noPermission;
+      }
       const granted = await BlueToothService.applyPermission();
       storage.setApplyPermission();
       if (!granted) return AutoConnResult.noPermission;
@@ -269,8 +288,11 @@ export class BlueToothService {
       " platformName ",
       device.platformName,
     );
-    const conn = ControllerRegistry.find(BluetoothConnectionController);
-    const link = ControllerRegistry.find(BluetoothController);
+    const link = BlueToothService.link;
+    if (!link) {
+      log(TAG, "no link to connect with");
+      return false;
+    }
     let identified = false;
     let wake: (() => void) | undefined;
     const sub = Events.shared.on("DevInfo").subscribe((r) => {
@@ -279,8 +301,7 @@ export class BlueToothService {
       wake?.();
     });
     try {
-      conn.setDevice(device, mac);
-      link.initialize();
+      link.open(device, mac);
       const started = Date.now();
       for (;;) {
         // Checked every 200 ms, and at once when the identity arrives.
@@ -296,18 +317,22 @@ export class BlueToothService {
     } finally {
       sub.unsubscribe();
     }
-    await link.release();
-    conn.setDevice(null, "");
+    await link.abandon();
     return false;
   }
 
-  private static async permitted(): Promise<boolean> {
+  /**
+   * Both BLE permissions together: "granted" when both are, "denied" when either is refused for
+   * good (only the app's system settings can change it), else "prompt" (the phone can still ask).
+   */
+  static async permissionStatus(): Promise<PermissionStatus> {
     const ble = platform.ble;
-    const [scan, connect] = await Promise.all([
+    const both = await Promise.all([
       ble.checkPermission("bluetoothScan"),
       ble.checkPermission("bluetoothConnect"),
     ]);
-    return scan === "granted" && connect === "granted";
+    if (both.every((p) => p === "granted")) return "granted";
+    return both.includes("denied") ? "denied" : "prompt";
   }
 
   private static async bondedDevices(): Promise<readonly BleDevice[]> {

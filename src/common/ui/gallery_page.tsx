@@ -1,8 +1,19 @@
 // Development gallery: every shared control, and a button per dialog that writes the dialog's
 // answer on the page, so people and browser flows can look at them one by one.
 import "./gallery_page.css";
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
-import { type ReactNode, useState } from "react";
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonNav,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
+import { Navigation } from "../route/navigation";
 import { ChatBubble } from "./chat_bubble";
 import {
   appBar,
@@ -23,7 +34,7 @@ const TRANSFER_COLORS = ["#5DC1FA", "#577CFD"];
 
 const PRIVACY_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(
   `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1">
-<body style="margin:0;padding:16px 18px;font:15px/1.7 system-ui,'Noto Sans CJK SC',sans-serif;color:#222;background:#fff">
+<body style="margin:0;padding:16px 18px;font:15px/1.7 system-ui,'Noto Sans CJK SC',sans-serif;color:#eef0ef;background:#161817">
 <h2 style="font-size:18px;margin:0 0 12px">隐私政策</h2>
 <p>这是一个示例页面，用来查看隐私政策弹窗的版式。</p>
 <p>我们仅在您使用相关功能时收集必要的信息，例如连接耳机所需的蓝牙信息。</p>
@@ -122,8 +133,46 @@ function SwitchIcon() {
   );
 }
 
+// A page above the gallery, to leave by each way a rider can: Ionic's back button in its bar,
+// Android's back button, or its own button that hands a result back. The page stack's own
+// wrapper is the page here, so Ionic shows the back button as on any page that can go back.
+function GalleryChildPage() {
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton className="ovra-back-button" text="" data-testid="child-back" />
+          </IonButtons>
+          <IonTitle>下一页</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="gallery-content" data-testid="gallery-child">
+        <div className="gallery-card">
+          <IonButton
+            fill="outline"
+            data-testid="child-done"
+            onClick={() => void Navigation.pop("done")}
+          >
+            带结果返回
+          </IonButton>
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+/** The gallery in a page stack of its own, so pushed pages can be looked at too. */
 export function GalleryPage() {
+  const navRef = useCallback((el: HTMLElement | null) => Navigation.attach(el), []);
+  return <IonNav ref={navRef} root={galleryRoot} />;
+}
+
+const galleryRoot = () => <GalleryHome />;
+
+function GalleryHome() {
   const [results, setResults] = useState<Record<string, string>>({});
+  const pushes = useRef(0);
   const [band, setBand] = useState(0);
   const [eq, setEq] = useState(3);
   const [sharing, setSharing] = useState(true);
@@ -239,6 +288,17 @@ export function GalleryPage() {
       open: () => {
         showToast("设备连接失败, 请尝试重新配对", { isshort: false });
         put("toast-long", "shown");
+      },
+    },
+    {
+      id: "page",
+      label: "下一页",
+      // Which push, what the page was left with, and the depth of the stack after it left.
+      open: () => {
+        const round = ++pushes.current;
+        void Navigation.push(GalleryChildPage).then((v) =>
+          put("page", `${round}: ${v} ${Navigation.depth}`),
+        );
       },
     },
     {

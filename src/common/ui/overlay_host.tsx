@@ -198,6 +198,35 @@ const bottomLeave: AnimationBuilder = (base) =>
         .fromTo("transform", "translateY(0)", "translateY(100%)"),
     ]);
 
+// The host already renders every overlay at the top of the app, so a modal stays where React
+// put it: Ionic's own delegate would move it to the end of the app when it opens and back when
+// it closes, and a frame that moves loads its page again. Ionic takes a closed modal out of the
+// page itself; it goes back in for React to remove, without its frames, which would load again.
+interface Place {
+  parent: Node;
+  next: Node | null;
+}
+const places = new WeakMap<HTMLElement, Place>();
+const STAY_IN_PLACE: NonNullable<HTMLIonModalElement["delegate"]> = {
+  attachViewToDom: async (modal: HTMLElement) => {
+    if (modal.parentNode) places.set(modal, { parent: modal.parentNode, next: modal.nextSibling });
+    return modal;
+  },
+  removeViewFromDom: async (_container: unknown, modal: HTMLElement) => {
+    const place = places.get(modal);
+    places.delete(modal);
+    if (!place || modal.isConnected) return;
+    for (const frame of modal.querySelectorAll("iframe")) frame.remove();
+    const next = place.next?.parentNode === place.parent ? place.next : null;
+    place.parent.insertBefore(modal, next);
+  },
+};
+
+// Set before the modal presents: React attaches refs before it opens the modal.
+const stayInPlace = (el: HTMLIonModalElement | null) => {
+  if (el) el.delegate = STAY_IN_PLACE;
+};
+
 function OverlayFrame({ entry }: { entry: Entry }) {
   const { kind, barrierDismissible, className, label } = entry.options;
   const centred = kind === "dialog";
@@ -209,6 +238,7 @@ function OverlayFrame({ entry }: { entry: Entry }) {
       enterAnimation={centred ? dialogEnter : bottomEnter}
       leaveAnimation={centred ? dialogLeave : bottomLeave}
       htmlAttributes={label ? { "aria-label": label } : undefined}
+      ref={stayInPlace}
       // A tap outside or Escape: Ionic dismisses by itself. Our own close() already settled.
       onWillDismiss={entry.dismiss}
       // Unmount in a later task: unmounting while Ionic React is still putting its own

@@ -8,4 +8,6 @@ export const palette = {
   accent: "#5CB5D4",
   textElementDefault: "#404040",
   separator: "#303030",
+  // Alarms: a fault state, a nearly flat battery.
+  warning: "#FF3B30",
 } as const;

@@ -1,0 +1,204 @@
+// The app's shell in Chromium at phone size: the page stack and its back paths, toasts over
+// the tab bar, the refresher's look, the low battery, and the maker's web pages in the dark app.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { screenshot } from "./artifacts";
+import { launchBrowser, openPhonePage } from "./browser";
+
+// What Ionic does on Android's back button: collect handlers, run the highest priority one.
+async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Handler = { priority: number; handler: (next: () => void) => unknown };
+    const handlers: Handler[] = [];
+    const register = (priority: number, handler: Handler["handler"]) =>
+      handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent("ionBackButton", { detail: { register } }));
+    handlers.sort((a, b) => b.priority - a.priority);
+    handlers[0]?.handler(() => {});
+  });
+}
+
+const resultOf = (page: Page, id: string) =>
+  page.getByTestId(`result-${id}`).textContent() as Promise<string>;
+
+/** A rider who agreed before and rode with the headset on the desk an hour ago. */
+async function returningRider(browser: Browser) {
+  const opened = await openPhonePage(browser);
+  await opened.page.addInitScript((now: number) => {
+    localStorage.setItem("ovra.palex.running.cnttypes", "1");
+    localStorage.setItem("ovra.ble.conn.devId", JSON.stringify("5C:B5:D4:20:26:01"));
+    localStorage.setItem("ovra.ble.conn.lasttime", JSON.stringify(now - 3_600_000));
+  }, Date.now());
+  await opened.page.goto(inject("appUrl"));
+  await opened.page.getByTestId("bluetooth-page").waitFor({ state: "visible", timeout: 30_000 });
+  await opened.page.getByText("正在连接设备").waitFor({ state: "detached", timeout: 20_000 });
+  return opened;
+}
+
+describe("app shell", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("a pushed page hands its pusher an answer however it is left, and the depth follows", async () => {
+    const { page, errors } = await openPhonePage(browser);
+    page.setDefaultTimeout(10_000);
+    await page.goto(`${inject("appUrl")}#/gallery`);
+    await page.getByTestId("gallery").waitFor({ state: "visible" });
+
+    const leaves: Array<[string, () => Promise<void>, string]> = [
+      ["Ionic's back button", () => page.getByTestId("child-back").click(), "undefined 0"],
+      ["Android's back button", () => pressBack(page), "undefined 0"],
+      ["its own button", () => page.getByTestId("child-done").click(), "done 0"],
+      [
+        "a pop of the stack from elsewhere",
+        async () => {
+          await page.evaluate(() => document.querySelector<HTMLIonNavElement>("ion-nav")?.pop());
+        },
+        "undefined 0",
+      ],
+    ];
+    for (const [i, [how, leave, expected]] of leaves.entries()) {
+      await page.getByTestId("open-page").click();
+      const child = page.getByTestId("gallery-child");
+      await child.waitFor({ state: "visible" });
+      await page.waitForTimeout(400);
+      if (i === 0) await screenshot(page, "shell-pushed-page");
+      await leave();
+      await child.waitFor({ state: "detached" });
+      await expect
+        .poll(() => resultOf(page, "page"), { message: how })
+        .toBe(`${i + 1}: ${expected}`);
+    }
+
+    // At the root, Back leaves the gallery alone (the stack never thinks a page is still up).
+    await pressBack(page);
+    await page.waitForTimeout(400);
+    await expect(page.getByTestId("gallery").isVisible()).resolves.toBe(true);
+    expect(errors).toEqual([]);
+  }, 60_000);
+
+  it("a toast over the tab bar lets a tap through to the tab below it", async () => {
+    const { page, errors } = await returningRider(browser);
+    // A tap on a status icon says what it shows, in a toast at the bottom.
+    await page.getByTestId("status-mesh").click();
+    const toast = page.locator("ion-toast.ovra-toast");
+    await toast.waitFor({ state: "visible" });
+    await page.waitForTimeout(300);
+    const wrapper = await toast.evaluate((t) => {
+      const r = t.shadowRoot?.querySelector(".toast-wrapper")?.getBoundingClientRect();
+      return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+    });
+    if (!wrapper) throw new Error("no toast wrapper");
+    await screenshot(page, "shell-toast-over-tabs");
+    const bar = page.getByRole("navigation", { name: "主导航" });
+    const tab = await bar.getByRole("button", { name: "群组" }).boundingBox();
+    if (!tab) throw new Error("no tab");
+    // Tap where the toast lies over the tab, if it does; else straight on the tab.
+    const left = Math.max(wrapper.x, tab.x);
+    const right = Math.min(wrapper.x + wrapper.width, tab.x + tab.width);
+    const top = Math.max(wrapper.y, tab.y);
+    const bottom = Math.min(wrapper.y + wrapper.height, tab.y + tab.height);
+    const covered = left < right && top < bottom;
+    const x = covered ? (left + right) / 2 : tab.x + tab.width / 2;
+    const y = covered ? (top + bottom) / 2 : tab.y + tab.height / 2;
+    await page.touchscreen.tap(x, y);
+    await page.getByTestId("home-tab-1").waitFor({ state: "visible", timeout: 2_000 });
+    // The toast was still up when the tap went through.
+    await expect(toast.count()).resolves.toBe(1);
+
+    // A button that the toast covers outright: the tap reaches it too.
+    await page.evaluate((r) => {
+      const b = document.createElement("button");
+      b.id = "under-toast";
+      b.textContent = "0";
+      Object.assign(b.style, {
+        position: "fixed",
+        left: `${r.x}px`,
+        top: `${r.y}px`,
+        width: `${r.width}px`,
+        height: `${r.height}px`,
+        zIndex: "1",
+      });
+      b.addEventListener("click", () => {
+        b.textContent = String(Number(b.textContent) + 1);
+      });
+      document.body.append(b);
+    }, wrapper);
+    await page.touchscreen.tap(wrapper.x + wrapper.width / 2, wrapper.y + wrapper.height / 2);
+    await expect(page.locator("#under-toast").textContent()).resolves.toBe("1");
+    await expect(toast.count()).resolves.toBe(1);
+    expect(errors).toEqual([]);
+  }, 60_000);
+
+  it("the dashboard's refresher is dark and a nearly flat battery is drawn in the warning colour", async () => {
+    const { page, errors } = await returningRider(browser);
+    const puck = await page.evaluate(() => {
+      const icon = document.querySelector("ion-refresher .refresher-pulling-icon");
+      const spinner = document.querySelector("ion-refresher .refresher-pulling-icon ion-spinner");
+      return icon && spinner
+        ? {
+            native: !!icon.closest("ion-refresher.refresher-native"),
+            background: getComputedStyle(icon).backgroundColor,
+            spinner: getComputedStyle(spinner).color,
+          }
+        : null;
+    });
+    expect(puck).toEqual({
+      native: true,
+      background: "rgb(31, 35, 36)",
+      spinner: "rgb(92, 181, 212)",
+    });
+
+    const battery = page.getByTestId("battery");
+    const fill = () =>
+      battery.evaluate((b) => ({
+        fill: getComputedStyle(b.querySelector(".dash-battery-fill") as Element).backgroundColor,
+        text: getComputedStyle(b.querySelector(".dash-battery-text") as Element).color,
+      }));
+    await expect.poll(() => battery.innerText()).not.toBe("0%");
+    expect(await fill()).toEqual({ fill: "rgb(92, 181, 212)", text: "rgb(92, 181, 212)" });
+    // The battery runs down; the app reads it again once the link comes back.
+    await page.evaluate(() => {
+      type World = { setBattery(p: number): void; dropLink(): void };
+      const w = (window as unknown as { ovraDemo: World }).ovraDemo;
+      w.setBattery(3);
+      w.dropLink();
+    });
+    await expect.poll(() => battery.innerText(), { timeout: 30_000 }).toBe("3%");
+    await page.getByText("正在连接设备").waitFor({ state: "detached", timeout: 20_000 });
+    expect(await fill()).toEqual({ fill: "rgb(255, 59, 48)", text: "rgb(255, 59, 48)" });
+    await screenshot(page, "shell-low-battery");
+    expect(errors).toEqual([]);
+  }, 60_000);
+
+  it("the privacy page loads once per opening, in the app's dark colours on a light phone", async () => {
+    const { page, errors } = await openPhonePage(browser);
+    await page.emulateMedia({ colorScheme: "light" });
+    const loads: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/urgent/privacy.html")) loads.push(r.url());
+    });
+    await page.goto(inject("appUrl"));
+    const agree = page.getByRole("button", { name: "同意" });
+    await agree.waitFor({ state: "visible", timeout: 10_000 });
+    const frame = page.frameLocator("iframe.ovra-web-frame");
+    await frame.locator("h1").waitFor();
+    await page.waitForTimeout(400);
+    const colours = await frame
+      .locator("body")
+      .evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color]);
+    expect(colours).toEqual(["rgb(22, 24, 23)", "rgb(238, 240, 239)"]);
+    await screenshot(page, "shell-privacy-light-phone");
+    expect(loads).toHaveLength(1);
+    await agree.click();
+    await page.getByTestId("home-tab-0").waitFor({ state: "visible", timeout: 30_000 });
+    await page.waitForTimeout(500);
+    expect(loads).toHaveLength(1);
+    expect(errors).toEqual([]);
+  }, 60_000);
+});
