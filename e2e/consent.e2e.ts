@@ -1,19 +1,13 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { describe, expect, inject, it } from "vitest";
 import { screenshot } from "./artifacts";
-import { launchBrowser, openPhonePage } from "./browser";
+import { openPhonePage } from "./browser";
+import { sharedBrowser } from "./rider";
 
 describe("a rider who refuses the privacy terms", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   it("can still connect by hand and reach the dashboard; the next start asks again", async () => {
-    const { page, errors } = await openPhonePage(browser);
+    const { page, errors } = await openPhonePage(browser());
     await page.goto(inject("appUrl"));
     await page.getByRole("button", { name: "拒绝" }).click();
     await page.getByTestId("connection-page").waitFor({ state: "visible", timeout: 10_000 });

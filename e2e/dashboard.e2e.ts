@@ -1,7 +1,6 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { screenshot } from "./artifacts";
-import { launchBrowser, openPhonePage } from "./browser";
+import { returningRider, sharedBrowser, world } from "./rider";
 
 interface Journal {
   cmd: string;
@@ -9,38 +8,11 @@ interface Journal {
   at: number;
 }
 
-/** The headset's side of what the app did, read from the demo world. */
-const headset = <T>(page: Page, read: string): Promise<T> =>
-  page.evaluate(
-    (expr) =>
-      new Function("w", `return (${expr})`)((window as unknown as { ovraDemo: unknown }).ovraDemo),
-    read,
-  ) as Promise<T>;
-
-/** A rider who agreed before and rode with the headset on the desk an hour ago. */
-async function returningRider(browser: Browser) {
-  const opened = await openPhonePage(browser);
-  await opened.page.addInitScript((now: number) => {
-    localStorage.setItem("ovra.palex.running.cnttypes", "1");
-    localStorage.setItem("ovra.ble.conn.devId", JSON.stringify("5C:B5:D4:20:26:01"));
-    localStorage.setItem("ovra.ble.conn.lasttime", JSON.stringify(now - 3_600_000));
-  }, Date.now());
-  await opened.page.goto(inject("appUrl"));
-  await opened.page.getByTestId("bluetooth-page").waitFor({ state: "visible", timeout: 30_000 });
-  return opened;
-}
-
 describe("dashboard", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   it("shows the headset, renames it and switches mesh and power save on the headset", async () => {
-    const { page, errors } = await returningRider(browser);
+    const { page, errors } = await returningRider(browser());
     await page.getByText("Ovra R1").first().waitFor();
     // The name and the run time fill in as the headset's identity and status arrive.
     await expect.poll(() => page.getByTestId("dev-alias").innerText()).toBe("我的头盔");
@@ -53,7 +25,7 @@ describe("dashboard", () => {
     await input.fill("周末头盔");
     await page.getByRole("button", { name: "确定" }).click();
     await expect.poll(() => page.getByTestId("dev-alias").innerText()).toBe("周末头盔");
-    await expect.poll(() => headset<string>(page, "w.headset().model.state.name")).toBe("周末头盔");
+    await expect.poll(() => world<string>(page, "w.headset().model.state.name")).toBe("周末头盔");
 
     const mesh = page.getByTestId("status-mesh");
     const box = await mesh.boundingBox();
@@ -64,23 +36,23 @@ describe("dashboard", () => {
     await page.mouse.up();
     await page.getByRole("button", { name: "确定" }).click();
     await expect
-      .poll(() => headset<boolean>(page, "w.headset().model.state.switches.meshOff"))
+      .poll(() => world<boolean>(page, "w.headset().model.state.switches.meshOff"))
       .toBe(true);
 
     await page.getByRole("button", { name: /电量/ }).click();
     await page.getByRole("button", { name: "确定" }).click();
     await expect
-      .poll(() => headset<boolean>(page, "w.headset().model.state.switches.powerSave"))
+      .poll(() => world<boolean>(page, "w.headset().model.state.switches.powerSave"))
       .toBe(true);
     await screenshot(page, "dashboard-power-save");
     expect(errors).toEqual([]);
   }, 90_000);
 
   it("a headset without a name shows the placeholder, and the rename starts from an empty field", async () => {
-    const { page, errors } = await returningRider(browser);
+    const { page, errors } = await returningRider(browser());
     await expect.poll(() => page.getByTestId("dev-alias").innerText()).toBe("我的头盔");
     // The headset forgets its name; the app learns it when the link comes back.
-    await headset(
+    await world(
       page,
       "(w.headset().model.restore({ ...w.headset().model.save(), name: '' }), w.dropLink(), 0)",
     );
@@ -94,12 +66,12 @@ describe("dashboard", () => {
     // "确定" with nothing typed renames nothing.
     await page.getByRole("button", { name: "确定" }).click();
     await page.waitForTimeout(500);
-    expect(await headset<string>(page, "w.headset().model.state.name")).toBe("");
+    expect(await world<string>(page, "w.headset().model.state.name")).toBe("");
     expect(errors).toEqual([]);
   }, 60_000);
 
   it("sends at most one volume command a second while dragging, and the final level at once", async () => {
-    const { page, errors } = await returningRider(browser);
+    const { page, errors } = await returningRider(browser());
     const slider = page.getByRole("slider", { name: "音量调节" });
     const box = await slider.boundingBox();
     if (!box) throw new Error("no slider");
@@ -113,7 +85,7 @@ describe("dashboard", () => {
     }
     await page.mouse.up();
     await page.waitForTimeout(1500);
-    const sent = (await headset<Journal[]>(page, "w.headset().journal")).filter(
+    const sent = (await world<Journal[]>(page, "w.headset().journal")).filter(
       (j) => j.cmd === "audio_set_sys_volume" && j.at >= start,
     );
     expect(sent.length).toBeGreaterThanOrEqual(2);
@@ -121,20 +93,18 @@ describe("dashboard", () => {
     // every gap but the last (the end value goes at once) is a second or more
     for (const g of gaps.slice(0, -1)) expect(g).toBeGreaterThanOrEqual(900);
     const last = JSON.parse((sent.at(-1) as Journal).data).val;
-    await expect
-      .poll(() => headset<number>(page, "w.headset().model.state.audio.volsys"))
-      .toBe(last);
+    await expect.poll(() => world<number>(page, "w.headset().model.state.audio.volsys")).toBe(last);
     expect(last).toBeGreaterThan(90);
     expect(errors).toEqual([]);
   }, 60_000);
 
   it("a headset that stops answering after a reconnection is given up, and 重连 brings it back", async () => {
-    const { page, errors } = await returningRider(browser);
-    await headset(page, "(w.silence(true), w.dropLink(), 0)");
+    const { page, errors } = await returningRider(browser());
+    await world(page, "(w.silence(true), w.dropLink(), 0)");
     const lost = page.getByText("已失去当前设备连接");
     await lost.waitFor({ state: "visible", timeout: 30_000 });
     await screenshot(page, "dashboard-link-lost");
-    await headset(page, "(w.silence(false), 0)");
+    await world(page, "(w.silence(false), 0)");
     await page.getByRole("button", { name: "重连" }).click();
     await page.getByText("连接成功").waitFor({ state: "visible", timeout: 30_000 });
     await expect.poll(() => page.getByTestId("dev-alias").innerText()).toBe("我的头盔");
@@ -142,8 +112,8 @@ describe("dashboard", () => {
   }, 90_000);
 
   it("a headset gone for good: three reconnection attempts, the dialog, 确定, the connection page", async () => {
-    const { page, errors } = await returningRider(browser);
-    await headset(page, "(w.walkAway(), 0)");
+    const { page, errors } = await returningRider(browser());
+    await world(page, "(w.walkAway(), 0)");
     // While the link is being re-established the dashboard says so.
     await page.getByTestId("link-health").waitFor({ state: "visible", timeout: 30_000 });
     expect(await page.getByTestId("link-health").innerText()).toBe("正在重连…");

@@ -2,32 +2,16 @@
 // dashboard, the world survives a reload until the demo is reset, and "?ble=chooser" asks the
 // rider which headset to pair.
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { describe, expect, inject, it } from "vitest";
 import { screenshot } from "./artifacts";
-import { launchBrowser, openPhonePage } from "./browser";
+import { openPhonePage } from "./browser";
+import { returningRider, sharedBrowser, world } from "./rider";
 
 const FRIEND = "5C:B5:D4:20:26:42";
 
-/** Runs `expr` against the demo world (`w`) in the page. */
-const world = <T>(page: Page, expr: string): Promise<T> =>
-  page.evaluate(
-    (e) =>
-      new Function("w", `return (${e})`)((window as unknown as { ovraDemo: unknown }).ovraDemo),
-    expr,
-  ) as Promise<T>;
-
-/** A rider who agreed before and rode with the headset on the desk an hour ago. */
-async function returningRider(browser: Browser) {
-  const opened = await openPhonePage(browser);
-  await opened.page.addInitScript((now: number) => {
-    // Once per tab: a reload after the demo's reset must find the app's storage empty.
-    if (sessionStorage.getItem("seeded") !== null) return;
-    sessionStorage.setItem("seeded", "1");
-    localStorage.setItem("ovra.palex.running.cnttypes", "1");
-    localStorage.setItem("ovra.ble.conn.devId", JSON.stringify("5C:B5:D4:20:26:01"));
-    localStorage.setItem("ovra.ble.conn.lasttime", JSON.stringify(now - 3_600_000));
-  }, Date.now());
-  await opened.page.goto(inject("appUrl"));
+/** A returning rider whose reloads keep what the app stored, on the dashboard. */
+async function rider(browser: Browser) {
+  const opened = await returningRider(browser, { oncePerTab: true });
   await dashboard(opened.page);
   return opened;
 }
@@ -38,16 +22,10 @@ async function dashboard(page: Page) {
 }
 
 describe("the demo world", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   it("what changes on the headset shows on the dashboard without a refresh", async () => {
-    const { page, errors } = await returningRider(browser);
+    const { page, errors } = await rider(browser());
     const battery = page.getByTestId("battery");
     await expect.poll(() => battery.innerText()).toBe("82%");
     const asked = () =>
@@ -83,7 +61,7 @@ describe("the demo world", () => {
   }, 90_000);
 
   it("keeps a renamed headset and its state across a reload; the demo's reset brings the default back", async () => {
-    const { page, errors } = await returningRider(browser);
+    const { page, errors } = await rider(browser());
     await expect.poll(() => page.getByTestId("dev-alias").innerText()).toBe("我的头盔");
     await page.getByRole("button", { name: "重命名" }).click();
     await page.locator("input").last().fill("周末头盔");
@@ -126,7 +104,7 @@ describe("the demo world", () => {
   }, 120_000);
 
   it("behind the chooser: closing it picks nothing; the rider's pick is the headset that pairs", async () => {
-    const { page, errors } = await openPhonePage(browser);
+    const { page, errors } = await openPhonePage(browser());
     const url = new URL(inject("appUrl"));
     url.searchParams.set("ble", "chooser");
     await page.goto(url.href);

@@ -3,6 +3,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { screenshot } from "./artifacts";
 import { launchBrowser, openPhonePage } from "./browser";
+import { pressBack } from "./rider";
 
 const dialog = (page: Page) => page.locator("ion-modal.ovra-overlay.show-modal");
 
@@ -31,19 +32,6 @@ const closed = (page: Page) => dialog(page).waitFor({ state: "detached" });
 
 // A tap on the barrier, well above the centred dialog.
 const tapOutside = (page: Page) => page.mouse.click(195, 40);
-
-// What Ionic does on Android's back button: collect handlers, run the highest priority one.
-async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    type Handler = { priority: number; handler: (next: () => void) => unknown };
-    const handlers: Handler[] = [];
-    const register = (priority: number, handler: Handler["handler"]) =>
-      handlers.push({ priority, handler });
-    document.dispatchEvent(new CustomEvent("ionBackButton", { detail: { register } }));
-    handlers.sort((a, b) => b.priority - a.priority);
-    handlers[0]?.handler(() => {});
-  });
-}
 
 async function scrollTo(page: Page, testId: string): Promise<void> {
   await page.getByTestId(testId).scrollIntoViewIfNeeded();

@@ -1,51 +1,26 @@
 // The app's shell in Chromium at phone size: the page stack and its back paths, toasts over
 // the tab bar, the refresher's look, the low battery, and the maker's web pages in the dark app.
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { describe, expect, inject, it } from "vitest";
 import { screenshot } from "./artifacts";
-import { launchBrowser, openPhonePage } from "./browser";
-
-// What Ionic does on Android's back button: collect handlers, run the highest priority one.
-async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    type Handler = { priority: number; handler: (next: () => void) => unknown };
-    const handlers: Handler[] = [];
-    const register = (priority: number, handler: Handler["handler"]) =>
-      handlers.push({ priority, handler });
-    document.dispatchEvent(new CustomEvent("ionBackButton", { detail: { register } }));
-    handlers.sort((a, b) => b.priority - a.priority);
-    handlers[0]?.handler(() => {});
-  });
-}
+import { openPhonePage } from "./browser";
+import { pressBack, returningRider, sharedBrowser } from "./rider";
 
 const resultOf = (page: Page, id: string) =>
   page.getByTestId(`result-${id}`).textContent() as Promise<string>;
 
-/** A rider who agreed before and rode with the headset on the desk an hour ago. */
-async function returningRider(browser: Browser) {
-  const opened = await openPhonePage(browser);
-  await opened.page.addInitScript((now: number) => {
-    localStorage.setItem("ovra.palex.running.cnttypes", "1");
-    localStorage.setItem("ovra.ble.conn.devId", JSON.stringify("5C:B5:D4:20:26:01"));
-    localStorage.setItem("ovra.ble.conn.lasttime", JSON.stringify(now - 3_600_000));
-  }, Date.now());
-  await opened.page.goto(inject("appUrl"));
-  await opened.page.getByTestId("bluetooth-page").waitFor({ state: "visible", timeout: 30_000 });
+/** A returning rider, once the dashboard's connection dialog has gone. */
+async function onDashboard(browser: Browser) {
+  const opened = await returningRider(browser);
   await opened.page.getByText("正在连接设备").waitFor({ state: "detached", timeout: 20_000 });
   return opened;
 }
 
 describe("app shell", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   it("a pushed page hands its pusher an answer however it is left, and the depth follows", async () => {
-    const { page, errors } = await openPhonePage(browser);
+    const { page, errors } = await openPhonePage(browser());
     page.setDefaultTimeout(10_000);
     await page.goto(`${inject("appUrl")}#/gallery`);
     await page.getByTestId("gallery").waitFor({ state: "visible" });
@@ -83,7 +58,7 @@ describe("app shell", () => {
   }, 60_000);
 
   it("a toast over the tab bar lets a tap through to the tab below it", async () => {
-    const { page, errors } = await returningRider(browser);
+    const { page, errors } = await onDashboard(browser());
     // A tap on a status icon says what it shows, in a toast at the bottom.
     await page.getByTestId("status-mesh").click();
     const toast = page.locator("ion-toast.ovra-toast");
@@ -136,7 +111,7 @@ describe("app shell", () => {
   }, 60_000);
 
   it("the dashboard's refresher is dark and a nearly flat battery is drawn in the warning colour", async () => {
-    const { page, errors } = await returningRider(browser);
+    const { page, errors } = await onDashboard(browser());
     const puck = await page.evaluate(() => {
       const icon = document.querySelector("ion-refresher .refresher-pulling-icon");
       const spinner = document.querySelector("ion-refresher .refresher-pulling-icon ion-spinner");
@@ -177,7 +152,7 @@ describe("app shell", () => {
   }, 60_000);
 
   it("the privacy page loads once per opening, in the app's dark colours on a light phone", async () => {
-    const { page, errors } = await openPhonePage(browser);
+    const { page, errors } = await openPhonePage(browser());
     await page.emulateMedia({ colorScheme: "light" });
     const loads: string[] = [];
     page.on("request", (r) => {

@@ -14,8 +14,9 @@ import {
   type Radio,
   type Switches,
 } from "./headset/headset_state";
-import type { AudioOutput, PermissionSetting } from "./virtual_phone";
-import type { VirtualWorld } from "./virtual_world";
+import type { VirtualHeadset } from "./headset/virtual_headset";
+import type { VirtualBleCentral } from "./virtual_ble_central";
+import type { AudioOutput, PermissionSetting, VirtualPhone } from "./virtual_phone";
 
 export const WORLD_STATE_KEY = "ovra.demo.world";
 export const WORLD_STATE_VERSION = 1;
@@ -57,7 +58,14 @@ const MEDIA: Record<Media, true> = { none: true, music: true, fm: true };
 const RADIOS: Record<Radio, true> = { meshOff: true, gnssOff: true, networkOff: true };
 const SWITCH_FLAGS = ["powerSave", "meshOff", "gnssOff", "networkOff", "sharingOff"] as const;
 
-export function captureWorld(world: VirtualWorld): StoredWorld {
+/** What the store reads and restores of a world; the world itself builds on the store. */
+export interface WorldParts {
+  readonly phone: VirtualPhone;
+  readonly central: VirtualBleCentral;
+  readonly headsets: readonly VirtualHeadset[];
+}
+
+export function captureWorld(world: WorldParts): StoredWorld {
   const phone = world.phone;
   return {
     version: WORLD_STATE_VERSION,
@@ -81,7 +89,7 @@ export function captureWorld(world: VirtualWorld): StoredWorld {
 }
 
 /** Puts a stored world back; headsets the world no longer has are passed over. */
-export function applyWorld(world: VirtualWorld, stored: StoredWorld): void {
+export function applyWorld(world: WorldParts, stored: StoredWorld): void {
   const phone = world.phone;
   phone.allowTurnOn = stored.phone.allowTurnOn;
   for (const p of PERMISSIONS) phone.setPermission(p, stored.phone.permissions[p]);
@@ -252,7 +260,7 @@ export class WorldPersistence {
   private readonly onPageHide = () => this.flush();
 
   constructor(
-    private readonly world: VirtualWorld,
+    private readonly world: WorldParts,
     private readonly storage: WorldStorage,
     private readonly options: PersistenceOptions = {},
   ) {}

@@ -17,15 +17,10 @@ import { useController } from "../common/base/use_controller";
 import { log } from "../common/log";
 import { BlueToothService } from "../common/service/bluetooth_service";
 import { maskStyle } from "../common/ui/asset_style";
-import {
-  showComfirmDialog,
-  showToast,
-  showWaitingDialog,
-  type WaitingDialogHandle,
-} from "../common/ui/dialogs";
+import { showToast, showWaitingDialog, type WaitingDialogHandle } from "../common/ui/dialogs";
 import type { BleDevice, ScanResult } from "../platform/ble/ble_central";
 import { ServerRequest } from "../server/server_request";
-import { PERMISSION_TITLE } from "./splash_page";
+import { offerAppSettings } from "./permission_dialog";
 
 const TAG = "BluetoothConnectionPage";
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -71,18 +66,9 @@ export interface ConnectionExits {
   connected(): void;
 }
 
-/** No permissions: say so, and where the phone will not ask again, offer its settings. */
+/** No permissions: where the phone will not ask again, the way to its settings; else a word. */
 async function permissionMissing(c: BluetoothConnectionController): Promise<void> {
-  if (!(await c.needsSettingsForPermission())) {
-    showToast("无BLE扫描权限");
-    return;
-  }
-  const toSettings = await showComfirmDialog(PERMISSION_TITLE, {
-    cancelBtn: true,
-    strCancel: "确定",
-    strComfirm: "去设置",
-  });
-  if (toSettings === true) await c.openAppSettings();
+  if (!(await offerAppSettings(c))) showToast("无BLE扫描权限");
 }
 
 export function BluetoothConnectionPage({ exits }: { exits: ConnectionExits }) {

@@ -2,7 +2,7 @@
 // and the reconnection to the last headset run; then the home page or the connection page.
 import "./splash_page.css";
 import { IonContent, IonPage } from "@ionic/react";
-import { useEffect, useReducer, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { BluetoothConnectionController } from "../bluetooth/bluetooth_connection_controller";
 import { ControllerRegistry } from "../common/base/base_controller";
 import { log } from "../common/log";
@@ -15,12 +15,12 @@ import { showWebPageDialog } from "../common/ui/web_page_dialog";
 import { config } from "../config";
 import { Vizovid } from "../devicelink/vizovid";
 import { ServerRequest } from "../server/server_request";
+import { offerAppSettings, PERMISSION_TITLE } from "./permission_dialog";
 
 const TAG = "SplashPage";
 const FOREGROUND_WAIT_MS = 1000;
 const CONN_PAGE_DELAY_MS = 500;
 
-export const PERMISSION_TITLE = "App通过BLE连接Ovra设备\r\n需要您启用蓝牙及定位相关权限";
 
 /** Where the splash page goes when it is done; the shell provides both. */
 export interface SplashExits {
@@ -48,27 +48,16 @@ export function versionLine(fullVersion: string | null | undefined): string {
   return fullVersion ? `v${fullVersion}` : "";
 }
 
-/**
- * Why the app needs the permissions. Where the phone will no longer ask by itself, the dialog
- * also offers the way to the app's system settings.
- */
+/** Why the app needs the permissions; where the phone will not ask again, its settings too. */
 async function askForPermissions(): Promise<void> {
   const conn = ControllerRegistry.find(BluetoothConnectionController);
-  if (!(await conn.needsSettingsForPermission())) {
-    await showComfirmDialog(PERMISSION_TITLE);
-    return;
-  }
-  const toSettings = await showComfirmDialog(PERMISSION_TITLE, {
-    cancelBtn: true,
-    strCancel: "确定",
-    strComfirm: "去设置",
-  });
-  if (toSettings === true) await conn.openAppSettings();
+  if (!(await offerAppSettings(conn))) await showComfirmDialog(PERMISSION_TITLE);
 }
 
 export function SplashPage({ exits }: { exits: SplashExits }) {
   const started = useRef(false);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // The version line shows what the system service knows once each step of it is done.
+  const [version, setVersion] = useState(() => SystemService.shared.fullVersion);
 
   useEffect(() => {
     let live = true;
@@ -88,7 +77,7 @@ export function SplashPage({ exits }: { exits: SplashExits }) {
       }
       exits.setup();
       await SystemService.shared.lazyInit();
-      if (live) rebuild();
+      if (live) setVersion(SystemService.shared.fullVersion);
       if (await ControllerRegistry.find(BluetoothConnectionController).hasPermission()) {
         Vizovid.initPush();
       }
@@ -113,7 +102,9 @@ export function SplashPage({ exits }: { exits: SplashExits }) {
       }, FOREGROUND_WAIT_MS);
     const first = whenForeground();
     const version = setTimeout(() => {
-      void SystemService.shared.initialize().then(() => live && rebuild());
+      void SystemService.shared.initialize().then(() => {
+        if (live) setVersion(SystemService.shared.fullVersion);
+      });
     }, 100);
     const stop = appLifecycle.listen((state) => {
       if (state === "resumed") whenForeground();
@@ -138,7 +129,7 @@ export function SplashPage({ exits }: { exits: SplashExits }) {
             alt="Ovra"
           />
           <p className="splash-text">正在自动连接OVRA</p>
-          <p className="splash-version">{versionLine(SystemService.shared.fullVersion)}</p>
+          <p className="splash-version">{versionLine(version)}</p>
         </div>
       </IonContent>
     </IonPage>

@@ -26,6 +26,26 @@ beforeEach(() => {
 });
 
 const lines = (text: string) => logLines().filter((l) => l.includes(text));
+
+/** Connection attempts the radio saw, from the headsets' side of it. */
+let attempts: string[] = [];
+let scans = 0;
+beforeEach(() => {
+  attempts = [];
+  scans = 0;
+  for (const h of world.headsets) {
+    let first = true;
+    world.central.connectionState$(h.remoteId).subscribe((s) => {
+      if (!first && s === "connecting") attempts.push(h.remoteId);
+      first = false;
+    });
+  }
+  let was = false;
+  world.central.isScanning$.subscribe((on) => {
+    if (on && !was) scans++;
+    was = on;
+  });
+});
 const autoConn = () => settle(BlueToothService.tryAutoConnBlue(), 10, 120_000);
 
 function advert(data: number[], id = OVRA_MANUFACTURER_ID, more: Partial<ScanResult> = {}) {
@@ -187,9 +207,9 @@ describe("tryAutoConnBlue", () => {
   it("gives 1 when no headset is worth trying; the scan is stopped", async () => {
     world.phone.bonded.clear();
     expect(await autoConn()).toBe(1);
-    expect(lines("Conn advName")).toHaveLength(0);
+    expect(attempts).toEqual([]);
     expect(lines("tryConnResult results ").length).toBeGreaterThan(0);
-    expect(lines("BlueToothService.startScan")).toHaveLength(1);
+    expect(scans).toBe(1);
     expect(link.device).toBeNull();
     let scanning = true;
     world.central.isScanning$.subscribe((s) => {
@@ -201,7 +221,7 @@ describe("tryAutoConnBlue", () => {
   it("gives 1 when a bonded headset is too weak", async () => {
     world.standAt(-92, world.headset(MINE));
     expect(await autoConn()).toBe(1);
-    expect(lines("Conn advName")).toHaveLength(0);
+    expect(attempts).toEqual([]);
   });
 });
 
@@ -218,7 +238,7 @@ describe("permissions", () => {
     expect(await autoConn()).toBe(code);
     expect(world.phone.permissionStatus("bluetoothScan")).toBe(after);
     expect(StorageService.shared.isApplyPermission()).toBe(true);
-    if (code === 2) expect(lines("BlueToothService.startScan")).toHaveLength(0);
+    if (code === 2) expect(scans).toBe(0);
   });
 
   it("refused once, the next start asks again and connects", async () => {
@@ -249,13 +269,13 @@ describe("tryConnResult", () => {
       10,
     );
     expect(ok).toBe(tried);
-    expect(lines("Conn advName")).toHaveLength(tried ? 1 : 0);
+    expect(attempts).toEqual(tried ? [MINE] : []);
   });
 
   it("a headset that is not bonded is tried only as the audio output", async () => {
     const results = [heard(FRIEND, -50)];
     expect(await settle(BlueToothService.tryConnResult(results, [], FRIEND, ""), 10)).toBe(false);
-    expect(lines("Conn advName")).toHaveLength(0);
+    expect(attempts).toEqual([]);
     expect(
       await settle(BlueToothService.tryConnResult(results, [], "", "5c:b5:d4:20:26:42"), 10),
     ).toBe(true);

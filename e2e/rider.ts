@@ -1,0 +1,63 @@
+// What the flows do as a rider (and, through `window.ovraDemo`, as the headset on the desk).
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, inject } from "vitest";
+import { launchBrowser, openPhonePage } from "./browser";
+
+/** One browser for the flows of a file: launched before the first, closed after the last. */
+export function sharedBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error("the browser is not up yet");
+    return browser;
+  };
+}
+
+/** Runs `expr` against the demo world (`w`) in the page: the headset's side of things. */
+export const world = <T>(page: Page, expr: string): Promise<T> =>
+  page.evaluate(
+    (e) =>
+      new Function("w", `return (${e})`)((window as unknown as { ovraDemo: unknown }).ovraDemo),
+    expr,
+  ) as Promise<T>;
+
+/**
+ * A rider who agreed before and rode with the headset on the desk an hour ago, on the
+ * dashboard. With `oncePerTab`, a reload finds the app's storage as the app left it.
+ */
+export async function returningRider(browser: Browser, options: { oncePerTab?: boolean } = {}) {
+  const opened = await openPhonePage(browser);
+  await opened.page.addInitScript(
+    ({ now, once }: { now: number; once: boolean }) => {
+      if (once) {
+        if (sessionStorage.getItem("seeded") !== null) return;
+        sessionStorage.setItem("seeded", "1");
+      }
+      localStorage.setItem("ovra.palex.running.cnttypes", "1");
+      localStorage.setItem("ovra.ble.conn.devId", JSON.stringify("5C:B5:D4:20:26:01"));
+      localStorage.setItem("ovra.ble.conn.lasttime", JSON.stringify(now - 3_600_000));
+    },
+    { now: Date.now(), once: options.oncePerTab ?? false },
+  );
+  await opened.page.goto(inject("appUrl"));
+  await opened.page.getByTestId("bluetooth-page").waitFor({ state: "visible", timeout: 30_000 });
+  return opened;
+}
+
+/** What Ionic does on Android's back button: collect handlers, run the highest priority one. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Handler = { priority: number; handler: (next: () => void) => unknown };
+    const handlers: Handler[] = [];
+    const register = (priority: number, handler: Handler["handler"]) =>
+      handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent("ionBackButton", { detail: { register } }));
+    handlers.sort((a, b) => b.priority - a.priority);
+    handlers[0]?.handler(() => {});
+  });
+}
