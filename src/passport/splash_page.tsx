@@ -21,7 +21,6 @@ const TAG = "SplashPage";
 const FOREGROUND_WAIT_MS = 1000;
 const CONN_PAGE_DELAY_MS = 500;
 
-
 /** Where the splash page goes when it is done; the shell provides both. */
 export interface SplashExits {
   /** Resolves once the start-up steps before consent (storage, system) are done. */
