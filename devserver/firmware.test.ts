@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { request } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   buildImage,
@@ -7,6 +8,7 @@ import {
   type VersionInfo,
   versionText,
 } from "./firmware";
+import { resolveSettings } from "./settings";
 import { startTestServer, type TestServer } from "./test_client";
 
 let server: TestServer;
@@ -94,5 +96,74 @@ describe("firmware file server", () => {
     expect(versionText(0x01020304)).toBe("1.2.3.4");
     expect(versionText(0)).toBe("0.0.0.0");
     expect(buildImage(1, 100, 0).length).toBe(100);
+  });
+});
+
+/** GET over a raw loopback socket, so the Host header is whatever the caller says. */
+function getWithHost(s: TestServer, path: string, host: string): Promise<VersionInfo> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port: s.port, path, method: "GET", headers: { host } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          try {
+            expect(res.statusCode).toBe(200);
+            resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")) as VersionInfo);
+          } catch (e) {
+            reject(e);
+          }
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("the image address in the version file", () => {
+  it.each([
+    "evil.example:8090",
+    "attacker.test",
+    "[2001:db8::1]:443",
+    "localhost:1",
+    "127.0.0.1:9",
+  ])("comes from the server's own address, not a Host header of %s", async (host) => {
+    const v = await getWithHost(server, "/upgrade/version.json?dv=-1", host);
+    expect(v.url).toBe(`${server.fileUrl}/upgrade/${v.fname}`);
+    expect(v.url.startsWith(`http://127.0.0.1:${server.port}/`)).toBe(true);
+  });
+
+  it("comes from the configured file base when one is set, whatever the Host", async () => {
+    const based = await startTestServer({ fileBaseUrl: "http://10.0.2.2:8090/" });
+    try {
+      expect(based.fileUrl).toBe("http://10.0.2.2:8090");
+      const v = await getWithHost(based, "/upgrade/version.json", "evil.example");
+      expect(v.url).toBe(`http://10.0.2.2:8090/upgrade/${v.fname}`);
+      expect(based.firmware.info.url).toBe(v.url);
+    } finally {
+      await based.close();
+    }
+  });
+
+  it("takes the file base from the environment, and refuses one that is not a plain base", () => {
+    const env = (v: string) => ({ OVRA_DEVSERVER_FILE_BASE: v });
+    expect(resolveSettings({}, env("https://fw.example.test:8443")).fileBaseUrl).toBe(
+      "https://fw.example.test:8443",
+    );
+    expect(resolveSettings({}, env("http://h.test/files/")).fileBaseUrl).toBe(
+      "http://h.test/files",
+    );
+    expect(resolveSettings({}, {}).fileBaseUrl).toBeUndefined();
+    for (const bad of [
+      "ftp://h.test",
+      "not a url",
+      "http://u:p@h.test",
+      "http://h.test/?x=1",
+      "http://h.test/#f",
+    ]) {
+      expect(() => resolveSettings({ fileBaseUrl: bad }, {})).toThrow(/file base/);
+    }
   });
 });

@@ -65,7 +65,7 @@ export function buildImage(version: number, size: number, time: number): Buffer 
 export interface Firmware {
   fname: string;
   image: Buffer;
-  /** The version record without "url", which depends on where it is asked from. */
+  /** The version record, its "url" under `baseUrl`: the configured file base, never a request's. */
   info(baseUrl: string): VersionInfo;
 }
 

@@ -242,14 +242,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   // ── firmware files ─────────────────────────────────────────────────────────
 
-  const baseFor = (req: FastifyRequest) => {
-    const host = req.headers.host;
-    return host && /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/.test(host)
-      ? `http://${host}`
-      : url;
-  };
-  app.get("/upgrade/version.json", async (req, reply) =>
-    reply.header("cache-control", "no-store").send(firmware.info(baseFor(req))),
+  // The image address comes from the configured base (or where we listen), never from the
+  // request's Host header, which a client may set to anything.
+  app.get("/upgrade/version.json", async (_req, reply) =>
+    reply.header("cache-control", "no-store").send(firmware.info(fileBase)),
   );
   app.get<{ Params: { fname: string } }>("/upgrade/:fname", async (req, reply) => {
     if (req.params.fname !== firmware.fname) {
@@ -372,6 +368,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
 
   let url = "";
+  let fileBase = "";
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (e) {
@@ -382,6 +379,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const address = app.server.address();
   port = typeof address === "object" && address ? address.port : settings.port;
   url = `http://${urlHost(settings.host)}:${port}`;
+  fileBase = settings.fileBaseUrl ?? url;
 
   const { clock: _clock, log: _log, ...shown } = settings;
   let closedForGood = false;
@@ -389,7 +387,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   return {
     url,
     apiUrl: url,
-    fileUrl: url,
+    fileUrl: fileBase,
     webUrl: url,
     port,
     settings: shown,
@@ -406,7 +404,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       logTasks: () => store.logTasks(),
       logFile: (devid, fstamps, fname) => logs.read(devid, fstamps, fname),
     },
-    firmware: { info: firmware.info(url), image: firmware.image },
+    firmware: { info: firmware.info(fileBase), image: firmware.image },
     close: async () => {
       if (closedForGood) return;
       closedForGood = true;

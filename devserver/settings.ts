@@ -41,6 +41,11 @@ export interface DevServerOptions {
   /** Wall clock in ms; tests may pin it. */
   clock?: () => number;
   firmware?: FirmwareOptions;
+  /**
+   * Where the app reaches the firmware files ("http://10.0.2.2:8090" for an emulator, say): the
+   * version file names its image under it. Absent: the server's own listening address.
+   */
+  fileBaseUrl?: string;
   /** One line per request (method, path, status); nothing is logged when absent. */
   log?: (line: string) => void;
 }
@@ -56,6 +61,8 @@ export interface DevServerSettings {
   reorderWaitMs: number;
   clock: () => number;
   firmware: FirmwareOptions;
+  /** Without a trailing "/"; undefined: the server's own address. */
+  fileBaseUrl: string | undefined;
   log: ((line: string) => void) | undefined;
 }
 
@@ -79,9 +86,29 @@ function listFromEnv(env: Env, key: string): string[] | undefined {
 }
 
 /**
+ * A base address for the firmware files: http or https, no credentials, query or fragment;
+ * returned without its trailing "/". The image address is this plus "/upgrade/<fname>".
+ */
+export function fileBaseFrom(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`the file base is not an address: ${raw}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`the file base must be http or https: ${raw}`);
+  }
+  if (url.username || url.password || url.search || url.hash || raw.includes("#")) {
+    throw new Error(`the file base takes no credentials, query or fragment: ${raw}`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
+}
+
+/**
  * Environment variables: OVRA_DEVSERVER_PORT, OVRA_DEVSERVER_HOST, OVRA_DEVSERVER_DATA,
  * OVRA_DEVSERVER_DB, OVRA_SOS_SUM, OVRA_DEVSERVER_ORIGINS (comma list),
- * OVRA_STAMPS_WINDOW_S, OVRA_FW_VERSION.
+ * OVRA_STAMPS_WINDOW_S, OVRA_FW_VERSION, OVRA_DEVSERVER_FILE_BASE.
  */
 export function resolveSettings(options: DevServerOptions = {}, env: Env = process.env) {
   const dataDir = resolve(options.dataDir ?? env.OVRA_DEVSERVER_DATA ?? join(REPO_ROOT, ".data"));
@@ -91,6 +118,11 @@ export function resolveSettings(options: DevServerOptions = {}, env: Env = proce
   const port = options.port ?? intFromEnv(env, "OVRA_DEVSERVER_PORT") ?? DEFAULT_PORT;
   if (port > 65535) throw new Error(`port out of range: ${port}`);
   const fwVersion = options.firmware?.version ?? intFromEnv(env, "OVRA_FW_VERSION");
+  const rawFileBase = options.fileBaseUrl ?? env.OVRA_DEVSERVER_FILE_BASE;
+  const fileBaseUrl =
+    rawFileBase === undefined || rawFileBase.trim() === ""
+      ? undefined
+      : fileBaseFrom(rawFileBase.trim());
   const settings: DevServerSettings = {
     port,
     host: options.host ?? env.OVRA_DEVSERVER_HOST ?? DEFAULT_HOST,
@@ -104,6 +136,7 @@ export function resolveSettings(options: DevServerOptions = {}, env: Env = proce
     reorderWaitMs: options.reorderWaitMs ?? DEFAULT_REORDER_WAIT_MS,
     clock: options.clock ?? Date.now,
     firmware: { ...options.firmware, ...(fwVersion === undefined ? {} : { version: fwVersion }) },
+    fileBaseUrl,
     log: options.log,
   };
   return settings;

@@ -219,13 +219,19 @@ describe("group cache", () => {
   it.each([
     ["not JSON", "{broken"],
     ["not a list", '{"groupid":1}'],
-    ["a wrongly typed group", '[{"groupid":"x"}]'],
   ])("starts empty from a corrupt group cache (%s) and removes it", (_, text) => {
     store.values.set(StorageKeys.meshGroupList.key, text);
     dc.loadGroupList();
     expect(dc.groupList).toEqual([]);
     expect(store.values.has(StorageKeys.meshGroupList.key)).toBe(false);
     expect(logLines()).toContain("device: load group list exp");
+  });
+
+  it("starts empty from a list whose only group is wrongly typed, dropping that entry", () => {
+    store.values.set(StorageKeys.meshGroupList.key, '[{"groupid":"x"}]');
+    dc.loadGroupList();
+    expect(dc.groupList).toEqual([]);
+    expect(logLines()).toContain("device: load group list drop 0");
   });
 
   it("gives a pending name to a group that arrives without one", () => {
@@ -477,6 +483,56 @@ describe("loading the stored groups", () => {
     dc.loadGroupList();
     expect(dc.groupList.map((g) => g.info.groupid)).toEqual([1]);
     expect(dc.getOnlineMember(2)?.online).toBe(1);
+  });
+});
+
+describe("a damaged entry in the stored caches", () => {
+  // Each damage as JSON text, given the record's id key ("groupid" or "mid").
+  const damaged: Array<[string, (id: string) => string]> = [
+    ["a text id", (id) => `{"${id}": "7"}`],
+    ["a real id", (id) => `{"${id}": 7.5}`],
+    ["an id beyond 2^53", (id) => `{"${id}": 9007199254740993}`],
+    ["an overflowing number", (id) => `{"${id}": 7, "lat": 1e400, "membercnt": 1e400}`],
+    ["a text", () => '"oops"'],
+    ["null", () => "null"],
+  ];
+  const listText = (...entries: string[]) => `[${entries.join(",")}]`;
+
+  it.each(damaged)("drops only that group (%s), keeps the rest and logs its index", (_, make) => {
+    const bad = make("groupid");
+    store.values.set(
+      StorageKeys.meshGroupList.key,
+      listText(JSON.stringify(group(1)), bad, JSON.stringify(group(3))),
+    );
+    dc.loadGroupList();
+    expect(dc.groupList.map((g) => g.info.groupid)).toEqual([1, 3]);
+    expect(logLines()).toContain("device: load group list drop 1");
+    // Stored again without the damaged entry at the next save.
+    dc.setGroupName(3, "新名");
+    expect(storedGroupIds()).toEqual([1, 3]);
+  });
+
+  it.each(damaged)("drops only that member (%s) and keeps the others", (_, make) => {
+    const bad = make("mid");
+    dc.setActiveGroup(group(1));
+    const m = (mid: number) => JSON.stringify(member(mid));
+    store.values.set("mesh_m_1", listText(m(1), m(2), bad, m(4)));
+    const list = dc.loadMemberList(1);
+    expect(list?.members?.map((m) => m.mid)).toEqual([1, 2, 4]);
+    expect(list?.total).toBe(3);
+    expect([...(dc.activeGroup()?.members.keys() ?? [])]).toEqual([1, 2, 4]);
+    expect(logLines()).toContain("device: load member 1 drop 2");
+    expect(store.values.has("mesh_m_1")).toBe(true);
+  });
+
+  it("a group whose stored members are partly damaged counts only the good ones", async () => {
+    dc.setActiveGroup(group(1, { membercnt: 0 }));
+    store.values.set("mesh_m_1", JSON.stringify([{ mid: "a" }, member(2).toJson()]));
+    await restart();
+    dc.loadGroupList();
+    headsetSays("MeshGroupInfoRes", { groupid: 1, active: 1, nodeid: 1, membercnt: 0 });
+    expect([...(dc.activeGroup()?.members.keys() ?? [])]).toEqual([2]);
+    expect(dc.activeGroup()?.info.membercnt).toBe(1);
   });
 });
 

@@ -34,6 +34,22 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 const emptyText = (s: string | null | undefined) => s === null || s === undefined || s === "";
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/**
+ * Reads each element of a stored list on its own: one that does not decode is dropped (its
+ * index logged, not its content) and the rest are kept, so one damaged entry costs one entry.
+ */
+function readEach<T>(arr: unknown[], read: (e: unknown) => T, dropped: (i: number) => void): T[] {
+  const out: T[] = [];
+  arr.forEach((e, i) => {
+    try {
+      out.push(read(e));
+    } catch {
+      dropped(i);
+    }
+  });
+  return out;
+}
+
 export class MeshGroupCache {
   private groups: MeshGroupInfos[] = [];
   private _pendingGroupId = 0;
@@ -231,10 +247,15 @@ export class MeshGroupCache {
     try {
       const arr: unknown = JSON.parse(text);
       if (!Array.isArray(arr)) throw new Error("not a list");
-      stored = arr.map((e) => {
-        log(CACHE_TAG, JSON.stringify(e));
-        return new MeshGroupInfos(MeshGroupInfo.fromJson(e));
-      });
+      stored = readEach(
+        arr,
+        (e) => {
+          const g = new MeshGroupInfos(MeshGroupInfo.fromJson(e));
+          log(CACHE_TAG, JSON.stringify(e));
+          return g;
+        },
+        (i) => log(CACHE_TAG, "load group list drop ", i),
+      );
     } catch {
       log(CACHE_TAG, "load group list exp");
       this.storage.remove(StorageKeys.meshGroupList);
@@ -316,7 +337,11 @@ export class MeshGroupCache {
     try {
       const arr: unknown = JSON.parse(text as string);
       if (!Array.isArray(arr)) throw new Error("not a list");
-      const members = arr.map((e) => MeshMember.fromJson(e));
+      const members = readEach(
+        arr,
+        (e) => MeshMember.fromJson(e),
+        (i) => log(CACHE_TAG, "load member ", groupid, " drop ", i),
+      );
       for (const m of members) {
         if (!g.members.has(m.mid)) {
           m.online = 0;

@@ -53,6 +53,9 @@ describe("WifiHistory", () => {
     ["a number as the password", { password: 1234 }],
     ["not an object", [1, 2]],
     ["null", null],
+    ["1e400 (Infinity) in an integer field", JSON.parse('{"rssi": 1e400}')],
+    ["a real beyond 2^53 in an integer field", { status: 1e20 }],
+    ["2^53 + 1 read from JSON text", JSON.parse('{"ssid_len": 9007199254740993}')],
   ])("fails on %s", (_why, json) => {
     expect(() => WifiHistory.fromJson(json)).toThrow(RecordDecodeError);
   });

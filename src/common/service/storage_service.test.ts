@@ -518,6 +518,51 @@ describe("StorageService Wi-Fi history", () => {
     expect(lines).not.toContain("home-pw");
   });
 
+  it("announces each refused password on secretRefused$, naming the network only", async () => {
+    const refusing = new MemorySecureStore();
+    refusing.set = async () => false;
+    s = await started(store, refusing);
+    const seen: unknown[] = [];
+    s.secretRefused$.subscribe((f) => seen.push(f));
+    const keyValueFailures = failuresOf(s);
+    const r = await s.writeWifiHistory([net("Home", "home-pw"), net("Open"), net("Cafe", "c-pw")]);
+    expect(r).toEqual({ ok: false, listStored: true, refused: ["Home", "Cafe"] });
+    expect(seen).toEqual([
+      { network: "Home", during: "save" },
+      { network: "Cafe", during: "save" },
+    ]);
+    expect(JSON.stringify(seen)).not.toContain("pw");
+    // Not a full key-value store: that stream stays quiet.
+    expect(keyValueFailures).toEqual([]);
+
+    store.values.set("HISTORY_WIFI_LIST", JSON.stringify([{ ssid_name: "Old", password: "o" }]));
+    await s.readWifiHistory();
+    expect(seen.at(-1)).toEqual({ network: "Old", during: "move" });
+  });
+
+  it("over an IndexedDB left without its stores: the password is kept, after a restart too", async () => {
+    const idb = new IDBFactory();
+    const r = idb.open("ovra.secure", 5);
+    await new Promise<void>((resolve) => {
+      r.onsuccess = () => {
+        r.result.close();
+        resolve();
+      };
+    });
+    s = await started(store, new WebSecureStore({ indexedDB: idb }));
+    const seen: unknown[] = [];
+    s.secretRefused$.subscribe((f) => seen.push(f));
+    expect(await s.writeWifiHistory([net("Home", "home-pw")])).toEqual({
+      ok: true,
+      listStored: true,
+      refused: [],
+    });
+    expect(seen).toEqual([]);
+    const again = await started(store, new WebSecureStore({ indexedDB: idb }));
+    const read = await again.readWifiHistory();
+    expect(read.ok && read.value.map((h) => h.password)).toEqual(["home-pw"]);
+  });
+
   it("over localStorage and a browser without IndexedDB: the write fails and no password is kept", async () => {
     const storage = new MemoryStorage();
     s = await started(new LocalStorageStore(storage), new WebSecureStore({ indexedDB: null }));
@@ -612,9 +657,6 @@ describe("StorageService Wi-Fi history", () => {
   it.each([
     ["not JSON", "{oops"],
     ["a JSON object", '{"ssid_name":"Home"}'],
-    ["an array holding a text", '["Home"]'],
-    ["an array holding null", "[null]"],
-    ["an entry with a text rssi", '[{"ssid_name":"Home","rssi":"-50"}]'],
     ["a number instead of a text", 12],
   ])("fails the read on %s", async (_why, value) => {
     store.values.set("HISTORY_WIFI_LIST", value);
@@ -623,6 +665,48 @@ describe("StorageService Wi-Fi history", () => {
     if (!sync.ok) expect(sync.failure.kind).toBe("corrupt");
     expect((await s.readWifiHistory()).ok).toBe(false);
   });
+
+  it.each([
+    ["a text", '"Home"'],
+    ["null", "null"],
+    ["a text rssi", '{"ssid_name":"Bad","rssi":"-50","password":"bad-clear-pw"}'],
+    ["a number as the name", '{"ssid_name":5,"password":"bad-clear-pw"}'],
+    ["an rssi of 1e400", '{"ssid_name":"Bad","rssi":1e400}'],
+    ["an ssid_len beyond 2^53", '{"ssid_name":"Bad","ssid_len":9007199254740993}'],
+  ])(
+    "drops only an entry holding %s, logs its index, and keeps the others' passwords",
+    async (_why, bad) => {
+      await s.writeWifiHistory([net("Home", "home-pw"), net("Office", "office-pw")]);
+      await secure.set(wifiPasswordKey("Bad"), "bad-pw");
+      const [home, office] = stored().map((e) => JSON.stringify(e));
+      store.values.set("HISTORY_WIFI_LIST", `[${home},${bad},${office}]`);
+
+      const read = await s.readWifiHistory();
+      expect(read.ok && read.value.map((h) => [h.ssidName, h.password])).toEqual([
+        ["Home", "home-pw"],
+        ["Office", "office-pw"],
+      ]);
+      const lines = logLines().join("\n");
+      expect(lines).toContain("HISTORY_WIFI_LIST entry 1 dropped");
+      expect(lines).not.toContain("bad-clear-pw");
+
+      // The next save keeps the other networks and their passwords, and leaves no password
+      // behind for the dropped entry.
+      expect((await s.addWifiHistory(net("Cafe", "cafe-pw"))).ok).toBe(true);
+      const after = await s.readWifiHistory();
+      expect(after.ok && after.value.map((h) => [h.ssidName, h.password])).toEqual([
+        ["Home", "home-pw"],
+        ["Office", "office-pw"],
+        ["Cafe", "cafe-pw"],
+      ]);
+      expect(Object.fromEntries(secure.values)).toEqual({
+        "wifi.pwd.Home": "home-pw",
+        "wifi.pwd.Office": "office-pw",
+        "wifi.pwd.Cafe": "cafe-pw",
+        ...(bad.includes('"Bad"') ? {} : { "wifi.pwd.Bad": "bad-pw" }),
+      });
+    },
+  );
 
   it("a write replaces a corrupt value", async () => {
     store.values.set("HISTORY_WIFI_LIST", "{oops");

@@ -1,8 +1,11 @@
 // Typed access to the phone's key-value store, and every key the app persists. Until the
 // platform has opened the store, reads give null and writes are dropped. A write the
-// platform refuses (full storage) is logged by key and announced on `writeFailed$`.
+// platform refuses (full storage) is logged by key and announced on `writeFailed$`. A Wi-Fi
+// password the secure store refuses is another matter (not a full store): it shows in the
+// write's result (`refused`) and on `secretRefused$`, never on `writeFailed$`.
 
 import { type Observable, Subject } from "rxjs";
+import type { JsonObject } from "../../devicelink/models/record";
 import type {
   KeyValueHandle,
   KeyValueStore,
@@ -78,6 +81,16 @@ export interface WifiHistoryWrite {
   readonly refused: readonly string[];
 }
 
+/**
+ * A Wi-Fi password the secure store refused, by network name (never the password). "save": a
+ * history write left the network out (its result lists it in `refused`); "move": an old clear
+ * password could not be moved out of the list and stays there for now.
+ */
+export interface SecretWriteFailure {
+  readonly network: string;
+  readonly during: "save" | "move";
+}
+
 /** A key-value write the platform refused; `reason` is the error's name, never the value. */
 export interface StorageWriteFailure {
   readonly key: string;
@@ -95,11 +108,22 @@ function oneByName(entries: readonly WifiHistory[]): WifiHistory[] {
   return entries.filter((h) => last.get(h.ssidName) === h);
 }
 
-function decodeWifiHistory(raw: StoredValue | undefined): WifiHistoryRead {
-  if (raw === undefined) return { ok: true, value: [] };
-  const corrupt = (message: string): WifiHistoryRead => ({
-    ok: false,
-    failure: { kind: "corrupt", message },
+/** A decoded history, with the names of entries dropped as damaged (where they had one). */
+interface DecodedWifiHistory {
+  readonly read: WifiHistoryRead;
+  readonly droppedNames: readonly string[];
+}
+
+/**
+ * The stored history. A value that is not a JSON array fails the read; one damaged entry in
+ * the array (not an object, or a field of the wrong type) is dropped alone (its index logged, never its content: it may hold a
+ * clear password) and the others are kept, so the next write does not lose their passwords.
+ */
+function decodeWifiHistory(raw: StoredValue | undefined): DecodedWifiHistory {
+  if (raw === undefined) return { read: { ok: true, value: [] }, droppedNames: [] };
+  const corrupt = (message: string): DecodedWifiHistory => ({
+    read: { ok: false, failure: { kind: "corrupt", message } },
+    droppedNames: [],
   });
   if (typeof raw !== "string") return corrupt("HISTORY_WIFI_LIST is not a text");
   let json: unknown;
@@ -109,11 +133,18 @@ function decodeWifiHistory(raw: StoredValue | undefined): WifiHistoryRead {
     return corrupt("HISTORY_WIFI_LIST is not JSON");
   }
   if (!Array.isArray(json)) return corrupt("HISTORY_WIFI_LIST is not a JSON array");
-  try {
-    return { ok: true, value: oneByName(json.map((e) => WifiHistory.fromJson(e))) };
-  } catch (e) {
-    return corrupt(`HISTORY_WIFI_LIST entry: ${e instanceof Error ? e.message : String(e)}`);
-  }
+  const value: WifiHistory[] = [];
+  const droppedNames: string[] = [];
+  json.forEach((e: unknown, i) => {
+    try {
+      value.push(WifiHistory.fromJson(e));
+    } catch {
+      log("StorageService", "HISTORY_WIFI_LIST entry ", i, " dropped (damaged)");
+      const name = typeof e === "object" && e !== null ? (e as JsonObject).ssid_name : undefined;
+      if (typeof name === "string") droppedNames.push(name);
+    }
+  });
+  return { read: { ok: true, value: oneByName(value) }, droppedNames };
 }
 
 function matches(kind: Kind, v: StoredValue): boolean {
@@ -160,6 +191,12 @@ export class StorageService {
   private readonly _writeFailed = new Subject<StorageWriteFailure>();
   /** Every key-value write the platform refused (full storage), for the app to tell the user. */
   readonly writeFailed$: Observable<StorageWriteFailure> = this._writeFailed.asObservable();
+  private readonly _secretRefused = new Subject<SecretWriteFailure>();
+  /**
+   * Every Wi-Fi password the secure store refused. Kept apart from `writeFailed$`: the cause is
+   * not a full store, and the page that saved the network reports it from its write's result.
+   */
+  readonly secretRefused$: Observable<SecretWriteFailure> = this._secretRefused.asObservable();
   private readonly secure: SecureStore;
   /** Wi-Fi history reads and writes, one after another (each awaits the secure store). */
   private wifiQueue: Promise<unknown> = Promise.resolve();
@@ -285,9 +322,14 @@ export class StorageService {
    * The remembered networks decoded from "HISTORY_WIFI_LIST", in stored order, at once and
    * without the secure store: a password is present only where an old entry still holds it in
    * the clear. One entry per name (the last stored). Empty when the key is absent or the
-   * store is not open; `ok: false` when the value is not a JSON array of objects.
+   * store is not open; `ok: false` when the value is not a JSON array; an element that is
+   * not a valid entry is left out (and logged by index).
    */
   historyWifiSet(): WifiHistoryRead {
+    return this.decodedWifi().read;
+  }
+
+  private decodedWifi(): DecodedWifiHistory {
     return decodeWifiHistory(this.handle?.get(StorageKeys.historyWifiList.key));
   }
 
@@ -348,13 +390,14 @@ export class StorageService {
 
   private async storeWifiHistory(given: readonly WifiHistory[]): Promise<WifiHistoryWrite> {
     const entries = oneByName(given);
-    const before = this.historyWifiSet();
+    const { read: before, droppedNames } = this.decodedWifi();
     const refused: string[] = [];
     for (const h of entries) {
       if (!h.ssidName || !h.password) continue;
       if (await this.secure.set(wifiPasswordKey(h.ssidName), h.password)) continue;
       log("StorageService", "wifi password not stored for ", h.ssidName);
       refused.push(h.ssidName);
+      this._secretRefused.next({ network: h.ssidName, during: "save" });
       await this.secure.remove(wifiPasswordKey(h.ssidName));
     }
     const kept = entries.filter((h) => !h.ssidName || !refused.includes(h.ssidName));
@@ -365,10 +408,9 @@ export class StorageService {
     // Refused list: the old one stands, and with it the passwords of its networks.
     if (listStored && before.ok) {
       const names = new Set(kept.map((h) => h.ssidName));
-      for (const h of before.value) {
-        if (h.ssidName && !names.has(h.ssidName)) {
-          await this.secure.remove(wifiPasswordKey(h.ssidName));
-        }
+      const gone = [...before.value.map((h) => h.ssidName), ...droppedNames];
+      for (const name of new Set(gone)) {
+        if (name && !names.has(name)) await this.secure.remove(wifiPasswordKey(name));
       }
     }
     return { ok: listStored && refused.length === 0, listStored, refused };
@@ -387,6 +429,8 @@ export class StorageService {
       if (!h.ssidName || !h.password) continue;
       if (await this.secure.set(wifiPasswordKey(h.ssidName), h.password)) {
         moved.set(h.ssidName, h.password);
+      } else {
+        this._secretRefused.next({ network: h.ssidName, during: "move" });
       }
     }
     if (moved.size === 0) return;

@@ -1,6 +1,7 @@
 // Device message records from one schema each: the schema gives the type, the JSON reader and
 // the JSON writer, so the three never drift apart. Every field is optional; a missing or null
-// key reads as null, a value of the wrong JSON type fails the whole read.
+// key reads as null, a value of the wrong JSON type fails the whole read, and so does an int
+// outside the safe range (±(2^53 − 1)) or a number that is not finite.
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -185,22 +186,27 @@ function compileFillers(fields: CompiledField[]): { fromJsonInto: Filler; fromIn
   }
 }
 
+/** A whole number that a double holds exactly, so no other integer rounds to it. */
+const isSafeInt = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
+
 function reader(rec: string, key: string, kind: FieldKind): (v: unknown) => unknown {
   const fail = (why: string) => {
     throw new RecordDecodeError(rec, key, why);
   };
+  // JSON.parse has already rounded an integer beyond 2^53 to a neighbour and turned 1e400 into
+  // Infinity: such values are not what the headset sent, so they fail the read.
   switch (kind) {
     case "int":
-      return (v) => (typeof v === "number" && Number.isInteger(v) ? v : fail("not an integer"));
+      return (v) => (isSafeInt(v) ? v : fail("not a safe integer"));
     case "double":
-      return (v) => (typeof v === "number" ? v : fail("not a number"));
+      return (v) => (typeof v === "number" && Number.isFinite(v) ? v : fail("not a finite number"));
     case "text":
       return (v) => (typeof v === "string" ? v : fail("not a text"));
     case "intList":
       return (v) => {
         if (!Array.isArray(v)) return fail("not a list");
         for (const e of v) {
-          if (typeof e !== "number" || !Number.isInteger(e)) fail("list element not an integer");
+          if (!isSafeInt(e)) fail("list element not a safe integer");
         }
         return v;
       };

@@ -55,6 +55,32 @@ describe("reading records", () => {
     expect(() => cls.fromJson(json)).toThrow(RecordDecodeError);
   });
 
+  // Read from JSON text, as the dispatcher does: 2^53 + 1 already arrives rounded to 2^53.
+  it.each([
+    ["2^53 + 1 in an int", DevStatus, '{"devver": 9007199254740993}'],
+    ["2^53 in an int", DevStatus, '{"devver": 9007199254740992}'],
+    ["-(2^53) in an int", AudioVal, '{"val": -9007199254740992}'],
+    ["1e20 in an int", GNSSDataList, '{"from_stamps": 1e20}'],
+    ["1e400 in an int", AudioVal, '{"val": 1e400}'],
+    ["1e400 in a double", DevStatus, '{"battery": 1e400}'],
+    ["-1e400 in a double", MeshMember, '{"lat": -1e400}'],
+    ["2^53 + 1 in an int list", FmDetail, '{"favors": [8750, 9007199254740993]}'],
+    ["1e400 in an int list", MeshGroupInfo, '{"extdata": [1e400]}'],
+    ["2^53 in a nested record's int", MeshMemberJoin, '{"member": {"mid": 9007199254740992}}'],
+    ["1e400 in a record list", GNSSDataList, '{"data": [{"lat": 1}, {"lng": 1e400}]}'],
+  ] as const)("refuses %s as invalid data", (_, cls, text) => {
+    expect(() => cls.fromJson(JSON.parse(text))).toThrow(RecordDecodeError);
+  });
+
+  it.each([
+    ["the largest safe int", AudioVal, { val: Number.MAX_SAFE_INTEGER }, "val", 2 ** 53 - 1],
+    ["the smallest safe int", AudioVal, { val: Number.MIN_SAFE_INTEGER }, "val", 1 - 2 ** 53],
+    ["a huge finite double", DevStatus, { battery: 1e308 }, "battery", 1e308],
+    ["a negative real double", MeshMember, { lat: -33.5 }, "lat", -33.5],
+  ] as const)("accepts %s", (_, cls, json, prop, expected) => {
+    expect((cls.fromJson(json) as unknown as Record<string, unknown>)[prop]).toBe(expected);
+  });
+
   it("reads a nested record, absent or null member as null", () => {
     expect(MeshMemberJoin.fromJson({ groupid: 3 }).member).toBeNull();
     expect(MeshMemberJoin.fromJson({ member: null }).member).toBeNull();

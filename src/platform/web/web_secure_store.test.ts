@@ -188,6 +188,102 @@ describe("WebSecureStore", () => {
     expect(await new WebSecureStore({ indexedDB: idb }).get("n")).toBe("new");
   });
 
+  /** A database left by someone else: at `version`, with only the named stores. */
+  async function plant(idb: IDBFactory, version: number, stores: string[]): Promise<void> {
+    const r = idb.open("ovra.secure", version);
+    r.onupgradeneeded = () => {
+      for (const s of stores) r.result.createObjectStore(s);
+    };
+    (await req(r)).close();
+  }
+
+  it.each([
+    ["at version 1 without its stores", 1, []],
+    ["at a higher version without its stores", 7, []],
+    ["at a higher version with only the key store", 3, ["keys"]],
+    ["at a higher version with both stores (a later build)", 4, ["keys", "secrets"]],
+  ])("recovers a database %s: writes succeed and last", async (_why, version, stores) => {
+    const idb = new IDBFactory();
+    await plant(idb, version, stores);
+    const store = new WebSecureStore({ indexedDB: idb });
+    expect(await store.set("wifi.pwd.Home", PASSWORD)).toBe(true);
+    expect(await store.get("wifi.pwd.Home")).toBe(PASSWORD);
+    expect(await new WebSecureStore({ indexedDB: idb }).get("wifi.pwd.Home")).toBe(PASSWORD);
+    const db = await openDb(idb);
+    expect(Array.from(db.objectStoreNames).sort()).toEqual(["keys", "secrets"]);
+    expect(db.version).toBeGreaterThanOrEqual(version);
+    db.close();
+  });
+
+  it("drops secrets whose key store is gone: they can no longer be opened", async () => {
+    const idb = new IDBFactory();
+    await new WebSecureStore({ indexedDB: idb }).set("wifi.pwd.Old", PASSWORD);
+    // Someone removes the key store and leaves the sealed secrets behind.
+    const r = idb.open("ovra.secure", 2);
+    r.onupgradeneeded = () => r.result.deleteObjectStore("keys");
+    (await req(r)).close();
+
+    const store = new WebSecureStore({ indexedDB: idb });
+    expect(await store.get("wifi.pwd.Old")).toBeNull();
+    expect(await store.set("wifi.pwd.New", "fresh")).toBe(true);
+    expect(await store.get("wifi.pwd.New")).toBe("fresh");
+    const secrets = (await dump(idb)).filter((row) => row.store === "secrets");
+    expect(secrets.map((row) => row.key)).toEqual(["wifi.pwd.New"]);
+  });
+
+  it("refuses a planted extractable key, replaces it and drops what was sealed under it", async () => {
+    const idb = new IDBFactory();
+    await plant(idb, 1, ["keys", "secrets"]);
+    const planted = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, true, [
+      "encrypt",
+      "decrypt",
+    ]);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const ct = new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: "AES-GCM", iv, additionalData: new TextEncoder().encode("wifi.pwd.Home") },
+        planted,
+        new TextEncoder().encode(PASSWORD),
+      ),
+    );
+    const db = await openDb(idb);
+    const tx = db.transaction(["keys", "secrets"], "readwrite");
+    tx.objectStore("keys").put(planted, "aes-gcm-256");
+    tx.objectStore("secrets").put({ v: 1, iv, ct }, "wifi.pwd.Home");
+    await new Promise((resolve) => {
+      tx.oncomplete = resolve;
+    });
+    db.close();
+
+    const store = new WebSecureStore({ indexedDB: idb });
+    expect(await store.get("wifi.pwd.Home")).toBeNull();
+    expect(await store.set("wifi.pwd.Office", "office-pw")).toBe(true);
+    const rows = await dump(idb);
+    const key = rows.find((row) => row.store === "keys")?.value as CryptoKey;
+    expect(key.extractable).toBe(false);
+    expect(rows.filter((row) => row.store === "secrets").map((row) => row.key)).toEqual([
+      "wifi.pwd.Office",
+    ]);
+    const again = new WebSecureStore({ indexedDB: idb });
+    expect(await again.get("wifi.pwd.Office")).toBe("office-pw");
+    expect(await again.get("wifi.pwd.Home")).toBeNull();
+  });
+
+  it("two instances replacing a refused key together agree on one", async () => {
+    const idb = new IDBFactory();
+    await new WebSecureStore({ indexedDB: idb }).set("n", PASSWORD);
+    const db = await openDb(idb);
+    await req(
+      db.transaction("keys", "readwrite").objectStore("keys").put("not a key", "aes-gcm-256"),
+    );
+    db.close();
+    const a = new WebSecureStore({ indexedDB: idb });
+    const b = new WebSecureStore({ indexedDB: idb });
+    expect(await Promise.all([a.set("x", "1"), b.set("y", "2")])).toEqual([true, true]);
+    const c = new WebSecureStore({ indexedDB: idb });
+    expect([await c.get("x"), await c.get("y"), await c.get("n")]).toEqual(["1", "2", null]);
+  });
+
   it("answers null and false when there is no IndexedDB at all", async () => {
     const store = new WebSecureStore({ indexedDB: null });
     expect(await store.get("n")).toBeNull();

@@ -4,11 +4,17 @@
 // secret's random 12-byte IV and ciphertext. The secret's name is the additional data, so a
 // ciphertext moved to another name does not open. Nothing here throws: a missing, damaged or
 // tampered entry, or a browser without IndexedDB or WebCrypto, reads as null.
+//
+// Recovery: a database found without its stores (left half-made, or at another build's
+// version) is upgraded to the next version with what is missing. Only a non-extractable
+// AES-GCM key is used; any other value under the key's name (damaged, or a planted extractable
+// key) is replaced by a fresh key, and every secret sealed before is dropped with it: under a
+// new key they can no longer be opened, so they read as null and are written again by whoever
+// still knows them. A write that fails all the same answers false, for the caller to report.
 
 import { log } from "../../common/log";
 import type { SecureStore } from "../secure_store";
 
-const DB_VERSION = 1;
 const KEYS = "keys";
 const SECRETS = "secrets";
 const KEY_ID = "aes-gcm-256";
@@ -44,17 +50,26 @@ function completion(tx: IDBTransaction): Promise<void> {
   });
 }
 
-function isAesKey(v: unknown): v is CryptoKey {
+/** The only key we seal with: AES-GCM for both ways, its bytes out of script's reach. */
+function isSealingKey(v: unknown): v is CryptoKey {
   if (typeof v !== "object" || v === null) return false;
   const k = v as Partial<CryptoKey>;
   return (
     k.type === "secret" &&
+    k.extractable === false &&
     (k.algorithm as { name?: unknown } | undefined)?.name === "AES-GCM" &&
     Array.isArray(k.usages) &&
     k.usages.includes("encrypt") &&
     k.usages.includes("decrypt")
   );
 }
+
+function hasStores(db: IDBDatabase): boolean {
+  return db.objectStoreNames.contains(KEYS) && db.objectStoreNames.contains(SECRETS);
+}
+
+/** Attempts at opening a usable database (another tab may upgrade it in between). */
+const OPEN_ATTEMPTS = 3;
 
 function bytes(v: unknown): Uint8Array<ArrayBuffer> | null {
   if (v instanceof Uint8Array && v.buffer instanceof ArrayBuffer) {
@@ -153,35 +168,76 @@ export class WebSecureStore implements SecureStore {
 
   private open(): Promise<IDBDatabase> {
     if (!this.db) {
-      const opening = new Promise<IDBDatabase>((resolve, reject) => {
-        if (!this.idb) {
-          reject(new Error("IndexedDB is not available"));
-          return;
-        }
-        const r = this.idb.open(this.dbName, DB_VERSION);
-        r.onupgradeneeded = () => {
-          const db = r.result;
-          if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
-          if (!db.objectStoreNames.contains(SECRETS)) db.createObjectStore(SECRETS);
-        };
-        r.onsuccess = () => {
-          const db = r.result;
-          // Another tab upgrading the database: step aside and reopen on next use.
-          db.onversionchange = () => {
-            db.close();
-            this.db = undefined;
-          };
-          resolve(db);
-        };
-        r.onerror = () => reject(r.error);
-        r.onblocked = () => reject(new Error("IndexedDB open blocked"));
-      });
+      const opening = this.openUsable();
       this.db = opening;
-      opening.catch(() => {
+      opening.catch((e: unknown) => {
+        log("SecureStore", "open failed ", String(e));
         if (this.db === opening) this.db = undefined;
       });
     }
     return this.db;
+  }
+
+  /**
+   * Opens the database at whatever version it has (a new one is made at version 1 with both
+   * stores). When a store is missing, opens it again one version higher to make what is
+   * missing.
+   */
+  private async openUsable(): Promise<IDBDatabase> {
+    const idb = this.idb;
+    if (!idb) throw new Error("IndexedDB is not available");
+    let last: unknown;
+    for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
+      try {
+        const db = await this.openAt(idb);
+        if (hasStores(db)) return db;
+        const next = db.version + 1;
+        log("SecureStore", "stores missing at version ", db.version, ", upgrading to ", next);
+        db.close();
+        const upgraded = await this.openAt(idb, next);
+        if (hasStores(upgraded)) return upgraded;
+        upgraded.close();
+        last = new Error("stores missing after the upgrade");
+      } catch (e) {
+        // VersionError: another tab upgraded first; the next attempt opens its version.
+        last = e;
+      }
+    }
+    throw last;
+  }
+
+  private openAt(idb: IDBFactory, version?: number): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      const r = version === undefined ? idb.open(this.dbName) : idb.open(this.dbName, version);
+      let gaveUp = false;
+      r.onupgradeneeded = () => {
+        const db = r.result;
+        if (!db.objectStoreNames.contains(KEYS)) {
+          db.createObjectStore(KEYS);
+          // Sealed under a key that is gone: they cannot be opened any more.
+          if (db.objectStoreNames.contains(SECRETS)) r.transaction?.objectStore(SECRETS).clear();
+        }
+        if (!db.objectStoreNames.contains(SECRETS)) db.createObjectStore(SECRETS);
+      };
+      r.onsuccess = () => {
+        const db = r.result;
+        if (gaveUp) {
+          db.close();
+          return;
+        }
+        // Another tab upgrading the database: step aside and reopen on next use.
+        db.onversionchange = () => {
+          db.close();
+          this.db = undefined;
+        };
+        resolve(db);
+      };
+      r.onerror = () => reject(r.error);
+      r.onblocked = () => {
+        gaveUp = true;
+        reject(new Error("IndexedDB open blocked"));
+      };
+    });
   }
 
   /** The one sealing key; made (non-extractable) on first need when `create` is set. */
@@ -189,13 +245,13 @@ export class WebSecureStore implements SecureStore {
     if (this.key) return this.key;
     const db = await this.open();
     const stored = await request(db.transaction(KEYS, "readonly").objectStore(KEYS).get(KEY_ID));
-    if (isAesKey(stored)) {
+    if (isSealingKey(stored)) {
       this.key ??= Promise.resolve(stored);
       return this.key;
     }
     if (!create) return null;
     if (!this.key) {
-      const making = this.makeKey(db, stored !== undefined);
+      const making = this.makeKey(db);
       this.key = making;
       making.catch(() => {
         if (this.key === making) this.key = undefined;
@@ -204,23 +260,35 @@ export class WebSecureStore implements SecureStore {
     return this.key;
   }
 
-  private async makeKey(db: IDBDatabase, replaceDamaged: boolean): Promise<CryptoKey> {
+  /**
+   * Stores a fresh key unless another instance has stored a usable one first (then that one
+   * is used). Looking and storing happen in one transaction, so two instances never both
+   * replace the key. A new key drops every sealed secret: none can be opened with it.
+   */
+  private async makeKey(db: IDBDatabase): Promise<CryptoKey> {
     const fresh = await this.subtle().generateKey({ name: "AES-GCM", length: 256 }, false, [
       "encrypt",
       "decrypt",
     ]);
-    const tx = db.transaction(KEYS, "readwrite");
-    const keys = tx.objectStore(KEYS);
-    // `add` fails when another instance stored its key first: then use that one.
-    if (replaceDamaged) keys.put(fresh, KEY_ID);
-    else keys.add(fresh, KEY_ID);
-    try {
-      await completion(tx);
-      return fresh;
-    } catch {
-      const other = await request(db.transaction(KEYS, "readonly").objectStore(KEYS).get(KEY_ID));
-      if (isAesKey(other)) return other;
-      throw new Error("no sealing key could be stored");
-    }
+    return new Promise<CryptoKey>((resolve, reject) => {
+      const tx = db.transaction([KEYS, SECRETS], "readwrite");
+      const keys = tx.objectStore(KEYS);
+      let chosen = fresh;
+      const current = keys.get(KEY_ID);
+      current.onsuccess = () => {
+        if (isSealingKey(current.result)) {
+          chosen = current.result;
+          return;
+        }
+        if (current.result !== undefined) {
+          log("SecureStore", "stored key refused (not a sealing key); replaced, secrets dropped");
+        }
+        keys.put(fresh, KEY_ID);
+        tx.objectStore(SECRETS).clear();
+      };
+      tx.oncomplete = () => resolve(chosen);
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
+    });
   }
 }
