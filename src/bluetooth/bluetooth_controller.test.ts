@@ -193,10 +193,8 @@ describe("the byte path", () => {
     raw.send(new Uint8Array(size).fill(7));
     await run(50);
     expect(port.stats().runsIn - before).toBe(1);
-    const shown = lines("BluetoothController: onValueReceived: [7, 7,");
-    expect(shown).toHaveLength(logged);
-    if (logged)
-      expect(shown[0]).toBe(`BluetoothController: onValueReceived: [${"7, ".repeat(98)}7]`);
+    const shown = lines("BluetoothController: onValueReceived: ");
+    expect(shown).toEqual(logged ? ["BluetoothController: onValueReceived: 99 bytes"] : []);
   });
 
   it("drops runs silently while connected but before fff2 is known, writes them after", async () => {

@@ -34,6 +34,8 @@ export { READ_UUID, SERVICE_UUID, WRITE_UUID };
 const TAG = "BluetoothController";
 /** How long one answer to an information or status request is waited for. */
 const WATCH_MS = 1000;
+/** How often the identity or the audio values are asked for before the link waits for more. */
+const ANSWER_TRIES = 3;
 /** Unanswered status requests after which the link is given up. */
 const STATUS_TRIES = 6;
 const RECONNECT_DELAY_MS = 3000;
@@ -303,7 +305,7 @@ export class BluetoothController extends BaseController {
   }
 
   private onValueReceived(value: Uint8Array): void {
-    if (value.length < LOG_BELOW_BYTES) log(TAG, "onValueReceived: ", `[${value.join(", ")}]`);
+    if (value.length < LOG_BELOW_BYTES) log(TAG, "onValueReceived: ", value.length, " bytes");
     this.lastHeardAt = this.now();
     Vizovid.lowbleBytesIn(value);
   }
@@ -347,19 +349,31 @@ export class BluetoothController extends BaseController {
   // ── requests and watchdog ────────────────────────────────────────────────
 
   onRefresh(): true {
-    Vizovid.devInfoReq();
+    this.askUntilAnswered(() => Vizovid.devInfoReq());
     this.later(100, () => Vizovid.devStatusReq());
-    this.later(200, () => Vizovid.audioQueryAll());
+    this.later(200, () => this.askUntilAnswered(() => Vizovid.audioQueryAll()));
     return true;
   }
 
   /** A known headset came back: check that it answers status, else start the watchdog. */
   ensureRefresh(): true {
     log(TAG, "ensureRefresh");
-    this.watch(Vizovid.devInfoReq());
+    this.askUntilAnswered(() => Vizovid.devInfoReq());
     this.later(100, () => this.watch(Vizovid.devStatusReq(), () => this.loopCheck(1)));
-    this.later(200, () => Vizovid.audioQueryAll());
+    this.later(200, () => this.askUntilAnswered(() => Vizovid.audioQueryAll()));
     return true;
+  }
+
+  /**
+   * The control lane carries no acknowledgement: a request or its answer lost on the radio is
+   * gone. The identity and the audio values are asked for again, a second apart, until they
+   * come; status has its own watchdog.
+   */
+  private askUntilAnswered(ask: () => Observable<unknown>, tries = ANSWER_TRIES): void {
+    this.watch(ask(), () => {
+      if (tries > 1) this.askUntilAnswered(ask, tries - 1);
+      else log(TAG, "no answer after ", ANSWER_TRIES, " requests");
+    });
   }
 
   loopCheck(n: number): void {

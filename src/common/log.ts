@@ -1,11 +1,16 @@
 // One line per event: to the console and to a bounded ring that a diagnostics view can read.
-// Secrets (device keys, push tokens, passwords) never reach either: every line is masked first.
+// Secrets (device keys, push tokens, passwords, phone numbers, names) never reach either: every
+// line is masked as it is built.
 
 const RING_SIZE = 2000;
 
 // An entry is kept as its parts and built into a line only when someone reads it (or the
 // console echo is on): the device link logs every message, and most lines are never read.
-type Entry = string | { tag: string; parts: Primitive[] } | { tag: string; build: () => string };
+type Entry =
+  | string
+  | { tag: string; parts: Primitive[] }
+  | { tag: string; build: () => string }
+  | { tag: string; head: string; data: string; limit: number };
 type Primitive = string | number | boolean | bigint | null | undefined;
 
 const ring: Entry[] = new Array<Entry>(RING_SIZE);
@@ -17,19 +22,168 @@ export const logSettings = {
   console: true,
 };
 
-// Keys whose string values are secrets, in JSON text ("devkey":"…") and in map text (devkey: …).
-const SECRET_KEYS = "devkey|pwd|password|passwd|token|push_token|rrkey";
-const SECRET_HINT = new RegExp(SECRET_KEYS);
-const SECRET_JSON = new RegExp(`("(?:${SECRET_KEYS})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, "g");
-const SECRET_MAP = new RegExp(`([{,]\\s*(?:${SECRET_KEYS}): )[^,}]*`, "g");
+/**
+ * Keys whose values never reach the log: passwords, device keys, push tokens, the SOS message
+ * key, request checksums, phone numbers and people's names. Compared whole and without regard
+ * to case, in JSON text ("pwd":…), in map text (pwd: …) and in decoded objects.
+ */
+export const SECRET_KEYS: ReadonlySet<string> = new Set([
+  "devkey",
+  "pwd",
+  "password",
+  "passwd",
+  "pushtoken",
+  "push_token",
+  "token",
+  "rrkey",
+  "sum",
+  "phone",
+  "name",
+  "nickname",
+]);
 
+/** What stands in for a secret value: fixed, so it tells nothing of the value, not even its length. */
+export const MASK = "***";
+const MASK_JSON = `"${MASK}"`;
+
+// A cheap test before the scan; "\u" because a JSON key may be written with escapes.
+const SECRET_HINT = /devkey|pwd|passw|token|rrkey|sum|phone|name|\\u/i;
+
+const isSecretKey = (key: string) => SECRET_KEYS.has(key.toLowerCase());
+
+/** A copy of a decoded JSON value with every secret key's value (null aside) masked. */
+export function maskJson<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(maskJson) as T;
+  if (typeof value !== "object" || value === null) return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    out[k] = isSecretKey(k) && v !== null && v !== undefined ? MASK : maskJson(v);
+  }
+  return out as T;
+}
+
+const isSpace = (c: string | undefined) => c === " " || c === "\t" || c === "\n" || c === "\r";
+const IDENT = /[A-Za-z_][A-Za-z0-9_]*/y;
+
+/** End (exclusive) of the string token opening at `at`; the text's end when it is not closed. */
+function stringEnd(text: string, at: number): number {
+  for (let i = at + 1; i < text.length; i++) {
+    const c = text[i];
+    if (c === "\\") i++;
+    else if (c === '"') return i + 1;
+  }
+  return text.length;
+}
+
+/** End (exclusive) of the object or array opening at `at`; the text's end when it is not closed. */
+function nestEnd(text: string, at: number): number {
+  let depth = 0;
+  for (let i = at; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') i = stringEnd(text, i) - 1;
+    else if (c === "{" || c === "[") depth++;
+    else if ((c === "}" || c === "]") && --depth === 0) return i + 1;
+  }
+  return text.length;
+}
+
+/** End (exclusive) of a bare JSON value (number, literal, or anything malformed) at `at`. */
+function bareEnd(text: string, at: number): number {
+  let i = at;
+  while (i < text.length && !",}]".includes(text[i] as string)) i++;
+  while (i > at && isSpace(text[i - 1])) i--;
+  return i;
+}
+
+function decodeString(token: string): string {
+  try {
+    const v: unknown = JSON.parse(token);
+    if (typeof v === "string") return v;
+  } catch {}
+  return token.slice(1, token.endsWith('"') && token.length > 1 ? -1 : undefined);
+}
+
+/**
+ * The text with the value of every secret key replaced, as a whole, by the mask.
+ * JSON text: the whole value whatever its type (text, number, object, array, or a value cut
+ * short, up to the text's end); null is kept. A text value that itself holds JSON or map text
+ * is masked inside. Map text (and other unquoted keys after "{" or ",") carries no quotes, so
+ * nothing tells where a value ends: from a secret key on, everything to the text's end is
+ * masked (unless the value is null or already the mask).
+ */
 export function maskSecrets(text: string): string {
   if (!SECRET_HINT.test(text)) return text;
-  return text.replace(SECRET_JSON, '$1"***"').replace(SECRET_MAP, "$1***");
+  let out = "";
+  let i = 0;
+  const n = text.length;
+  while (i < n) {
+    const c = text[i] as string;
+    if (c === '"') {
+      const end = stringEnd(text, i);
+      const token = text.slice(i, end);
+      let colon = end;
+      while (isSpace(text[colon])) colon++;
+      if (text[colon] === ":" && isSecretKey(decodeString(token))) {
+        let v = colon + 1;
+        while (isSpace(text[v])) v++;
+        out += text.slice(i, v);
+        const first = text[v];
+        let valueEnd: number;
+        if (first === '"') valueEnd = stringEnd(text, v);
+        else if (first === "{" || first === "[") valueEnd = nestEnd(text, v);
+        else valueEnd = bareEnd(text, v);
+        const value = text.slice(v, valueEnd);
+        out += value === "null" || value === "" ? value : MASK_JSON;
+        i = valueEnd;
+        continue;
+      }
+      const inner = decodeString(token);
+      const masked = maskSecrets(inner);
+      out += masked === inner ? token : JSON.stringify(masked);
+      i = end;
+      continue;
+    }
+    if (c === "{" || c === ",") {
+      let keyAt = i + 1;
+      while (isSpace(text[keyAt])) keyAt++;
+      IDENT.lastIndex = keyAt;
+      const m = IDENT.exec(text);
+      let v = keyAt + (m?.[0].length ?? 0);
+      while (isSpace(text[v])) v++;
+      if (m && text[v] === ":" && isSecretKey(m[0])) {
+        v++;
+        while (isSpace(text[v])) v++;
+        const kept = ["null", MASK].find(
+          (k) =>
+            text.startsWith(k, v) &&
+            (v + k.length === n || ",}]".includes(text[v + k.length] as string)),
+        );
+        out += text.slice(i, v);
+        if (kept === undefined) return out + MASK;
+        out += kept;
+        i = v + kept.length;
+        continue;
+      }
+    }
+    out += c;
+    i++;
+  }
+  return out;
+}
+
+/**
+ * The text masked whole, then, when the text has `limit` characters or more, cut to its first
+ * `limit` characters and " ...". Masked first, a cut through a secret's place falls in the mask,
+ * never in the secret.
+ */
+export function maskedCut(text: string, limit: number): string {
+  const masked = maskSecrets(text);
+  return text.length >= limit ? `${masked.slice(0, limit)} ...` : masked;
 }
 
 function line(e: Entry): string {
   if (typeof e === "string") return e;
+  if ("data" in e) return `${e.tag}: ${maskSecrets(e.head)}${maskedCut(e.data, e.limit)}`;
   let text = "";
   if ("build" in e) text = e.build();
   else for (const p of e.parts) text += typeof p === "string" ? p : String(p);
@@ -60,6 +214,14 @@ export function log(tag: string, ...parts: unknown[]): void {
 /** Writes one line built later; `build` must depend only on values that never change. */
 export function logLazy(tag: string, build: () => string): void {
   push({ tag, build });
+}
+
+/**
+ * Writes `head`, then `data` masked and cut to `limit` characters (see `maskedCut`). The cut
+ * text is not masked again: a cut that falls inside a mask must not swallow the " ...".
+ */
+export function logCut(tag: string, head: string, data: string, limit: number): void {
+  push({ tag, head, data, limit });
 }
 
 /** The ring's lines, oldest first. */

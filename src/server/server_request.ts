@@ -1,7 +1,7 @@
 // The app's only client of the maker's API server. Every call posts one JSON object whose
 // first keys are the common parameters and answers a NetResp; no failure ever escapes as an
 // exception.
-import { log } from "../common/log";
+import { log, maskJson } from "../common/log";
 import { StorageService } from "../common/service/storage_service";
 import { SystemService } from "../common/service/system_service";
 import { config } from "../config";
@@ -48,13 +48,19 @@ const int = (v: unknown): number | null =>
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 function failed(e: unknown): NetResp {
-  log(TAG, "DIO EXP ", e instanceof Error ? e.message : String(e));
+  // The parser's message quotes the answer, names and phone numbers and all.
+  const why =
+    e instanceof SyntaxError ? "answer is not JSON" : e instanceof Error ? e.message : String(e);
+  log(TAG, "DIO EXP ", why);
   return NetResp.failure();
 }
 
-/** What is logged of an answer: everything but the SOS message key. */
+/**
+ * What is logged of an answer: everything but the values of secret keys (the SOS message key,
+ * contacts' names and phone numbers, the rider's nickname), masked as an object.
+ */
 function loggable(body: unknown): string {
-  return JSON.stringify(body, (k, v) => (k === "rrkey" ? undefined : v));
+  return JSON.stringify(maskJson(body));
 }
 
 export class ServerRequest {

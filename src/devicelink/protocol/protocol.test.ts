@@ -158,8 +158,7 @@ describe("outgoing bytes", () => {
     expect(await out).toBe(bytes);
     const line = logLines().find((l) => l.includes("onLowbleBytesOut"));
     if (!logged) return expect(line).toBeUndefined();
-    const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join(" ");
-    expect(line).toBe(`SarvProtocol: onLowbleBytesOut len: ${len} ${hex}`);
+    expect(line).toBe(`SarvProtocol: onLowbleBytesOut len: ${len}`);
   });
 
   it("keeps order across runs", async () => {

@@ -1,6 +1,6 @@
 // Incoming side of the device link: named commands become typed records on the event hub,
 // byte runs for the headset go to the outgoing bytes stream.
-import { localStamp, log, logLazy, maskSecrets } from "../../common/log";
+import { localStamp, log, logCut, logLazy, maskJson } from "../../common/log";
 import { mapText, type RecordBase } from "../models";
 import { Events, type IncomingKind, type IncomingRecord, incomingKinds } from "./events";
 
@@ -76,7 +76,11 @@ function makeHandler<K extends IncomingKind>(kind: K, name: string, logForm: Log
     const record = cls.fromJson(JSON.parse(data)) as IncomingRecord<K> & RecordBase;
     if (logForm?.form === "map") {
       // Rebuilt from the text on read: listeners may change the shared record in place.
-      logLazy(TAG, () => logForm.prefix + mapText(cls.fromJson(JSON.parse(data))));
+      // Masked as an object: map text has no quotes to tell where a value ends.
+      logLazy(
+        TAG,
+        () => logForm.prefix + mapText(maskJson(cls.fromJson(JSON.parse(data)).toJson())),
+      );
     } else if (logForm) {
       log(TAG, logForm.prefix, String(record));
     }
@@ -84,15 +88,6 @@ function makeHandler<K extends IncomingKind>(kind: K, name: string, logForm: Log
   };
   Object.defineProperty(handler, "name", { value: name });
   return handler;
-}
-
-let hex: string[] | undefined;
-
-function hexBytes(bytes: Uint8Array, len: number): string {
-  hex ??= Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
-  let s = "";
-  for (let i = 0; i < len; i++) s += (i ? " " : "") + hex[bytes[i] as number];
-  return s;
 }
 
 export class SarvProtocol {
@@ -107,14 +102,13 @@ export class SarvProtocol {
 
   /** Every named command from the headset (or the library) enters here. */
   static onSarvportCmd(cmd: string, code: number, data: string): void {
-    const stamp = localStamp();
-    logLazy(TAG, () => {
-      // Mask before cutting, so a key cut in half at the limit cannot slip through unmasked.
-      const masked = maskSecrets(data);
-      const shown =
-        masked.length >= DATA_LOG_LIMIT ? `${masked.slice(0, DATA_LOG_LIMIT)} ...` : masked;
-      return `${stamp} onSarvportCmd: cmd: ${cmd}, code: ${code}, data: ${shown}`;
-    });
+    // Masked whole before the cut, so a value the cut runs through cannot show in part.
+    logCut(
+      TAG,
+      `${localStamp()} onSarvportCmd: cmd: ${cmd}, code: ${code}, data: `,
+      data,
+      DATA_LOG_LIMIT,
+    );
     const handler = SarvProtocol.handlers.get(cmd);
     if (!handler) {
       log(TAG, " ERROR =========== CMD ", cmd, " not found");
@@ -123,13 +117,20 @@ export class SarvProtocol {
     try {
       handler(data);
     } catch (e) {
-      log(TAG, "data invalid ", cmd, " ", e instanceof Error ? e.message : String(e));
+      // The parser's message may quote the text, secrets and all: say only that it was no JSON.
+      const why =
+        e instanceof SyntaxError ? "not JSON" : e instanceof Error ? e.message : String(e);
+      log(TAG, "data invalid ", cmd, " ", why);
     }
   }
 
-  /** Every byte run for the headset enters here; the data channel drains the stream. */
+  /**
+   * Every byte run for the headset enters here; the data channel drains the stream. Only the
+   * length is logged: a run may carry part of a password or device key, and many small runs
+   * would rebuild it whole.
+   */
   static onLowbleBytesOut(bytes: Uint8Array, len: number): void {
-    if (len < BYTES_LOG_LIMIT) log(TAG, "onLowbleBytesOut len: ", len, " ", hexBytes(bytes, len));
+    if (len < BYTES_LOG_LIMIT) log(TAG, "onLowbleBytesOut len: ", len);
     Events.shared.publishBytesOut(bytes);
   }
 }
