@@ -2,7 +2,8 @@
 // scenario switches so a rider or a shop can try what happens when things go wrong.
 import { useEffect, useReducer, useState } from "react";
 import type { VirtualHeadset } from "./headset/virtual_headset";
-import type { HeadsetSwitch, VirtualWorld } from "./virtual_world";
+import type { LinkFaults } from "./virtual_ble_central";
+import { BAD_RADIO, type HeadsetSwitch, POOR_RADIO, type VirtualWorld } from "./virtual_world";
 
 type PermissionChoice = "granted" | "denied" | "grant-when-asked";
 
@@ -11,6 +12,24 @@ const PERMISSIONS: ReadonlyArray<[PermissionChoice, string]> = [
   ["grant-when-asked", "询问时允许"],
   ["denied", "拒绝"],
 ];
+
+// The radio between phone and headsets, both ways and on every link.
+const RADIOS: ReadonlyArray<[LinkFaults | null, string]> = [
+  [null, "关"],
+  [POOR_RADIO, "较差"],
+  [BAD_RADIO, "很差"],
+];
+
+const FAULT_KEYS: ReadonlyArray<keyof LinkFaults> = [
+  "loss",
+  "duplicate",
+  "reorder",
+  "reorderDepth",
+  "delayMs",
+  "jitterMs",
+];
+const sameFaults = (a: LinkFaults | null, b: LinkFaults | null) =>
+  a === null || b === null ? a === b : FAULT_KEYS.every((k) => a[k] === b[k]);
 
 /** How often the open panel looks at the world again (the battery moves by itself). */
 const REFRESH_MS = 1_000;
@@ -148,6 +167,37 @@ function HeadsetRows({
   );
 }
 
+function RadioRows({ world, refresh }: { world: VirtualWorld; refresh: () => void }) {
+  const shown = (f: LinkFaults | null) =>
+    sameFaults(world.linkFaults("notifications"), f) && sameFaults(world.linkFaults("writes"), f);
+  const on = !shown(null);
+  const c = world.central.stats.faults;
+  const sum = (k: "lost" | "duplicated" | "reordered") => c.notifications[k] + c.writes[k];
+  return (
+    <>
+      <Row label="信号干扰">
+        {RADIOS.map(([faults, text]) => (
+          <Choice
+            key={text}
+            on={shown(faults)}
+            onClick={() => {
+              world.setLinkFaults(faults);
+              refresh();
+            }}
+          >
+            {text}
+          </Choice>
+        ))}
+      </Row>
+      {on && (
+        <div className="demo-note">
+          丢包 {sum("lost")} · 重复 {sum("duplicated")} · 乱序 {sum("reordered")}
+        </div>
+      )}
+    </>
+  );
+}
+
 export function DemoPanel({ world }: { world: VirtualWorld }) {
   const [open, setOpen] = useState(false);
   const [which, setWhich] = useState(0);
@@ -205,6 +255,7 @@ export function DemoPanel({ world }: { world: VirtualWorld }) {
           {phone.bluetoothOn ? "开" : "关"}
         </Choice>
       </Row>
+      <RadioRows world={world} refresh={refresh} />
       <Row label="蓝牙权限">
         {PERMISSIONS.map(([value, text]) => (
           <Choice

@@ -1,6 +1,7 @@
 // The phone's BLE radio, simulated: scanning with RSSI that follows distance, connections that
 // take time and drop when a device walks off, GATT writes and notifications carried in
-// connection events at the profile's rate. Behaves as a real stack does where the app can tell.
+// connection events at the profile's rate. Behaves as a real stack does where the app can tell,
+// and, when a scenario asks, as a poor one does: packets lost, doubled, reordered or late.
 import { BehaviorSubject, type Observable } from "rxjs";
 import {
   type AdapterState,
@@ -34,18 +35,98 @@ interface Packet {
   deadline?: number;
 }
 
+/** The two ways over a link: headset to phone, phone to headset. */
+export type LinkDirection = "notifications" | "writes";
+export const LINK_DIRECTIONS: readonly LinkDirection[] = ["notifications", "writes"];
+
+/**
+ * How a poor radio (or a phone's BLE bridge) mishandles packets one way. Rates are the share of
+ * packets, 0…1, each decided per packet from the radio's seed.
+ */
+export interface LinkFaults {
+  /** Never arrive. */
+  readonly loss?: number;
+  /** Arrive twice; the copy may itself be reordered. */
+  readonly duplicate?: number;
+  /** Held back and delivered after the next packet or a few (or at the next connection event). */
+  readonly reorder?: number;
+  /** Most later packets a held one lets pass; 3 unless set. */
+  readonly reorderDepth?: number;
+  /** Extra time every packet takes after the air. */
+  readonly delayMs?: number;
+  /** Up to this much more per packet, drawn each time; the order stays as sent. */
+  readonly jitterMs?: number;
+}
+
+/** What the faults did one way, counted over all links. */
+export interface FaultCounters {
+  lost: number;
+  duplicated: number;
+  reordered: number;
+  delayed: number;
+}
+
+const DEFAULT_REORDER_DEPTH = 3;
+
+function checkFaults(f: LinkFaults): LinkFaults {
+  for (const key of ["loss", "duplicate", "reorder"] as const) {
+    const v = f[key] ?? 0;
+    // A rate of 5 meant as 5 % would drop everything: refuse it rather than guess.
+    if (!(v >= 0 && v <= 1)) throw new RangeError(`${key} must be a share from 0 to 1, got ${v}`);
+  }
+  for (const key of ["delayMs", "jitterMs"] as const) {
+    const v = f[key] ?? 0;
+    if (!(v >= 0 && Number.isFinite(v))) throw new RangeError(`${key} must be ≥ 0, got ${v}`);
+  }
+  const depth = f.reorderDepth ?? DEFAULT_REORDER_DEPTH;
+  if (!(Number.isInteger(depth) && depth >= 1)) {
+    throw new RangeError(`reorderDepth must be a whole number ≥ 1, got ${depth}`);
+  }
+  return { ...f };
+}
+
+/** One deterministic stream of draws per device and direction, from the radio's seed. */
+function faultSeed(seed: number, key: string): number {
+  let h = 0x811c9dc5 ^ seed;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+interface HeldPacket {
+  readonly pkt: Packet;
+  /** Later packets still to let pass. */
+  pass: number;
+  /** The connection event it was held in. */
+  readonly event: number;
+}
+
+/** One direction of a link past the air: packets held back, and those still on their way. */
+class Lane {
+  readonly held: HeldPacket[] = [];
+  readonly inFlight = new Set<ReturnType<typeof setTimeout>>();
+  /** When the last delayed packet arrives; later ones never overtake it. */
+  lastDue = 0;
+}
+
 /** One live link: two packet queues served once per connection event. */
 class Link {
   readonly toPeripheral: Packet[] = [];
   readonly toCentral: Packet[] = [];
+  readonly lanes: Record<LinkDirection, Lane> = { notifications: new Lane(), writes: new Lane() };
   pump: ReturnType<typeof setTimeout> | undefined;
   supervision: ReturnType<typeof setTimeout> | undefined;
   open = true;
+  /** Connection events served so far. */
+  event = 0;
 
   constructor(
     readonly peripheral: VirtualPeripheral,
     readonly mtu: number,
   ) {}
+
+  get holding(): boolean {
+    return this.lanes.notifications.held.length > 0 || this.lanes.writes.held.length > 0;
+  }
 }
 
 /** A device as a chooser lists it. */
@@ -107,15 +188,38 @@ export class VirtualBleCentral implements BleCentral {
 
   readonly chooseDevice?: (filter: DeviceFilter) => Promise<BleResult<BleDevice>>;
 
-  /** Counters for tests and the demo panel. */
-  readonly stats = { writes: 0, notifications: 0, refusedWrites: 0, droppedPackets: 0 };
+  /**
+   * Counters for tests and the demo panel. `writes` and `notifications` count packets carried
+   * over the air; `faults` what the link faults then did to them; `droppedPackets` those still
+   * queued, held or on their way when a link ended.
+   */
+  readonly stats = {
+    writes: 0,
+    notifications: 0,
+    refusedWrites: 0,
+    droppedPackets: 0,
+    faults: {
+      notifications: { lost: 0, duplicated: 0, reordered: 0, delayed: 0 } as FaultCounters,
+      writes: { lost: 0, duplicated: 0, reordered: 0, delayed: 0 } as FaultCounters,
+    },
+  };
+
+  private readonly seed: number;
+  // Faults for every link, and those set for one device over them.
+  private readonly faultsForAll: Record<LinkDirection, LinkFaults | null> = {
+    notifications: null,
+    writes: null,
+  };
+  private readonly faultsFor = new Map<string, Partial<Record<LinkDirection, LinkFaults | null>>>();
+  private readonly faultRngs = new Map<string, Rng>();
 
   constructor(
     readonly phone: VirtualPhone,
     options: VirtualCentralOptions = {},
   ) {
     this.profile = options.profile ?? fastProfile;
-    this.rng = new Rng(options.seed ?? 1);
+    this.seed = options.seed ?? 1;
+    this.rng = new Rng(this.seed);
     const picker = options.picker ?? pickNearest;
     if (options.chooser) this.chooseDevice = (filter) => this.choose(filter, picker);
     this._adapter = new BehaviorSubject<AdapterState>(phone.bluetoothOn ? "on" : "off");
@@ -392,6 +496,12 @@ export class VirtualBleCentral implements BleCentral {
     this.stats.droppedPackets += link.toPeripheral.length + link.toCentral.length;
     link.toPeripheral.length = 0;
     link.toCentral.length = 0;
+    for (const lane of Object.values(link.lanes)) {
+      for (const t of lane.inFlight) clearTimeout(t);
+      this.stats.droppedPackets += lane.held.length + lane.inFlight.size;
+      lane.inFlight.clear();
+      lane.held.length = 0;
+    }
     this.streams.mtu(remoteId).next(DEFAULT_ATT_MTU);
     this.streams.setState(remoteId, "disconnected");
     link.peripheral.disconnected();
@@ -490,12 +600,13 @@ export class VirtualBleCentral implements BleCentral {
    */
   private schedulePump(link: Link, continuing = false): void {
     if (link.pump !== undefined || !link.open) return;
-    if (link.toPeripheral.length === 0 && link.toCentral.length === 0) return;
+    if (link.toPeripheral.length === 0 && link.toCentral.length === 0 && !link.holding) return;
     if (!inRange(link.peripheral.distanceM)) return;
     link.pump = setTimeout(
       () => {
         link.pump = undefined;
         if (!link.open || !inRange(link.peripheral.distanceM)) return;
+        link.event++;
         const now = Date.now();
         for (let i = 0; i < this.profile.packetsPerInterval && link.toPeripheral.length; i++) {
           const pkt = link.toPeripheral.shift() as Packet;
@@ -504,22 +615,155 @@ export class VirtualBleCentral implements BleCentral {
             continue;
           }
           this.stats.writes++;
+          // Written without response: the phone's side is done once the packet is on the air.
           pkt.done?.(bleOkVoid);
-          link.peripheral.written(pkt.service, pkt.characteristic, pkt.bytes);
+          this.carry(link, "writes", pkt);
           if (!link.open) return;
         }
+        this.releaseHeld(link, "writes");
+        if (!link.open) return;
         for (let i = 0; i < this.profile.packetsPerInterval && link.toCentral.length; i++) {
           const pkt = link.toCentral.shift() as Packet;
           this.stats.notifications++;
-          this.streams
-            .existingNotify(link.peripheral.remoteId, pkt.service, pkt.characteristic)
-            ?.next(pkt.bytes);
+          this.carry(link, "notifications", pkt);
           if (!link.open) return;
         }
+        this.releaseHeld(link, "notifications");
+        if (!link.open) return;
         this.schedulePump(link, true);
       },
       this.profile.connIntervalMs + (continuing ? 0 : this.profile.radioLatencyMs),
     );
+  }
+
+  // ── link faults ──────────────────────────────────────────────────────────
+
+  /**
+   * Makes links lose, double, reorder or delay packets: on every link (now and later) unless a
+   * device is named, in both directions unless one is named. null clears.
+   */
+  setLinkFaults(
+    faults: LinkFaults | null,
+    where: { direction?: LinkDirection | "both"; remoteId?: string } = {},
+  ): void {
+    const f = faults === null ? null : checkFaults(faults);
+    const dirs =
+      where.direction && where.direction !== "both" ? [where.direction] : LINK_DIRECTIONS;
+    for (const d of dirs) {
+      if (where.remoteId === undefined) {
+        this.faultsForAll[d] = f;
+        for (const own of this.faultsFor.values()) delete own[d];
+      } else {
+        const own = this.faultsFor.get(where.remoteId) ?? {};
+        own[d] = f;
+        this.faultsFor.set(where.remoteId, own);
+      }
+    }
+  }
+
+  /** The faults in force one way, on this device's link or, without one, on every link. */
+  linkFaults(direction: LinkDirection, remoteId?: string): LinkFaults | null {
+    const own = remoteId === undefined ? undefined : this.faultsFor.get(remoteId);
+    if (own && direction in own) return own[direction] ?? null;
+    return this.faultsForAll[direction];
+  }
+
+  private faultRng(remoteId: string, direction: LinkDirection): Rng {
+    const key = `${remoteId}/${direction}`;
+    let rng = this.faultRngs.get(key);
+    if (!rng) {
+      rng = new Rng(faultSeed(this.seed, key));
+      this.faultRngs.set(key, rng);
+    }
+    return rng;
+  }
+
+  /** A packet that crossed the air, on its way to the other end through the faults in force. */
+  private carry(link: Link, direction: LinkDirection, pkt: Packet): void {
+    const remoteId = link.peripheral.remoteId;
+    const f = this.linkFaults(direction, remoteId);
+    if (!f) {
+      this.onward(link, direction, pkt, null);
+      return;
+    }
+    const rng = this.faultRng(remoteId, direction);
+    const count = this.stats.faults[direction];
+    if (rng.next() < (f.loss ?? 0)) {
+      count.lost++;
+      return;
+    }
+    const copies = [pkt];
+    if (rng.next() < (f.duplicate ?? 0)) {
+      count.duplicated++;
+      copies.push({
+        service: pkt.service,
+        characteristic: pkt.characteristic,
+        bytes: pkt.bytes.slice(),
+      });
+    }
+    const lane = link.lanes[direction];
+    for (const p of copies) {
+      if (rng.next() < (f.reorder ?? 0)) {
+        count.reordered++;
+        const depth = f.reorderDepth ?? DEFAULT_REORDER_DEPTH;
+        lane.held.push({ pkt: p, pass: rng.int(1, depth), event: link.event });
+        continue;
+      }
+      this.onward(link, direction, p, f);
+      if (!link.open) return;
+      // Held packets go once enough later ones have passed them.
+      for (const h of lane.held) h.pass--;
+      while (link.open) {
+        const at = lane.held.findIndex((h) => h.pass <= 0);
+        if (at < 0) break;
+        const [h] = lane.held.splice(at, 1);
+        if (h) this.onward(link, direction, h.pkt, f);
+      }
+      if (!link.open) return;
+    }
+  }
+
+  /** Packets held since an earlier connection event go at the end of this one. */
+  private releaseHeld(link: Link, direction: LinkDirection): void {
+    const lane = link.lanes[direction];
+    while (link.open) {
+      const at = lane.held.findIndex((h) => h.event < link.event);
+      if (at < 0) return;
+      const [h] = lane.held.splice(at, 1);
+      if (h)
+        this.onward(link, direction, h.pkt, this.linkFaults(direction, link.peripheral.remoteId));
+    }
+  }
+
+  /** Hands a packet to the other end now, or after the extra delay, never ahead of earlier ones. */
+  private onward(link: Link, direction: LinkDirection, pkt: Packet, f: LinkFaults | null): void {
+    const lane = link.lanes[direction];
+    const now = Date.now();
+    let extra = f?.delayMs ?? 0;
+    if (f?.jitterMs)
+      extra += this.faultRng(link.peripheral.remoteId, direction).between(0, f.jitterMs);
+    const due = Math.max(lane.lastDue, now + extra);
+    if (due <= now && lane.inFlight.size === 0) {
+      this.arrive(link, direction, pkt);
+      return;
+    }
+    if (extra > 0) this.stats.faults[direction].delayed++;
+    lane.lastDue = due;
+    const t = setTimeout(() => {
+      lane.inFlight.delete(t);
+      if (link.open) this.arrive(link, direction, pkt);
+    }, due - now);
+    lane.inFlight.add(t);
+  }
+
+  private arrive(link: Link, direction: LinkDirection, pkt: Packet): void {
+    if (direction === "writes") {
+      link.peripheral.written(pkt.service, pkt.characteristic, pkt.bytes);
+    } else {
+      this.streams
+        .existingNotify(link.peripheral.remoteId, pkt.service, pkt.characteristic)
+        ?.next(pkt.bytes);
+    }
   }
 
   // ── app lifecycle ────────────────────────────────────────────────────────

@@ -4,7 +4,12 @@ import type { BlePermission } from "../src/platform/ble/ble_central";
 import type { Switches } from "./headset/headset_state";
 import { VirtualHeadset, type VirtualHeadsetOptions } from "./headset/virtual_headset";
 import { fastProfile, type TimingProfile } from "./timing";
-import { type DevicePicker, VirtualBleCentral } from "./virtual_ble_central";
+import {
+  type DevicePicker,
+  type LinkDirection,
+  type LinkFaults,
+  VirtualBleCentral,
+} from "./virtual_ble_central";
 import { AdvertisingDevice, distanceForRssi } from "./virtual_peripheral";
 import {
   type AudioOutput,
@@ -35,6 +40,17 @@ export interface WorldOptions {
 
 /** The headset's own switches, as its buttons flip them. */
 export type HeadsetSwitch = keyof Omit<Switches, "lang">;
+
+/** A phone in a crowded band, or a flaky BLE bridge: some packets lost, doubled or reordered. */
+export const POOR_RADIO: LinkFaults = { loss: 0.05, duplicate: 0.05, reorder: 0.1, delayMs: 0 };
+/** Much worse, and late as well. */
+export const BAD_RADIO: LinkFaults = {
+  loss: 0.15,
+  duplicate: 0.1,
+  reorder: 0.25,
+  delayMs: 20,
+  jitterMs: 40,
+};
 
 /** Far enough that the phone hears nothing. */
 const OUT_OF_RANGE_M = 500;
@@ -182,6 +198,26 @@ export class VirtualWorld {
   setAudioOutput(h: VirtualHeadset | null): void {
     this.phone.audioOutput = h ? headsetAudioOutput(h) : null;
     this.noteChange();
+  }
+
+  /**
+   * The radio loses, doubles, reorders or delays packets at these rates: headset to phone
+   * ("notifications"), phone to headset ("writes") or both; on one headset's link or, without
+   * one, on every link, now and after reconnections. null clears. What happened is counted in
+   * `central.stats.faults`.
+   */
+  setLinkFaults(
+    faults: LinkFaults | null,
+    direction: LinkDirection | "both" = "both",
+    h?: VirtualHeadset,
+  ): void {
+    this.central.setLinkFaults(faults, { direction, remoteId: h?.remoteId });
+    this.noteChange();
+  }
+
+  /** The faults in force one way, on this headset's link or on every link. */
+  linkFaults(direction: LinkDirection, h?: VirtualHeadset): LinkFaults | null {
+    return this.central.linkFaults(direction, h?.remoteId);
   }
 
   /** Hook for unsolicited headset messages (fall alerts and the like). */

@@ -15,7 +15,12 @@ import {
   type Switches,
 } from "./headset/headset_state";
 import type { VirtualHeadset } from "./headset/virtual_headset";
-import type { VirtualBleCentral } from "./virtual_ble_central";
+import {
+  LINK_DIRECTIONS,
+  type LinkDirection,
+  type LinkFaults,
+  type VirtualBleCentral,
+} from "./virtual_ble_central";
 import type { AudioOutput, PermissionSetting, VirtualPhone } from "./virtual_phone";
 
 export const WORLD_STATE_KEY = "ovra.demo.world";
@@ -43,6 +48,8 @@ export interface StoredWorld {
   version: typeof WORLD_STATE_VERSION;
   phone: StoredPhone;
   headsets: StoredHeadset[];
+  /** The radio's faults on every link; absent in worlds saved before there were any. */
+  linkFaults?: Record<LinkDirection, LinkFaults | null>;
 }
 
 const PERMISSIONS: readonly BlePermission[] = ["bluetoothScan", "bluetoothConnect"];
@@ -56,6 +63,14 @@ const PERMISSION_SETTINGS: Record<PermissionSetting, true> = {
 };
 const MEDIA: Record<Media, true> = { none: true, music: true, fm: true };
 const RADIOS: Record<Radio, true> = { meshOff: true, gnssOff: true, networkOff: true };
+const FAULT_LIMITS: ReadonlyArray<[keyof LinkFaults, number]> = [
+  ["loss", 1],
+  ["duplicate", 1],
+  ["reorder", 1],
+  ["reorderDepth", 64],
+  ["delayMs", 60_000],
+  ["jitterMs", 60_000],
+];
 const SWITCH_FLAGS = ["powerSave", "meshOff", "gnssOff", "networkOff", "sharingOff"] as const;
 
 /** What the store reads and restores of a world; the world itself builds on the store. */
@@ -85,6 +100,10 @@ export function captureWorld(world: WorldParts): StoredWorld {
       poweredOn: h.poweredOn,
       state: h.model.save(),
     })),
+    linkFaults: {
+      notifications: world.central.linkFaults("notifications"),
+      writes: world.central.linkFaults("writes"),
+    },
   };
 }
 
@@ -103,6 +122,9 @@ export function applyWorld(world: WorldParts, stored: StoredWorld): void {
     h.poweredOn = s.poweredOn;
     h.distanceM = s.distanceM;
     world.central.watchRange(h.remoteId);
+  }
+  for (const d of LINK_DIRECTIONS) {
+    world.central.setLinkFaults(stored.linkFaults?.[d] ?? null, { direction: d });
   }
   phone.setBluetooth(stored.phone.bluetoothOn);
 }
@@ -165,7 +187,31 @@ function readWorld(v: unknown): StoredWorld {
     version: WORLD_STATE_VERSION,
     phone: readPhone(o.phone),
     headsets: list(o.headsets, readHeadset),
+    linkFaults: o.linkFaults === undefined ? undefined : readLinkFaults(o.linkFaults),
   };
+}
+
+function readLinkFaults(v: unknown): Record<LinkDirection, LinkFaults | null> {
+  const o = obj(v);
+  const one = (f: unknown): LinkFaults | null => {
+    if (f === null) return null;
+    const x = obj(f);
+    const out: Record<string, number> = {};
+    for (const [key, max] of FAULT_LIMITS) {
+      if (x[key] === undefined) continue;
+      const n = num(x[key]);
+      if (n < 0 || n > max) throw new Damaged();
+      out[key] = n;
+    }
+    if (
+      out.reorderDepth !== undefined &&
+      (!Number.isInteger(out.reorderDepth) || out.reorderDepth < 1)
+    ) {
+      throw new Damaged();
+    }
+    return out;
+  };
+  return { notifications: one(o.notifications), writes: one(o.writes) };
 }
 
 function readPhone(v: unknown): StoredPhone {
