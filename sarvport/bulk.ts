@@ -3,7 +3,19 @@
 // queue behind more than a window's worth of bulk in the BLE plugin's single write queue.
 
 import type { Clock, TimerHandle } from "./clock";
-import { CHUNK_HEADER, COUNT_BYTES, CRC_BYTES, encodeChunkRun, MAX_CHUNKS } from "./frame";
+import {
+  BULK_SEQ_BITS,
+  CHUNK_HEADER,
+  CRC_BYTES,
+  encodeChunkRun,
+  encodePrefix,
+  MAX_BODY,
+  NO_SESSION,
+  PREFIX_BYTES,
+  SESSION_BYTES,
+} from "./frame";
+
+const SEQ_MASK = (1 << BULK_SEQ_BITS) - 1;
 
 export interface BulkOptions {
   readonly window: number;
@@ -13,6 +25,8 @@ export interface BulkOptions {
   readonly maxQueuedBytes: number;
   /** Messages of at most this many chunks go ahead of longer ones. */
   readonly shortChunks: number;
+  /** This sender's session id, sent with every restart run. */
+  readonly session: number;
 }
 
 export interface BulkCounters {
@@ -23,11 +37,14 @@ export interface BulkCounters {
 
 interface OutMessage {
   readonly id: number;
-  /** chunk count (u16) followed by the body. */
+  /** length (u24) and CRC-32 of the body, followed by the body. */
   readonly stream: Uint8Array;
-  readonly chunkPayload: number;
-  readonly count: number;
-  next: number;
+  /** Run size in force when the message was queued. */
+  readonly runSize: number;
+  /** Bytes of `stream` cut into runs so far. */
+  offset: number;
+  /** Chunks cut so far. */
+  index: number;
 }
 
 interface InFlight {
@@ -71,19 +88,17 @@ export class BulkSender {
     return this.pendingBytes;
   }
 
-  /** Queues one message body; its chunk size is fixed now, from the run size in force. */
+  /** Queues one message body; its run size is fixed now, from the one in force. */
   enqueue(body: Uint8Array, runSize: number): EnqueueResult {
-    const chunkPayload = runSize - CHUNK_HEADER - CRC_BYTES;
-    const length = COUNT_BYTES + body.length;
-    const count = Math.ceil(length / chunkPayload);
-    if (count > MAX_CHUNKS) return "tooLarge";
+    if (body.length > MAX_BODY) return "tooLarge";
+    const length = PREFIX_BYTES + body.length;
     if (this.pendingBytes + length > this.opts.maxQueuedBytes) return "queueFull";
     const stream = new Uint8Array(length);
-    stream[0] = count >>> 8;
-    stream[1] = count & 0xff;
-    stream.set(body, COUNT_BYTES);
-    const msg: OutMessage = { id: this.allocateId(), stream, chunkPayload, count, next: 0 };
-    (count <= this.opts.shortChunks ? this.short : this.long).push(msg);
+    stream.set(encodePrefix(body));
+    stream.set(body, PREFIX_BYTES);
+    const msg: OutMessage = { id: this.allocateId(), stream, runSize, offset: 0, index: 0 };
+    const chunks = Math.ceil(length / (runSize - CHUNK_HEADER - CRC_BYTES));
+    (chunks <= this.opts.shortChunks ? this.short : this.long).push(msg);
     this.pendingBytes += length;
     this.pump();
     return "queued";
@@ -93,7 +108,7 @@ export class BulkSender {
   onAck(next: number, sack: number): boolean {
     const first = this.inFlight[0];
     const una = first === undefined ? this.nextSeq : first.seq;
-    const acked = (next - una) & 0xff;
+    const acked = (next - una) & SEQ_MASK;
     if (acked > this.inFlight.length) return false;
     if (acked > 0) {
       this.inFlight.splice(0, acked);
@@ -151,20 +166,23 @@ export class BulkSender {
       const queue = this.short.length > 0 ? this.short : this.long;
       const msg = queue[0];
       if (msg === undefined) break;
-      const index = msg.next++;
-      const start = index * msg.chunkPayload;
-      const end = Math.min(start + msg.chunkPayload, msg.stream.length);
+      // A restart run carries the session id, so it holds that much less of the message.
+      const room = msg.runSize - CHUNK_HEADER - CRC_BYTES - (this.restart ? SESSION_BYTES : 0);
+      const start = msg.offset;
+      const end = Math.min(start + room, msg.stream.length);
       const bytes = encodeChunkRun(
         this.nextSeq,
-        this.restart,
+        this.restart ? this.opts.session : NO_SESSION,
+        start === 0,
         msg.id,
-        index,
+        msg.index++,
         msg.stream,
         start,
         end,
       );
+      msg.offset = end;
       this.pendingBytes -= end - start;
-      if (msg.next === msg.count) queue.shift();
+      if (end === msg.stream.length) queue.shift();
       this.inFlight.push({
         seq: this.nextSeq,
         bytes,
@@ -174,7 +192,7 @@ export class BulkSender {
         fastResent: false,
       });
       this.restart = false;
-      this.nextSeq = (this.nextSeq + 1) & 0xff;
+      this.nextSeq = (this.nextSeq + 1) & SEQ_MASK;
       this.send(bytes);
     }
     this.arm();
@@ -220,11 +238,10 @@ export class BulkSender {
     for (const f of this.inFlight) dead.add(f.msg);
     for (const queue of [this.short, this.long]) {
       const head = queue[0];
-      if (head !== undefined && head.next > 0) {
+      if (head !== undefined && head.offset > 0) {
         dead.add(head);
         queue.shift();
-        this.pendingBytes -=
-          head.stream.length - Math.min(head.stream.length, head.next * head.chunkPayload);
+        this.pendingBytes -= head.stream.length - head.offset;
       }
     }
     this.inFlight.length = 0;

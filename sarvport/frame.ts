@@ -13,20 +13,29 @@ export const MIN_RUN_BYTES = 8;
 export const CRC_BYTES = 4;
 export const MSG_HEADER = 2;
 export const CHUNK_HEADER = 4;
+/** The sender's session id, carried by runs with the restart flag only. */
+export const SESSION_BYTES = 4;
 export const ACK_BYTES = 8;
 /** code (i32) + name length (u8). */
 export const BODY_HEAD = 5;
-/** Chunk 0 opens with the chunk count (u16). */
-export const COUNT_BYTES = 2;
+/** The first chunk of a message opens with the body's length (u24) and its CRC-32 (u32). */
+export const PREFIX_BYTES = 7;
 export const MAX_NAME_BYTES = 255;
-export const MAX_CHUNKS = 0xffff;
+/** Largest body the length field can state. */
+export const MAX_BODY = 0xffffff;
+
+/** Control sequence numbers are 13 bits, bulk ones 14 bits (the ack's `next` holds 14). */
+export const CTL_SEQ_BITS = 13;
+export const BULK_SEQ_BITS = 14;
+const CTL_MASK = (1 << CTL_SEQ_BITS) - 1;
+const BULK_MASK = (1 << BULK_SEQ_BITS) - 1;
 
 export const KIND_MSG = 0;
 export const KIND_CHUNK = 1;
 export const KIND_ACK = 2;
 
 const FLAG_RESTART = 0x20;
-const FLAG_RESERVED = 0x10;
+const FLAG_FIRST = 0x10;
 const ID_MASK = 0x0f;
 
 export type DropReason =
@@ -36,11 +45,13 @@ export type DropReason =
   | "badHeader"
   | "badMessage"
   | "duplicate"
+  | "replay"
   | "outOfWindow"
   | "late"
   | "stale"
   | "orphan"
   | "badChunk"
+  | "badDigest"
   | "reassemblyTimeout"
   | "overflow"
   | "evicted"
@@ -53,20 +64,26 @@ export const DROP_REASONS: readonly DropReason[] = [
   "badHeader",
   "badMessage",
   "duplicate",
+  "replay",
   "outOfWindow",
   "late",
   "stale",
   "orphan",
   "badChunk",
+  "badDigest",
   "reassemblyTimeout",
   "overflow",
   "evicted",
   "staleAck",
 ];
 
+/** No session: a run without the restart flag. */
+export const NO_SESSION = -1;
+
 export interface MsgRun {
   readonly kind: typeof KIND_MSG;
-  readonly restart: boolean;
+  /** The sender's session id when the restart flag is set, else NO_SESSION. */
+  readonly session: number;
   readonly seq: number;
   readonly crc: number;
   readonly body: Uint8Array;
@@ -74,10 +91,13 @@ export interface MsgRun {
 
 export interface ChunkRun {
   readonly kind: typeof KIND_CHUNK;
-  readonly restart: boolean;
+  readonly session: number;
   readonly seq: number;
   readonly crc: number;
   readonly id: number;
+  /** The first chunk of its message: the payload opens with length and digest. */
+  readonly first: boolean;
+  /** Low 8 bits of the chunk's index in its message. */
   readonly index: number;
   readonly payload: Uint8Array;
 }
@@ -112,67 +132,105 @@ export function parseRun(bytes: Uint8Array): Run | DropReason {
   const crc = readU32(bytes, end);
   if (crc32(bytes, 0, end) !== crc) return "badCrc";
   const b0 = bytes[0] ?? 0;
-  if (b0 & FLAG_RESERVED) return "badHeader";
   const kind = b0 >>> 6;
   const restart = (b0 & FLAG_RESTART) !== 0;
-  const seq = bytes[1] ?? 0;
   switch (kind) {
-    case KIND_MSG:
-      if (b0 & ID_MASK) return "badHeader";
-      return { kind, restart, seq, crc, body: bytes.subarray(MSG_HEADER, end) };
-    case KIND_CHUNK:
-      if (len < CHUNK_HEADER + 1 + CRC_BYTES) return "badHeader";
+    case KIND_MSG: {
+      const at = MSG_HEADER + (restart ? SESSION_BYTES : 0);
+      if (end < at) return "badHeader";
       return {
         kind,
-        restart,
+        session: restart ? readU32(bytes, MSG_HEADER) : NO_SESSION,
+        seq: ((b0 & 0x1f) << 8) | (bytes[1] ?? 0),
+        crc,
+        body: bytes.subarray(at, end),
+      };
+    }
+    case KIND_CHUNK: {
+      const at = CHUNK_HEADER + (restart ? SESSION_BYTES : 0);
+      const seq = readU16(bytes, 1);
+      if (end < at + 1 || seq > BULK_MASK) return "badHeader";
+      return {
+        kind,
+        session: restart ? readU32(bytes, CHUNK_HEADER) : NO_SESSION,
         seq,
         crc,
         id: b0 & ID_MASK,
-        index: readU16(bytes, 2),
-        payload: bytes.subarray(CHUNK_HEADER, end),
+        first: (b0 & FLAG_FIRST) !== 0,
+        index: bytes[3] ?? 0,
+        payload: bytes.subarray(at, end),
       };
+    }
     case KIND_ACK:
-      if (b0 !== KIND_ACK << 6 || len !== ACK_BYTES) return "badHeader";
-      return { kind, next: seq, sack: readU16(bytes, 2) };
+      if (len !== ACK_BYTES) return "badHeader";
+      return { kind, next: ((b0 & 0x3f) << 8) | (bytes[1] ?? 0), sack: readU16(bytes, 2) };
     default:
       return "badHeader";
   }
 }
 
-export function encodeMsgRun(seq: number, restart: boolean, body: Uint8Array): Uint8Array {
-  const out = new Uint8Array(MSG_HEADER + body.length + CRC_BYTES);
-  out[0] = (KIND_MSG << 6) | (restart ? FLAG_RESTART : 0);
-  out[1] = seq & 0xff;
-  out.set(body, MSG_HEADER);
+/** A message run; `session` (a u32) sets the restart flag and goes into the header. */
+export function encodeMsgRun(seq: number, session: number, body: Uint8Array): Uint8Array {
+  const restart = session !== NO_SESSION;
+  const at = MSG_HEADER + (restart ? SESSION_BYTES : 0);
+  const out = new Uint8Array(at + body.length + CRC_BYTES);
+  const s = seq & CTL_MASK;
+  out[0] = (KIND_MSG << 6) | (restart ? FLAG_RESTART : 0) | (s >>> 8);
+  out[1] = s & 0xff;
+  if (restart) writeU32(out, MSG_HEADER, session);
+  out.set(body, at);
   return sealed(out);
 }
 
 /** One chunk run carrying `src[start, end)`. */
 export function encodeChunkRun(
   seq: number,
-  restart: boolean,
+  session: number,
+  first: boolean,
   id: number,
   index: number,
   src: Uint8Array,
   start: number,
   end: number,
 ): Uint8Array {
-  const out = new Uint8Array(CHUNK_HEADER + (end - start) + CRC_BYTES);
-  out[0] = (KIND_CHUNK << 6) | (restart ? FLAG_RESTART : 0) | (id & ID_MASK);
-  out[1] = seq & 0xff;
-  out[2] = (index >>> 8) & 0xff;
+  const restart = session !== NO_SESSION;
+  const at = CHUNK_HEADER + (restart ? SESSION_BYTES : 0);
+  const out = new Uint8Array(at + (end - start) + CRC_BYTES);
+  const s = seq & BULK_MASK;
+  out[0] =
+    (KIND_CHUNK << 6) | (restart ? FLAG_RESTART : 0) | (first ? FLAG_FIRST : 0) | (id & ID_MASK);
+  out[1] = s >>> 8;
+  out[2] = s & 0xff;
   out[3] = index & 0xff;
-  out.set(src.subarray(start, end), CHUNK_HEADER);
+  if (restart) writeU32(out, CHUNK_HEADER, session);
+  out.set(src.subarray(start, end), at);
   return sealed(out);
 }
 
 export function encodeAckRun(next: number, sack: number): Uint8Array {
   const out = new Uint8Array(ACK_BYTES);
-  out[0] = KIND_ACK << 6;
-  out[1] = next & 0xff;
+  const n = next & BULK_MASK;
+  out[0] = (KIND_ACK << 6) | (n >>> 8);
+  out[1] = n & 0xff;
   out[2] = (sack >>> 8) & 0xff;
   out[3] = sack & 0xff;
   return sealed(out);
+}
+
+/** What a message's first chunk opens with: the body's length and CRC-32. */
+export function encodePrefix(body: Uint8Array): Uint8Array {
+  const out = new Uint8Array(PREFIX_BYTES);
+  out[0] = (body.length >>> 16) & 0xff;
+  out[1] = (body.length >>> 8) & 0xff;
+  out[2] = body.length & 0xff;
+  writeU32(out, 3, crc32(body));
+  return out;
+}
+
+export function decodePrefix(bytes: Uint8Array): { length: number; digest: number } | null {
+  if (bytes.length < PREFIX_BYTES) return null;
+  const length = ((bytes[0] ?? 0) << 16) | ((bytes[1] ?? 0) << 8) | (bytes[2] ?? 0);
+  return { length, digest: readU32(bytes, 3) };
 }
 
 const encoder = new TextEncoder();
@@ -229,12 +287,15 @@ export function decodeBody(body: Uint8Array): Message | null {
 
 function sealed(out: Uint8Array): Uint8Array {
   const end = out.length - CRC_BYTES;
-  const c = crc32(out, 0, end);
-  out[end] = c >>> 24;
-  out[end + 1] = (c >>> 16) & 0xff;
-  out[end + 2] = (c >>> 8) & 0xff;
-  out[end + 3] = c & 0xff;
+  writeU32(out, end, crc32(out, 0, end));
   return out;
+}
+
+function writeU32(b: Uint8Array, at: number, v: number): void {
+  b[at] = (v >>> 24) & 0xff;
+  b[at + 1] = (v >>> 16) & 0xff;
+  b[at + 2] = (v >>> 8) & 0xff;
+  b[at + 3] = v & 0xff;
 }
 
 function readU16(b: Uint8Array, at: number): number {

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "./clock";
 import { crc32 } from "./crc";
-import { encodeBody, encodeChunkRun, encodeMsgRun } from "./frame";
+import { encodeBody, encodeChunkRun, encodeMsgRun, encodePrefix, NO_SESSION } from "./frame";
 import { SarvPeer } from "./peer";
 import { createSarvPort } from "./sarvport";
 import { connect, type Fault, type Got, jsonOf, kindOf, type Pair, pass } from "./test_helpers";
@@ -90,18 +90,24 @@ describe("callbacks are queued, not called in the caller's stack", () => {
 });
 
 describe("messages across the pipe", () => {
-  // A message run holds 238 body bytes: 5 (code, name length) + 1 (name "x") + 232 of JSON.
+  // The first message run (restart flag, session id) holds 234 body bytes: 5 (code, name
+  // length) + 1 (name "x") + 228 of JSON.
   it.each([
-    { what: "fills one run exactly", mtu: undefined, json: jsonOf(232), kinds: ["msg"] },
+    { what: "fills one run exactly", mtu: undefined, json: jsonOf(228), kinds: ["msg"] },
     {
       what: "one byte too many for a run",
       mtu: undefined,
-      json: jsonOf(233),
+      json: jsonOf(229),
       kinds: ["chunk", "chunk"],
     },
     { what: "64 KiB", mtu: undefined, json: jsonOf(65_536, 7), kinds: Array(278).fill("chunk") },
-    { what: "small command at MTU 23", mtu: 23, json: '{"abc":1}', kinds: ["chunk", "chunk"] },
-    { what: "4 KiB at MTU 23", mtu: 23, json: jsonOf(4096, 3), kinds: Array(342).fill("chunk") },
+    {
+      what: "small command at MTU 23",
+      mtu: 23,
+      json: '{"abc":1}',
+      kinds: ["chunk", "chunk", "chunk"],
+    },
+    { what: "4 KiB at MTU 23", mtu: 23, json: jsonOf(4096, 3), kinds: Array(343).fill("chunk") },
   ])("$what arrives whole, both ways", ({ mtu, json, kinds }) => {
     const p = connect({ app: { mtu }, peer: { mtu } });
     expect(p.app.csarvport_send_cmd("x", json)).toBe(0);
@@ -292,7 +298,7 @@ describe("control lane: loss, duplicates, reordering", () => {
     expect(p.appGot).toEqual([...[0, 1, 2, 3, 4, 5].slice(expectFrom).map(status), big]);
   });
 
-  it("follows a rebooted headset whose first run repeats its last life's first run", () => {
+  it("follows a rebooted headset whose first message repeats its last life's first one", () => {
     const p = connect();
     peerSends(p, [status(0), status(1)]);
     p.clock.flush();
@@ -300,8 +306,9 @@ describe("control lane: loss, duplicates, reordering", () => {
     p.appGot.length = 0;
     peerSends(p, [status(0), status(7), status(8)]);
     p.clock.flush();
-    // Run 0 is byte for byte one we just had: taken as a duplicate. Run 1 differs: a new life.
-    expect(p.appGot).toEqual([status(7), status(8)]);
+    // The restart run names the new life's session, so it is no copy of the last life's.
+    expect(p.appGot).toEqual([status(0), status(7), status(8)]);
+    expect(p.app.stats().dropped).toMatchObject({ duplicate: 0, replay: 0 });
   });
 });
 
@@ -564,33 +571,34 @@ describe("reassembly", () => {
     if (b === null) throw new Error("unencodable");
     return b;
   };
-  /** Chunk 0 of message `id` declaring `count` chunks, as bulk run `seq`. */
-  const start = (seq: number, id: number, count: number, bytes = 40) => {
-    const src = new Uint8Array(2 + bytes);
-    src.set([count >> 8, count & 0xff]);
-    return encodeChunkRun(seq, seq === 0, id, 0, src, 0, src.length);
+  const SESSION = 0x0a0b0c0d;
+  /** The first chunk of message `id` stating a body of `length` bytes, as bulk run `seq`. */
+  const start = (seq: number, id: number, length: number, bytes = 40, digest = 0) => {
+    const src = new Uint8Array(7 + bytes);
+    src.set([length >> 16, (length >> 8) & 0xff, length & 0xff, 0, 0, 0, digest]);
+    return encodeChunkRun(seq, seq === 0 ? SESSION : NO_SESSION, true, id, 0, src, 0, src.length);
   };
   const piece = (seq: number, id: number, index: number, bytes = 200) =>
-    encodeChunkRun(seq, false, id, index, new Uint8Array(bytes), 0, bytes);
+    encodeChunkRun(seq, NO_SESSION, false, id, index, new Uint8Array(bytes), 0, bytes);
 
   it.each([
     {
       what: "a fifth message id evicts the oldest partial",
-      runs: () => [0, 1, 2, 3, 4, 5].map((i) => start(i, i, 9)),
+      runs: () => [0, 1, 2, 3, 4, 5].map((i) => start(i, i, 900)),
       stats: { partials: 4, dropped: expect.objectContaining({ evicted: 2 }) },
     },
     {
-      what: "a message over maxMessageBytes overflows",
-      runs: () => [start(0, 1, 9), ...[1, 2, 3, 4, 5, 6].map((i) => piece(i, 1, i))],
+      what: "a message over maxMessageBytes overflows at its first chunk",
+      runs: () => [start(0, 1, 1001), ...[1, 2, 3, 4, 5, 6].map((i) => piece(i, 1, i))],
       stats: { partials: 0, partialBytes: 0, dropped: expect.objectContaining({ overflow: 1 }) },
     },
     {
       what: "partials over maxPartialBytes evict the oldest",
       runs: () => [
-        start(0, 1, 9),
+        start(0, 1, 900),
         piece(1, 1, 1),
         piece(2, 1, 2),
-        start(3, 2, 9),
+        start(3, 2, 900),
         piece(4, 2, 1),
         piece(5, 2, 2),
         piece(6, 2, 3),
@@ -599,13 +607,23 @@ describe("reassembly", () => {
     },
     {
       what: "a chunk that skips an index drops its message",
-      runs: () => [start(0, 1, 9), piece(1, 1, 2)],
+      runs: () => [start(0, 1, 900), piece(1, 1, 2)],
       stats: { partials: 0, dropped: expect.objectContaining({ badChunk: 1 }) },
     },
     {
-      what: "a message of no chunks is refused",
+      what: "a chunk beyond the stated length drops its message",
+      runs: () => [start(0, 1, 300), piece(1, 1, 1), piece(2, 1, 2)],
+      stats: { partials: 0, dropped: expect.objectContaining({ badChunk: 1 }) },
+    },
+    {
+      what: "a message of no bytes is refused",
       runs: () => [start(0, 1, 0)],
       stats: { partials: 0, dropped: expect.objectContaining({ badChunk: 1 }) },
+    },
+    {
+      what: "a whole message that fails its digest is dropped",
+      runs: () => [start(0, 1, 440, 40, 7), piece(1, 1, 1), piece(2, 1, 2)],
+      stats: { partials: 0, dropped: expect.objectContaining({ badDigest: 1 }) },
     },
     {
       what: "a chunk of an unknown message is an orphan",
@@ -624,13 +642,14 @@ describe("reassembly", () => {
   it("drops a whole, CRC-checked message whose text is not UTF-8", () => {
     const b = body(600);
     b[b.length - 3] = 0xff;
-    const stream = new Uint8Array(2 + b.length);
-    const count = Math.ceil(stream.length / 236);
-    stream.set([0, count]);
-    stream.set(b, 2);
-    const runs = Array.from({ length: count }, (_, i) =>
-      encodeChunkRun(i, i === 0, 0, i, stream, i * 236, Math.min(stream.length, (i + 1) * 236)),
-    );
+    const stream = new Uint8Array([...encodePrefix(b), ...b]);
+    // The first run also carries the session id: 232 bytes of the message, then 236 each.
+    const cuts = [0, 232, 468, stream.length];
+    const runs = cuts
+      .slice(1)
+      .map((end, i) =>
+        encodeChunkRun(i, i === 0 ? SESSION : NO_SESSION, i === 0, 0, i, stream, cuts[i] ?? 0, end),
+      );
     const a = loneApp();
     a.feed(...runs);
     expect(a.got).toEqual([]);
@@ -642,7 +661,7 @@ describe("reassembly", () => {
 });
 
 describe("bad input is dropped and counted", () => {
-  const good = () => encodeMsgRun(0, true, encodeBody("ok", 0, "{}") ?? new Uint8Array());
+  const good = () => encodeMsgRun(0, 1, encodeBody("ok", 0, "{}") ?? new Uint8Array());
   const flipped = () => {
     const r = good();
     r[9] = (r[9] ?? 0) ^ 0x10;
@@ -658,13 +677,13 @@ describe("bad input is dropped and counted", () => {
     { what: "a NaN len", run: good, len: Number.NaN, reason: "tooShort" },
     { what: "reserved kind 3", run: () => sealed([0xc0, 0, 1, 2, 3]), reason: "badHeader" },
     {
-      what: "reserved bit 4",
-      run: () => sealed([0x10, 0, 0, 0, 0, 0, 1, 0x61]),
+      what: "a restart run too short for its session id",
+      run: () => sealed([0x20, 0, 0, 0, 0]),
       reason: "badHeader",
     },
     {
-      what: "an id on a message run",
-      run: () => sealed([0x03, 0, 0, 0, 0, 0, 1, 0x61]),
+      what: "a bulk sequence number over 14 bits",
+      run: () => sealed([0x40, 0xc0, 0, 0, 0x61]),
       reason: "badHeader",
     },
     { what: "a 9-byte ack", run: () => sealed([0x80, 0, 0, 0, 0]), reason: "badHeader" },
@@ -702,13 +721,13 @@ describe("bad input is dropped and counted", () => {
 
   it("passes up JSON that does not parse: that is the app's to judge", () => {
     const a = loneApp();
-    a.feed(encodeMsgRun(0, true, encodeBody("x", 0, "{not json") ?? new Uint8Array()));
+    a.feed(encodeMsgRun(0, 1, encodeBody("x", 0, "{not json") ?? new Uint8Array()));
     expect(a.got).toEqual([{ name: "x", code: 0, json: "{not json" }]);
   });
 
   it("ignores bytes before init", () => {
     const lib = createSarvPort({ clock: new ManualClock() });
-    const r = encodeMsgRun(0, true, encodeBody("x", 0, "{}") ?? new Uint8Array());
+    const r = encodeMsgRun(0, 1, encodeBody("x", 0, "{}") ?? new Uint8Array());
     lib.csarvport_lowble_bytes_in(r, r.length);
     expect(lib.stats().runsIn).toBe(0);
   });

@@ -8,7 +8,9 @@
 import { BulkSender } from "./bulk";
 import { type Clock, realClock, type TimerHandle } from "./clock";
 import {
+  BULK_SEQ_BITS,
   CRC_BYTES,
+  CTL_SEQ_BITS,
   DROP_REASONS,
   type DropReason,
   decodeBody,
@@ -20,8 +22,10 @@ import {
   MAX_RUN,
   type Message,
   MSG_HEADER,
+  NO_SESSION,
   parseRun,
   runSizeForMtu,
+  SESSION_BYTES,
 } from "./frame";
 import { Reassembler } from "./reassembly";
 import { AHEAD, SeqReceiver } from "./seq_window";
@@ -52,6 +56,11 @@ export interface LinkOptions {
   maxMessageBytes?: number;
   /** Bulk bytes the sender accepts before refusing more. */
   maxQueuedBytes?: number;
+  /**
+   * This end's session id (u32), sent with its restart runs; random by default, a fresh one
+   * per link. Set it only to get reproducible bytes (test vectors).
+   */
+  session?: number;
 }
 
 export const LINK_DEFAULTS = {
@@ -115,13 +124,15 @@ export interface LinkEvents {
 
 interface Chunk {
   readonly id: number;
+  readonly first: boolean;
   readonly index: number;
   readonly payload: Uint8Array;
 }
 
 export class Link {
   private readonly clock: Clock;
-  private readonly o: Required<Omit<LinkOptions, "clock" | "mtu">>;
+  private readonly o: Required<Omit<LinkOptions, "clock" | "mtu" | "session">>;
+  private readonly session: number;
   private runSize: number;
   private ctlSeq = 0;
   private ctlRestart = true;
@@ -162,18 +173,36 @@ export class Link {
     o.window = clampInt(o.window, 1, AHEAD);
     o.ackEvery = clampInt(o.ackEvery, 1, o.window);
     this.o = o;
+    this.session =
+      options.session !== undefined && Number.isInteger(options.session)
+        ? options.session >>> 0
+        : randomSession();
     const now = () => this.clock.now();
     // A bulk stream joined mid-way waits for its first run through one resend by the peer.
     this.bulkJoinMs = o.rtoMs + o.reorderHoldMs;
+    // The control lane remembers what it delivered under every number: it is not
+    // acknowledged, so an old copy could otherwise pass for a run after a loss.
     this.ctlIn = new SeqReceiver(
-      { jumpAhead: true, resyncAfterRejects: 3, joinGraceMs: 2 * o.reorderHoldMs },
+      {
+        bits: CTL_SEQ_BITS,
+        jumpAhead: true,
+        resyncAfterRejects: 3,
+        joinGraceMs: 2 * o.reorderHoldMs,
+        remember: true,
+      },
       now,
     );
     // The peer resends its first bulk run until acked, up to its give-up time, and our acks
     // may be lost all that while: a late copy must not rewind the lane (that would deliver
     // again what followed it), so the grace lasts as long as a partial message may.
     this.bulkIn = new SeqReceiver(
-      { jumpAhead: false, resyncAfterRejects: 0, joinGraceMs: o.reassemblyTimeoutMs },
+      {
+        bits: BULK_SEQ_BITS,
+        jumpAhead: false,
+        resyncAfterRejects: 0,
+        joinGraceMs: o.reassemblyTimeoutMs,
+        remember: false,
+      },
       now,
     );
     this.runSize = options.mtu === undefined ? MAX_RUN : runSizeForMtu(options.mtu);
@@ -185,6 +214,7 @@ export class Link {
         maxRetries: o.maxRetries,
         maxQueuedBytes: o.maxQueuedBytes,
         shortChunks: 4,
+        session: this.session,
       },
       this.clock,
       (run) => this.emitRun(run),
@@ -214,9 +244,11 @@ export class Link {
     const body = encodeBody(name, code, json);
     if (body === null) return SendResult.badArgument;
     if (body.length > this.o.maxMessageBytes) return SendResult.tooLarge;
-    if (MSG_HEADER + body.length + CRC_BYTES <= this.runSize) {
-      this.emitRun(encodeMsgRun(this.ctlSeq, this.ctlRestart, body));
-      this.ctlSeq = (this.ctlSeq + 1) & 0xff;
+    const header = MSG_HEADER + (this.ctlRestart ? SESSION_BYTES : 0);
+    if (header + body.length + CRC_BYTES <= this.runSize) {
+      const session = this.ctlRestart ? this.session : NO_SESSION;
+      this.emitRun(encodeMsgRun(this.ctlSeq, session, body));
+      this.ctlSeq = (this.ctlSeq + 1) & ((1 << CTL_SEQ_BITS) - 1);
       this.ctlRestart = false;
     } else {
       const r = this.bulkOut.enqueue(body, this.runSize);
@@ -252,8 +284,9 @@ export class Link {
       return;
     }
     if (run.kind === KIND_CHUNK) {
-      this.receiveChunk(run.seq, run.restart, run.crc, {
+      this.receiveChunk(run.seq, run.session, run.crc, {
         id: run.id,
+        first: run.first,
         index: run.index,
         payload: run.payload.slice(),
       });
@@ -261,7 +294,7 @@ export class Link {
     }
     const verdict = this.ctlIn.offer(
       run.seq,
-      run.restart,
+      run.session,
       run.crc,
       decodeBody(run.body),
       this.deliverControl,
@@ -310,10 +343,10 @@ export class Link {
     this.emitMessage(m);
   };
 
-  private receiveChunk(seq: number, restart: boolean, crc: number, chunk: Chunk): void {
+  private receiveChunk(seq: number, session: number, crc: number, chunk: Chunk): void {
     this.chunksDelivered = 0;
     this.completed = false;
-    const verdict = this.bulkIn.offer(seq, restart, crc, chunk, this.deliverChunk, () =>
+    const verdict = this.bulkIn.offer(seq, session, crc, chunk, this.deliverChunk, () =>
       this.reassembler.clear("stale"),
     );
     this.countVerdict(verdict);
@@ -338,6 +371,7 @@ export class Link {
         else this.armAckTimer();
         return;
       case "duplicate":
+      case "replay":
       case "late":
         // The sender is resending, so our last ack was lost; one ack answers a burst of them.
         this.ackDue = true;
@@ -350,7 +384,7 @@ export class Link {
 
   private readonly deliverChunk = (c: Chunk): void => {
     this.chunksDelivered++;
-    const body = this.reassembler.add(c.id, c.index, c.payload);
+    const body = this.reassembler.add(c.id, c.first, c.index, c.payload);
     if (body === null) return;
     this.completed = true;
     const m = decodeBody(body);
@@ -359,7 +393,9 @@ export class Link {
   };
 
   private countVerdict(v: ReturnType<SeqReceiver<unknown>["offer"]>): void {
-    if (v === "duplicate" || v === "late" || v === "outOfWindow") this.dropped[v]++;
+    if (v === "duplicate" || v === "replay" || v === "late" || v === "outOfWindow") {
+      this.dropped[v]++;
+    }
   }
 
   private sendAck(): void {
@@ -453,3 +489,9 @@ function definedOnly<T extends object>(o: T): Partial<T> {
 }
 
 function noop(): void {}
+
+function randomSession(): number {
+  const c = (globalThis as { crypto?: { getRandomValues?(a: Uint32Array): Uint32Array } }).crypto;
+  if (c?.getRandomValues) return c.getRandomValues(new Uint32Array(1))[0] ?? 0;
+  return Math.floor(Math.random() * 2 ** 32);
+}

@@ -2,7 +2,8 @@
 // count, bytes and age, because the chunks come from outside.
 
 import type { Clock, TimerHandle } from "./clock";
-import { COUNT_BYTES, type DropReason } from "./frame";
+import { crc32 } from "./crc";
+import { type DropReason, decodePrefix, PREFIX_BYTES } from "./frame";
 
 export interface ReassemblyLimits {
   readonly maxPartials: number;
@@ -13,7 +14,10 @@ export interface ReassemblyLimits {
 
 interface Partial {
   readonly id: number;
-  readonly count: number;
+  /** Body length and CRC-32, from the first chunk. */
+  readonly length: number;
+  readonly digest: number;
+  /** Index of the next chunk expected. */
   next: number;
   bytes: number;
   lastProgress: number;
@@ -41,34 +45,35 @@ export class Reassembler {
   }
 
   /**
-   * Takes chunk `index` of message `id` (chunks of one message arrive in order; the lane sees
-   * to that). Returns the message body once the last chunk is in. `payload` is kept as is.
+   * Takes a chunk of message `id` (chunks of one message arrive in order; the lane sees to
+   * that); `index` is the low 8 bits of its place. Returns the message body once the last
+   * chunk is in and the whole body matches the length and digest its first chunk stated.
+   * `payload` is kept as is.
    */
-  add(id: number, index: number, payload: Uint8Array): Uint8Array | null {
+  add(id: number, first: boolean, index: number, payload: Uint8Array): Uint8Array | null {
     let p: Partial;
-    if (index === 0) {
-      const count =
-        payload.length >= COUNT_BYTES ? ((payload[0] ?? 0) << 8) | (payload[1] ?? 0) : 0;
-      if (count === 0) {
+    if (first) {
+      const prefix = index === 0 ? decodePrefix(payload) : null;
+      if (prefix === null || prefix.length === 0) {
         this.drop("badChunk");
         return null;
       }
       if (this.partials.has(id)) this.remove(id, "evicted");
+      if (prefix.length > this.limits.maxMessageBytes) {
+        this.drop("overflow");
+        return null;
+      }
       if (this.partials.size >= this.limits.maxPartials) this.evictOldest("evicted");
-      p = { id, count, next: 0, bytes: 0, lastProgress: 0, parts: [] };
+      p = { id, ...prefix, next: 0, bytes: 0, lastProgress: 0, parts: [] };
       this.partials.set(id, p);
-      payload = payload.subarray(COUNT_BYTES);
+      payload = payload.subarray(PREFIX_BYTES);
     } else {
       const found = this.partials.get(id);
       if (found === undefined) {
         this.drop("orphan");
         return null;
       }
-      if (index < found.next) {
-        this.drop("duplicate");
-        return null;
-      }
-      if (index > found.next || index >= found.count) {
+      if (index !== (found.next & 0xff)) {
         this.drop("badChunk");
         this.remove(id);
         return null;
@@ -80,18 +85,25 @@ export class Reassembler {
     p.bytes += payload.length;
     this.total += payload.length;
     p.lastProgress = this.clock.now();
-    if (p.bytes > this.limits.maxMessageBytes) {
-      this.remove(id, "overflow");
+    if (p.bytes > p.length) {
+      this.remove(id, "badChunk");
       return null;
     }
     while (this.total > this.limits.maxPartialBytes) this.evictOldest("overflow");
     if (!this.partials.has(id)) return null;
-    if (p.next < p.count) {
+    if (p.bytes < p.length) {
       this.arm();
       return null;
     }
     this.remove(id);
-    return join(p.parts, p.bytes);
+    const body = join(p.parts, p.bytes);
+    // Every run passed its CRC; a body that fails the digest had a run of another message
+    // joined into it (a bridge handing over an old notification).
+    if (crc32(body) !== p.digest) {
+      this.drop("badDigest");
+      return null;
+    }
+    return body;
   }
 
   /** Forgets every partial message (the sender started over). */

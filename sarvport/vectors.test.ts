@@ -11,6 +11,7 @@ import { type Got, hex, unhex } from "./test_helpers";
 interface Vector {
   readonly title: string;
   readonly mtu: number | undefined;
+  readonly session: number | undefined;
   readonly sends: Got[];
   readonly runs: string[];
   readonly order: number[] | undefined;
@@ -22,6 +23,7 @@ function readVectors(): Vector[] {
   const vectors: Vector[] = [];
   for (const m of text.matchAll(/\n([^\n]*)\n\n```vector\n([\s\S]*?)```/g)) {
     let mtu: number | undefined;
+    let session: number | undefined;
     let order: number[] | undefined;
     const sends: Got[] = [];
     const runs: string[] = [];
@@ -31,6 +33,7 @@ function readVectors(): Vector[] {
       if (kv === null) continue;
       const [, key, value = ""] = kv;
       if (key === "mtu") mtu = Number(value);
+      else if (key === "session") session = Number.parseInt(value.replace(/ /g, ""), 16);
       else if (key === "order") order = value.split(" ").map(Number);
       else if (key === "run") runs.push(hex(unhex(value)));
       else if (key === "ack") acks.push(hex(unhex(value)));
@@ -40,7 +43,7 @@ function readVectors(): Vector[] {
         sends.push({ name: s[1] ?? "", code: Number(s[2]), json: s[3] ?? "" });
       } else throw new Error(`unknown vector line: ${line}`);
     }
-    vectors.push({ title: (m[1] ?? "").slice(0, 60), mtu, sends, runs, order, acks });
+    vectors.push({ title: (m[1] ?? "").slice(0, 60), mtu, session, sends, runs, order, acks });
   }
   return vectors;
 }
@@ -57,8 +60,8 @@ interface End {
   outstanding(): number;
 }
 
-function appEnd(clock: ManualClock): End {
-  const lib = createSarvPort({ clock });
+function appEnd(clock: ManualClock, session?: number): End {
+  const lib = createSarvPort({ clock, session });
   const got: Got[] = [];
   const wrote: Uint8Array[] = [];
   lib.csarvport_init(
@@ -77,11 +80,12 @@ function appEnd(clock: ManualClock): End {
   };
 }
 
-function peerEnd(clock: ManualClock): End {
+function peerEnd(clock: ManualClock, session?: number): End {
   const got: Got[] = [];
   const wrote: Uint8Array[] = [];
   const peer = new SarvPeer({
     clock,
+    session,
     onCommand: (name, json, code) => got.push({ name, code, json }),
     onBytes: (bytes) => wrote.push(bytes),
   });
@@ -110,7 +114,7 @@ describe("wire vectors from README.md", () => {
     it.each(vectors)("encodes: $title", (v) => {
       if (make === appEnd && v.sends.some((s) => s.code !== 0)) return; // the app always sends 0
       const clock = new ManualClock();
-      const end = make(clock);
+      const end = make(clock, v.session);
       if (v.mtu !== undefined) end.setMtu(v.mtu);
       for (const s of v.sends) expect(end.send(s)).toBe(0);
       clock.flush();
