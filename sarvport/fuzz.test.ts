@@ -1,35 +1,49 @@
 // Properties over hostile input: whatever arrives, the library never throws, holds bounded
 // memory, lets go of partial messages after the time-out, and delivers only whole messages
-// that were really sent.
+// that were really sent, each once, in lane order, on the link they were sent on.
+//
+// Each case runs in a worker thread (testing/fuzz_gen.ts) that is killed when one call into
+// the library takes longer than LIMIT_MS: an endless loop fails the case, it does not hang
+// the run.
 
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
-import { ManualClock } from "./clock";
+import { afterAll, describe, expect, it } from "vitest";
 import { crc32 } from "./crc";
 import { encodeBody } from "./frame";
-import { LINK_DEFAULTS, type LinkStats } from "./link";
-import { SarvPeer } from "./peer";
-import { createSarvPort } from "./sarvport";
-import { MAX_HELD } from "./seq_window";
-import { type Chaos, chaotic, connect, type Got, pass } from "./test_helpers";
+import type { Chaos, Got } from "./test_helpers";
+import {
+  everyAge,
+  FRESH_AFTER_GARBAGE,
+  type Junk,
+  type JunkKind,
+  LAST_AFTER_CHAOS,
+  type LaneCounts,
+  type Mutation,
+  type Noise,
+  type Replay,
+  Sandbox,
+  type StalePick,
+  type Verdict,
+} from "./testing/fuzz_gen";
 
-const MAX_PARTIAL_BYTES = 16 << 10;
-/** How long a bulk lane that joined a stream mid-way waits for the stream's first run. */
-const JOIN_WAIT_MS = LINK_DEFAULTS.rtoMs + LINK_DEFAULTS.reorderHoldMs;
-const MAX_HELD_BOTH = 2 * MAX_HELD;
+/** Longest one call into the library may take; real calls take micro- to milliseconds. */
+const LIMIT_MS = 2000;
+/** Vitest's own time-out per property: a backstop, far above what a property takes. */
+const PROPERTY_TIMEOUT_MS = 240_000;
 
-// Checked after every step, so plain comparisons: expect() would dominate the run time.
-function expectBounded(s: LinkStats): void {
-  if (
-    s.partials > LINK_DEFAULTS.maxPartials ||
-    s.partialBytes > MAX_PARTIAL_BYTES ||
-    s.heldRuns > MAX_HELD_BOTH
-  ) {
-    expect.fail(`unbounded: ${JSON.stringify(s)}`);
-  }
-}
+const box = new Sandbox(LIMIT_MS);
+afterAll(() => box.close());
+/** How many runs of each lane until its sequence numbers come round, measured from its runs. */
+const space = await box.run("spaces", {});
+const widest = Math.max(space.ctl, space.bulk);
+/**
+ * Cases for a property whose cases grow with the sequence space: `n` for 8-bit numbers, fewer
+ * (never under `least`) for wider ones, so that the file's run time stays about the same.
+ */
+const casesFor = (n: number, least: number) => Math.max(least, Math.round((n * 256) / widest));
 
 const key = (m: Got) => JSON.stringify([m.name, m.code, m.json]);
+const sortedKeys = (ms: readonly Got[]) => ms.map(key).sort();
 
 /** Every delivered message was sent, and (with `counted`) no more often than it was sent. */
 function expectSubset(delivered: readonly Got[], sent: readonly Got[], counted: boolean): void {
@@ -42,17 +56,12 @@ function expectSubset(delivered: readonly Got[], sent: readonly Got[], counted: 
   }
 }
 
-const sortedKeys = (ms: readonly Got[]) => ms.map(key).sort();
-
-function lonelyApp() {
-  const clock = new ManualClock();
-  const lib = createSarvPort({ clock, maxPartialBytes: MAX_PARTIAL_BYTES });
-  const got: Got[] = [];
-  lib.csarvport_init(
-    (name, code, json) => got.push({ name, code, json }),
-    () => {},
-  );
-  return { clock, lib, got };
+/** Nothing delivered that was not sent on this link, nothing twice, each lane in order. */
+function expectSound(v: Verdict, what: string): void {
+  expect(
+    { neverSent: v.neverSent, duplicates: v.duplicates, stale: v.stale, outOfOrder: v.outOfOrder },
+    `${what}: ${v.first}`,
+  ).toEqual({ neverSent: 0, duplicates: 0, stale: 0, outOfOrder: 0 });
 }
 
 // Text with multi-byte characters and JSON punctuation in it.
@@ -87,67 +96,50 @@ const crcValidRun = fc
     return sealed(Uint8Array.from([...head, ...lead, ...body]));
   });
 
-describe("hostile input (fast-check)", () => {
-  it("random bytes and CRC-valid garbage: no throw, bounded, nothing stuck after time-out", () => {
-    fc.assert(
-      fc.property(
-        fc.array(
-          fc.oneof(
-            fc.record({
-              run: fc.uint8Array({ maxLength: 260 }),
-              len: fc.integer({ min: -5, max: 300 }),
-            }),
-            fc.record({ run: crcValidRun, len: fc.constant(-1) }),
-            fc.record({ wait: fc.integer({ min: 1, max: 200 }) }),
-          ),
-          { maxLength: 80 },
-        ),
-        (steps) => {
-          const a = lonelyApp();
-          for (const step of steps) {
-            if ("wait" in step) a.clock.advance(step.wait);
-            else
-              a.lib.csarvport_lowble_bytes_in(step.run, step.len < 0 ? step.run.length : step.len);
-            a.clock.flush();
-            expectBounded(a.lib.stats());
-          }
-          // Whatever came out is a message the format can carry.
-          for (const m of a.got) expect(encodeBody(m.name, m.code, m.json)).not.toBeNull();
-          // (A stream joined mid-way starts after the join wait; its partials time out after.)
-          a.clock.advance(JOIN_WAIT_MS + LINK_DEFAULTS.reassemblyTimeoutMs);
-          expect(a.lib.stats().partials).toBe(0);
-          expect(a.lib.stats().partialBytes).toBe(0);
-          // A headset that starts now is understood at once, whatever state the garbage left.
-          a.got.length = 0;
-          const out: Uint8Array[] = [];
-          const peer = new SarvPeer({
-            clock: a.clock,
-            onCommand() {},
-            onBytes: (b) => out.push(b),
-          });
-          const sent = [
-            { name: "dev_status", code: 1, json: "{}" },
-            { name: "file", code: 2, json: "z".repeat(3000) },
-          ];
-          for (const m of sent) peer.sendCmd(m.name, m.code, m.json);
-          a.clock.flush();
-          for (const r of out) a.lib.csarvport_lowble_bytes_in(r, r.length);
-          a.clock.flush();
-          expect(a.got).toEqual(sent);
-        },
-      ),
-      { numRuns: 300 },
-    );
-  });
+const seedArb = fc.integer({ min: 0, max: 0x7fffffff });
+const between = ([lo, hi]: readonly [number, number]) =>
+  fc.integer({ min: Math.ceil(lo), max: Math.floor(hi) });
+const lanesArb = (
+  ctl: readonly [number, number],
+  short: readonly [number, number],
+  long: readonly [number, number],
+): fc.Arbitrary<LaneCounts> =>
+  fc.record({ ctl: between(ctl), short: between(short), long: between(long) });
 
-  type Mutation =
-    | { op: "flip"; at: number; bit: number }
-    | { op: "truncate"; at: number; keep: number }
-    | { op: "splice"; at: number; with: number; cut: number }
-    | { op: "duplicate"; at: number; to: number }
-    | { op: "swap"; at: number; with: number }
-    | { op: "drop"; at: number }
-    | { op: "garbage"; at: number; bytes: Uint8Array };
+describe("hostile input (fast-check)", () => {
+  it(
+    "random bytes and CRC-valid garbage: no throw, bounded, nothing stuck after time-out",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(
+            fc.oneof(
+              fc.record({
+                run: fc.uint8Array({ maxLength: 260 }),
+                len: fc.integer({ min: -5, max: 300 }),
+              }),
+              fc.record({ run: crcValidRun, len: fc.constant(-1) }),
+              fc.record({ wait: fc.integer({ min: 1, max: 200 }) }),
+            ),
+            { maxLength: 80 },
+          ),
+          async (steps) => {
+            const r = await box.run("steps", { steps });
+            expect(r.unbounded).toBeNull();
+            // Whatever came out is a message the format can carry.
+            for (const m of r.got) expect(encodeBody(m.name, m.code, m.json)).not.toBeNull();
+            // (A stream joined mid-way starts after the join wait; its partials time out after.)
+            expect(r.partials).toBe(0);
+            expect(r.partialBytes).toBe(0);
+            // A headset that starts now is understood at once, whatever state the garbage left.
+            expect(r.fresh).toEqual(FRESH_AFTER_GARBAGE);
+          },
+        ),
+        { numRuns: 300 },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 
   const mutationArb: fc.Arbitrary<Mutation> = fc.oneof(
     fc.record({ op: fc.constant("flip" as const), at: fc.nat(), bit: fc.nat() }),
@@ -163,75 +155,32 @@ describe("hostile input (fast-check)", () => {
     }),
   );
 
-  function mutate(runs: Uint8Array[], muts: readonly Mutation[]): Uint8Array[] {
-    const out: Uint8Array[] = runs.map((r) => r.slice());
-    for (const m of muts) {
-      if (out.length === 0) break;
-      const i = m.at % out.length;
-      const r = out[i] ?? new Uint8Array();
-      switch (m.op) {
-        case "flip": {
-          if (r.length === 0) break;
-          const bit = m.bit % (r.length * 8);
-          r[bit >> 3] = (r[bit >> 3] ?? 0) ^ (1 << (bit & 7));
-          break;
-        }
-        case "truncate":
-          out[i] = r.subarray(0, m.keep % (r.length + 1));
-          break;
-        case "splice": {
-          const other = out[m.with % out.length] ?? new Uint8Array();
-          const cut = m.cut % (Math.min(r.length, other.length) + 1);
-          out[i] = Uint8Array.from([...r.subarray(0, cut), ...other.subarray(cut)]);
-          break;
-        }
-        case "duplicate":
-          out.splice(m.to % (out.length + 1), 0, r.slice());
-          break;
-        case "swap": {
-          const j = m.with % out.length;
-          out[i] = out[j] ?? r;
-          out[j] = r;
-          break;
-        }
-        case "drop":
-          out.splice(i, 1);
-          break;
-        case "garbage":
-          out.splice(i, 0, m.bytes);
-          break;
-      }
-    }
-    return out;
-  }
-
-  it("real traffic flipped, truncated, spliced, duplicated, shuffled: only sent messages come out", () => {
-    fc.assert(
-      fc.property(
-        fc.array(messageArb, { minLength: 1, maxLength: 8 }),
-        fc.array(mutationArb, { maxLength: 60 }),
-        (sent, muts) => {
-          // What a headset writes for these messages over a clean link (acks returned).
-          const p = connect();
-          for (const m of sent) expect(p.peer.sendCmd(m.name, m.code, m.json)).toBe(0);
-          p.clock.advance(1000);
-          // Control runs overtake bulk, so the order may differ from the sending order.
-          expect(sortedKeys(p.appGot)).toEqual(sortedKeys(sent));
-          const a = lonelyApp();
-          for (const r of mutate(p.toApp, muts)) {
-            a.lib.csarvport_lowble_bytes_in(r, r.length);
-            expectBounded(a.lib.stats());
-          }
-          a.clock.advance(JOIN_WAIT_MS);
-          expectSubset(a.got, sent, false);
-          a.clock.advance(JOIN_WAIT_MS + LINK_DEFAULTS.reassemblyTimeoutMs);
-          expect(a.lib.stats()).toMatchObject({ partials: 0, partialBytes: 0 });
-          if (muts.length === 0) expect(a.got).toEqual(p.appGot);
-        },
-      ),
-      { numRuns: 300 },
-    );
-  });
+  it(
+    "real traffic flipped, truncated, spliced, duplicated, shuffled: only sent messages come out",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(messageArb, { minLength: 1, maxLength: 8 }),
+          fc.array(mutationArb, { maxLength: 60 }),
+          async (sent, muts) => {
+            const r = await box.run("mutated", { sent, muts });
+            expect(r.refused).toEqual([]);
+            // Control runs overtake bulk, so the order may differ from the sending order.
+            expect(sortedKeys(r.clean)).toEqual(sortedKeys(sent));
+            expect(r.unbounded).toBeNull();
+            expectSubset(r.got, sent, false);
+            expect({ partials: r.partials, partialBytes: r.partialBytes }).toEqual({
+              partials: 0,
+              partialBytes: 0,
+            });
+            if (muts.length === 0) expect(r.got).toEqual(r.clean);
+          },
+        ),
+        { numRuns: 300 },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 
   const chaosArb: fc.Arbitrary<Chaos> = fc.oneof(
     { weight: 6, arbitrary: fc.constant({ op: "pass" as const }) },
@@ -255,77 +204,293 @@ describe("hostile input (fast-check)", () => {
     },
   );
 
-  it("live link through a misbehaving pipe: bounded, no duplicates, and it recovers", () => {
-    fc.assert(
-      fc.property(
-        fc.array(
-          fc.record({ from: fc.constantFrom("app", "headset"), at: fc.nat(3000), m: messageArb }),
-          {
-            minLength: 1,
-            maxLength: 10,
+  it(
+    "live link through a misbehaving pipe: bounded, no duplicates, and it recovers",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(
+            fc.record({
+              from: fc.constantFrom("app" as const, "headset" as const),
+              at: fc.nat(3000),
+              m: messageArb,
+            }),
+            { minLength: 1, maxLength: 10 },
+          ),
+          fc.array(chaosArb, { maxLength: 80 }),
+          fc.array(chaosArb, { maxLength: 80 }),
+          fc.constantFrom(23, 100, 247),
+          async (sends, toPeerPlan, toAppPlan, mtu) => {
+            const r = await box.run("chaos", { sends, toPeerPlan, toAppPlan, mtu });
+            expect(r.refused).toEqual([]);
+            expect(r.unbounded).toBeNull();
+            expectSubset(r.peerGot, r.toHeadset, true);
+            expectSubset(r.appGot, r.toApp, true);
+            // The pipe has long behaved again: fresh traffic both ways gets through.
+            // (A control run behind one lost earlier waits out the hold time; bulk may pass it.)
+            expect(sortedKeys(r.lastToPeer)).toEqual(
+              sortedKeys([{ name: "ping", code: 0, json: "{}" }, LAST_AFTER_CHAOS]),
+            );
+            expect(sortedKeys(r.lastToApp)).toEqual(
+              sortedKeys([{ name: "pong", code: 5, json: "{}" }, LAST_AFTER_CHAOS]),
+            );
+            expect(r.partialsApp).toBe(0);
+            expect(r.partialsPeer).toBe(0);
           },
         ),
-        fc.array(chaosArb, { maxLength: 80 }),
-        fc.array(chaosArb, { maxLength: 80 }),
-        fc.constantFrom(23, 100, 247),
-        (sends, toPeerPlan, toAppPlan, mtu) => {
-          const limits = { mtu, maxPartialBytes: MAX_PARTIAL_BYTES };
-          const p = connect({ app: limits, peer: limits });
-          const now = () => p.clock.now();
-          const toPeerPipe = chaotic(toPeerPlan, now);
-          const toAppPipe = chaotic(toAppPlan, now);
-          p.faultToPeer = toPeerPipe;
-          p.faultToApp = toAppPipe;
-          const toHeadset: Got[] = [];
-          const toApp: Got[] = [];
-          const queue = [...sends].sort((x, y) => x.at - y.at);
-          const end = (queue.at(-1)?.at ?? 0) + 30_000;
-          for (let t = 0; t <= end; t += 20) {
-            while (queue.length > 0 && (queue[0]?.at ?? 0) <= t) {
-              const s = queue.shift();
-              if (s === undefined) break;
-              if (s.from === "app") {
-                expect(p.app.csarvport_send_cmd(s.m.name, s.m.json)).toBe(0);
-                toHeadset.push({ ...s.m, code: 0 });
-              } else {
-                expect(p.peer.sendCmd(s.m.name, s.m.code, s.m.json)).toBe(0);
-                toApp.push(s.m);
-              }
-            }
-            // Runs held back by the pipe come out within MAX_REORDER_MS (steps are shorter).
-            for (let ms = 0; ms < 20; ms += 10) {
-              p.clock.advance(10);
-              for (const r of toPeerPipe.overdue()) p.peer.bytesIn(r);
-              for (const r of toAppPipe.overdue()) p.app.csarvport_lowble_bytes_in(r, r.length);
-            }
-            expectBounded(p.app.stats());
-            expectBounded(p.peer.stats());
-          }
-          expectSubset(p.peerGot, toHeadset, true);
-          expectSubset(p.appGot, toApp, true);
-          // The pipe has long behaved again: fresh traffic both ways gets through.
-          p.faultToPeer = pass;
-          p.faultToApp = pass;
-          const before = [p.appGot.length, p.peerGot.length];
-          const last = { name: "last", code: 0, json: "é".repeat(600) };
-          p.app.csarvport_send_cmd("ping", "{}");
-          p.app.csarvport_send_cmd(last.name, last.json);
-          p.peer.sendCmd("pong", 5, "{}");
-          p.peer.sendCmd(last.name, 0, last.json);
-          p.clock.advance(1000);
-          // (A control run behind one lost earlier waits out the hold time; bulk may pass it.)
-          expect(sortedKeys(p.peerGot.slice(before[1]))).toEqual(
-            sortedKeys([{ name: "ping", code: 0, json: "{}" }, last]),
-          );
-          expect(sortedKeys(p.appGot.slice(before[0]))).toEqual(
-            sortedKeys([{ name: "pong", code: 5, json: "{}" }, last]),
-          );
-          p.clock.advance(LINK_DEFAULTS.reassemblyTimeoutMs);
-          expect(p.app.stats().partials).toBe(0);
-          expect(p.peer.stats().partials).toBe(0);
-        },
-      ),
-      { numRuns: 200 },
-    );
+        { numRuns: 200 },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
+});
+
+describe("sequence space (fast-check)", () => {
+  const permille = (max: number) => fc.integer({ min: 0, max }).map((n) => n / 1000);
+  const lossyArb: fc.Arbitrary<Noise> = fc.record({
+    drop: permille(50),
+    dup: permille(50),
+    hold: permille(80),
   });
+
+  it(
+    "wrap-around: both lanes wrap several times through loss, reordering and duplicates",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.record({
+            seed: seedArb,
+            mtu: fc.constantFrom(185, 247, 512),
+            // Each control message is one run; each short one 2–3 chunk runs, so they alone
+            // come to more than 3 × the bulk lane's space.
+            fromPeer: lanesArb(
+              [3 * space.ctl, 3.5 * space.ctl],
+              [1.25 * space.bulk, 1.4 * space.bulk],
+              [space.bulk / 64, space.bulk / 40],
+            ),
+            fromApp: lanesArb(
+              [space.ctl + 8, 1.5 * space.ctl],
+              [space.bulk / 16, space.bulk / 8],
+              [0, 4],
+            ),
+            toApp: lossyArb,
+            toPeer: lossyArb,
+            burst: fc.integer({ min: 1, max: 8 }),
+          }),
+          async (input) => {
+            const r = await box.run("live", input);
+            // The case did wrap (both lanes of the headset's direction, three times at least).
+            expect(r.msgRunsToApp).toBeGreaterThanOrEqual(3 * space.ctl);
+            expect(r.chunkRunsToApp).toBeGreaterThanOrEqual(3 * space.bulk);
+            expectSound(r.toApp, "headset → app");
+            expectSound(r.toPeer, "app → headset");
+            expect(r.unbounded).toBeNull();
+            expect({ toApp: r.finalsToApp, toPeer: r.finalsToPeer }).toEqual({
+              toApp: true,
+              toPeer: true,
+            });
+          },
+        ),
+        { numRuns: casesFor(25, 3) },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
+
+  // Ages around the lanes' windows and sequence spaces, where a copy can pass for new.
+  const edgeAges = [1, 2, 15, 16, 17, 31, 32, 33].concat(
+    ...[space.ctl, space.bulk].map((s) => [s / 2 - 1, s / 2, s / 2 + 1, s - 1, s, s + 1, 2 * s]),
+  );
+  const replayArb: fc.Arbitrary<Replay> = fc.record({
+    age: fc.oneof(fc.integer({ min: 1, max: 2 * widest }), fc.constantFrom(...edgeAges)),
+    after: fc.nat(40),
+    burst: fc.oneof(
+      { weight: 3, arbitrary: fc.constant(1) },
+      { weight: 1, arbitrary: fc.integer({ min: 2, max: 5 }) },
+    ),
+  });
+
+  /** Replays cost nothing: every genuine message arrives once, in order, and nothing else. */
+  function expectReplaysIgnored(r: {
+    verdict: Verdict;
+    finalsToApp: boolean;
+    unbounded: string | null;
+  }): void {
+    expectSound(r.verdict, "with replays");
+    expect(r.verdict.missing, `genuine messages lost to replays: ${r.verdict.first}`).toBe(0);
+    expect(r.unbounded).toBeNull();
+    expect(r.finalsToApp).toBe(true);
+  }
+
+  it(
+    "replay: notifications re-delivered at any age up to twice the sequence space are ignored",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.record({
+            seed: seedArb,
+            mix: lanesArb([0, 6], [0, 3], [0, 1]),
+            replays: fc.array(replayArb, { minLength: 1, maxLength: 12 }),
+          }),
+          async (input) => {
+            const r = await box.run("replay", input);
+            expect(r.replayed).toBeGreaterThan(0);
+            expectReplaysIgnored(r);
+          },
+        ),
+        { numRuns: casesFor(120, 10) },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
+
+  it.each([
+    ["control lane", { ctl: 1, short: 0, long: 0 }, space.ctl],
+    ["bulk lane", { ctl: 0, short: 3, long: 1 }, space.bulk],
+    ["both lanes", { ctl: 4, short: 2, long: 1 }, widest],
+  ] as const)(
+    "replay at every age from 1 to 2 × the sequence space, %s",
+    async (_lane, mix, lane) => {
+      const r = await box.run("replay", { seed: 7, mix, replays: everyAge(2 * lane, 7) });
+      expect(r.runs).toBeGreaterThan(2 * lane);
+      expectReplaysIgnored(r);
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
+
+  const pickArb: fc.Arbitrary<StalePick> = fc.oneof(
+    fc.record({
+      at: fc.nat(30),
+      from: fc.constant("tail" as const),
+      back: fc.nat(40),
+    }),
+    fc.record({
+      // The numbers the new link is about to use, above all its first ones.
+      at: fc.oneof(fc.constant(0), fc.nat(30)),
+      from: fc.constant("seq" as const),
+      kind: fc.constantFrom("msg" as const, "chunk" as const, "ack" as const),
+      seq: fc.oneof(fc.nat(3), fc.nat(24)),
+    }),
+  );
+
+  it(
+    "stale runs of the previous link arriving on a new one are never delivered",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.record({
+            seed: seedArb,
+            mtu: fc.constantFrom(185, 247),
+            // An old link short or long enough that its numbers wrapped.
+            old: fc.oneof(
+              lanesArb([0, 60], [0, 20], [0, 3]),
+              lanesArb([space.ctl, space.ctl + 60], [0, 20], [0, 3]),
+            ),
+            fresh: lanesArb([20, 80], [0, 10], [0, 2]),
+            appSends: fc.boolean(),
+            inBridge: fc.nat(20),
+            flushFirst: fc.boolean(),
+            picks: fc.array(pickArb, { maxLength: 8 }),
+            // Runs of the new link lost, up to past a control lane's jump distance.
+            gaps: fc.array(fc.record({ at: fc.nat(30), len: fc.nat(40) }), { maxLength: 2 }),
+          }),
+          async (input) => {
+            const r = await box.run("stale", input);
+            expectSound(r.oldLink, "old link");
+            expectSound(r.newLink, "new link, headset → app");
+            expectSound(r.newLinkToPeer, "new link, app → headset");
+            expect(r.unbounded).toBeNull();
+            expect({ toApp: r.finalsToApp, toPeer: r.finalsToPeer }).toEqual({
+              toApp: true,
+              toPeer: true,
+            });
+          },
+        ),
+        {
+          numRuns: casesFor(150, 40),
+          examples: [
+            [
+              {
+                // The old link's run numbered as the new link's first comes in ahead of it,
+                // then the new link loses more runs than the control lane waits for.
+                seed: 1,
+                mtu: 247,
+                old: { ctl: space.ctl + 44, short: 0, long: 0 },
+                fresh: { ctl: 40, short: 0, long: 0 },
+                appSends: false,
+                inBridge: 0,
+                flushFirst: true,
+                picks: [{ at: 0, from: "seq", kind: "msg", seq: 0 }],
+                gaps: [{ at: 1, len: 20 }],
+              },
+            ],
+          ],
+        },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
+
+  const junkKindArb: fc.Arbitrary<JunkKind> = fc.oneof(
+    fc.record({
+      kind: fc.constant("extend" as const),
+      back: fc.nat(4),
+      size: fc.oneof(fc.integer({ min: 245, max: 600 }), fc.integer({ min: 245, max: 70_000 })),
+    }),
+    fc.record({ kind: fc.constant("concat" as const), count: fc.integer({ min: 2, max: 40 }) }),
+    fc.record({ kind: fc.constant("random" as const), size: fc.nat(600) }),
+    fc.record({ kind: fc.constant("empty" as const) }),
+    fc.record({
+      kind: fc.constant("odd" as const),
+      value: fc.constantFrom(
+        "null" as const,
+        "undefined" as const,
+        "array" as const,
+        "buffer" as const,
+        "view" as const,
+        "text" as const,
+        "number" as const,
+      ),
+    }),
+  );
+  const junkArb: fc.Arbitrary<Junk> = fc.record({
+    at: fc.nat(60),
+    to: fc.constantFrom("app" as const, "peer" as const),
+    what: junkKindArb,
+    len: fc.oneof(
+      { weight: 3, arbitrary: fc.constant("real" as const) },
+      { weight: 1, arbitrary: fc.constantFrom(0, -1, 2.5, 300, 1e9, Number.NaN) },
+    ),
+  });
+
+  it(
+    "oversized, empty and garbage input never throws and never costs genuine traffic",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.record({
+            seed: seedArb,
+            // Runs up to 244 bytes are accepted whatever MTU the receiver was told.
+            appMtu: fc.constantFrom(23, 100, 247),
+            peerMtu: fc.constantFrom(23, 100, 247),
+            fromPeer: lanesArb([0, 20], [0, 4], [0, 1]),
+            fromApp: lanesArb([0, 10], [0, 2], [0, 1]),
+            junk: fc.array(junkArb, { minLength: 1, maxLength: 30 }),
+          }),
+          async (input) => {
+            const r = await box.run("junk", input);
+            for (const v of r.cleanVerdict) {
+              expect(v.missing).toBe(0);
+              expectSound(v, "clean");
+            }
+            expect(r.unbounded).toBeNull();
+            // Junk changes nothing: each side gets what it got without it, in the same order.
+            expect(r.junked).toEqual(r.clean);
+          },
+        ),
+        { numRuns: 150 },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });
