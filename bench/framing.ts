@@ -1,6 +1,6 @@
-// Bulk framing: wire bytes per payload byte (acks included) and in-process throughput of the
-// sarvport link, app side encoding into headset side decoding. No timers run: both ends share
-// a manual clock whose queue is drained directly.
+// Framing: wire bytes per payload byte (acks included) from 100 B to 256 KiB at MTU 256 and 23,
+// and in-process throughput of the sarvport link, app side encoding into headset side decoding.
+// No timers run: both ends share a manual clock whose queue is drained directly.
 
 import { pathToFileURL } from "node:url";
 import { ManualClock } from "../sarvport/clock";
@@ -16,7 +16,7 @@ interface Pipe {
   readonly runs: Uint8Array[] | undefined;
 }
 
-function pipe(keepRuns: boolean): Pipe {
+function pipe(keepRuns: boolean, mtu?: number): Pipe {
   const clock = new ManualClock();
   const wire = { toHeadset: 0, toApp: 0, runs: 0, acks: 0 };
   const runs: Uint8Array[] | undefined = keepRuns ? [] : undefined;
@@ -42,6 +42,10 @@ function pipe(keepRuns: boolean): Pipe {
       headset.bytesIn(bytes, len);
     },
   );
+  if (mtu !== undefined) {
+    app.csarvport_send_cmd("lowble_set_mtu", JSON.stringify({ mtu }));
+    headset.setMtu(mtu);
+  }
   return {
     clock,
     send: (json) => {
@@ -54,8 +58,12 @@ function pipe(keepRuns: boolean): Pipe {
   };
 }
 
-/** Wire bytes per payload byte that bulk framing must stay within. */
-const GOAL = 1.04;
+/** Wire bytes per payload byte framing must stay within, per MTU, and from which size on. */
+const OVERHEAD_GOALS = [
+  { mtu: 256, goal: 1.04, from: 1024 },
+  { mtu: 23, goal: 1.35, from: 0 },
+] as const;
+const OVERHEAD_SIZES = [100, 1024, 4096, 8192, 16 * 1024, 64 * 1024, 256 * 1024];
 
 /** A JSON text of exactly `bytes` ASCII bytes. */
 function jsonOf(bytes: number): string {
@@ -63,19 +71,52 @@ function jsonOf(bytes: number): string {
   return `${head}${"a".repeat(bytes - head.length - 2)}"}`;
 }
 
-function overhead(payload: number): string {
-  const p = pipe(false);
-  p.send(jsonOf(payload));
+const sizeLabel = (b: number) => (b < 1024 ? `${b} B` : `${b / 1024} KiB`);
+
+/**
+ * Wire bytes both ways for one message of `payload` JSON bytes, on a link that has already
+ * carried one such message (the first runs of a link carry the session id once).
+ */
+function overhead(payload: number, mtu: number) {
+  const p = pipe(false, mtu);
+  const json = jsonOf(payload);
+  p.send(json);
   p.clock.flush();
-  if (p.received() !== 1) throw new Error("message not delivered");
-  const { toHeadset, toApp, runs, acks } = p.wire;
-  const ratio = (toHeadset + toApp) / payload;
-  const verdict = ratio <= GOAL ? "ok" : "OVER";
-  return (
-    `${(payload / 1024).toFixed(0).padStart(4)} KiB JSON: ${runs} runs (${toHeadset} B) + ` +
-    `${acks} acks (${toApp} B) = ${ratio.toFixed(4)} wire bytes per payload byte ` +
-    `(goal <= ${GOAL}) ${verdict}`
-  );
+  const w0 = { ...p.wire };
+  p.send(json);
+  p.clock.flush();
+  if (p.received() !== 2) throw new Error("message not delivered");
+  const toHeadset = p.wire.toHeadset - w0.toHeadset;
+  const toApp = p.wire.toApp - w0.toApp;
+  return {
+    runs: p.wire.runs - w0.runs,
+    acks: p.wire.acks - w0.acks,
+    toHeadset,
+    toApp,
+    ratio: (toHeadset + toApp) / payload,
+  };
+}
+
+function overheadTable(): void {
+  for (const { mtu, goal, from } of OVERHEAD_GOALS) {
+    console.log(`wire bytes per payload byte at MTU ${mtu}, acks included (JSON app → headset):`);
+    let worst = 0;
+    for (const size of OVERHEAD_SIZES) {
+      const o = overhead(size, mtu);
+      const judged = size >= from;
+      if (judged) worst = Math.max(worst, o.ratio);
+      const verdict = judged ? (o.ratio <= goal ? "ok" : "MISSED") : "(not judged)";
+      console.log(
+        `  ${sizeLabel(size).padStart(7)}: ${String(o.runs).padStart(5)} runs (${o.toHeadset} B) + ` +
+          `${o.acks} acks (${o.toApp} B) = ${o.ratio.toFixed(4)} (goal <= ${goal}) ${verdict}`,
+      );
+    }
+    const range = from > 0 ? `from ${sizeLabel(from)} up` : "at every size";
+    console.log(
+      `wire overhead at MTU ${mtu}, worst ${range}: ${worst.toFixed(4)} (goal <= ${goal}) ` +
+        `${worst <= goal ? "ok" : "MISSED"}`,
+    );
+  }
 }
 
 function throughput(messages: number, size: number): { both: number; decode: number } {
@@ -110,8 +151,7 @@ function throughput(messages: number, size: number): { both: number; decode: num
 }
 
 export default async function framing(): Promise<void> {
-  console.log("wire overhead, full-size runs (244 B), acks included:");
-  for (const kib of [64, 256]) console.log(`  ${overhead(kib * 1024)}`);
+  overheadTable();
   throughput(8, 256 * 1024); // warm-up
   const rounds = [1, 2, 3].map(() => throughput(64, 256 * 1024));
   const best = (k: "both" | "decode") => Math.max(...rounds.map((r) => r[k])).toFixed(0);

@@ -1,13 +1,19 @@
 // Every benchmark, one after another; each prints ratios measured side by side in this run.
 import dispatch from "./dispatch";
+import firstScreen from "./first_screen";
 import framing from "./framing";
+import fuzz from "./fuzz";
+import receivePath from "./receive_path";
 import startToDashboard from "./start_to_dashboard";
 import virtualLink from "./virtual_link";
 
 for (const [name, run] of [
+  ["receive path", receivePath],
   ["decode and dispatch", dispatch],
-  ["bulk framing", framing],
-  ["virtual link", virtualLink],
+  ["framing", framing],
+  ["protocol fuzz", fuzz],
+  ["virtual link transfer", virtualLink],
+  ["first screen", firstScreen],
   ["start to dashboard", startToDashboard],
 ] as const) {
   console.log(`\n== ${name}`);

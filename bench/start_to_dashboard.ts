@@ -1,20 +1,24 @@
 // From app start to the dashboard with a known headset in range, under the realistic timing
-// profile of the virtual radio, in Chromium; and where the time goes: the start-up sequence's
-// own fixed waits (the splash page's 1 s wait for the foreground and auto-connect's two 100 ms
-// pauses), the radio (first advertisement, connection, service discovery, the identity's round
-// trip) and the app itself. Each run draws the radio's timing from another seed.
-import { mkdtempSync, rmSync } from "node:fs";
+// profile of the virtual radio, in Chromium; and where the time goes: the app's own waits
+// (every timer the app's code sets for longer than a frame, timed from when it was set to when
+// it fired), the radio (first advertisement, connection, service discovery, the identity's
+// round trip, read from the app's log) and the rest, the app itself. Each run draws the radio's
+// timing from another seed.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { SourceMap } from "node:module";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build, preview } from "vite";
 import { startDevServer } from "../devserver/server";
 import { launchBrowser } from "../e2e/browser";
 
 const GOAL_MS = 2000;
-const IMPOSED_MS = 1000 + 100 + 100;
+const APP_GOAL_MS = 200;
 const RUNS = 7;
-const OUT_DIR = "node_modules/.cache/ovra-bench-dist";
+const OUT_DIR = resolve("node_modules/.cache/ovra-bench-dist");
+/** Timers this long or shorter are scheduling (a frame or less), not a wait. */
+const FRAME_MS = 16;
 
 // Log lines that open each phase, in the order they come; the dashboard closes the last.
 const MARKS = [
@@ -56,7 +60,90 @@ function riderScript(now: number): string {
     console.log = (...args) => {
       stamps.push([performance.now(), String(args[0])]);
       echo(...args);
+    };
+    // Every timer longer than a frame: asked delay, when set, when fired, and who set it.
+    const timers = [];
+    window.benchTimers = timers;
+    const setTimer = window.setTimeout.bind(window);
+    window.setTimeout = (fn, ms, ...args) => {
+      const delay = Number(ms) || 0;
+      if (typeof fn !== "function" || delay <= ${FRAME_MS}) return setTimer(fn, ms, ...args);
+      const limit = Error.stackTraceLimit;
+      Error.stackTraceLimit = 40;
+      const t = { delay, setAt: performance.now(), firedAt: -1, stack: String(new Error().stack) };
+      Error.stackTraceLimit = limit;
+      timers.push(t);
+      return setTimer((...a) => {
+        t.firedAt = performance.now();
+        fn(...a);
+      }, ms, ...args);
     };`;
+}
+
+interface Timer {
+  delay: number;
+  setAt: number;
+  firedAt: number;
+  stack: string;
+}
+
+/** Reads the page's stack frames back to our sources through the build's source maps. */
+class Sources {
+  private readonly maps = new Map<string, SourceMap | null>();
+
+  constructor(private readonly outDir: string) {}
+
+  /**
+   * Where a timer was set: the first two frames outside node_modules ("src/…:line ← caller"),
+   * or null when there is none. The first one names the owner (src, simulator, sarvport).
+   */
+  site(stack: string): string | null {
+    const frames: string[] = [];
+    for (const m of stack.matchAll(/(https?:\/\/[^\s)]+?):(\d+):(\d+)/g)) {
+      const [, url, line, col] = m;
+      const file = join(this.outDir, new URL(url as string).pathname);
+      const map = this.map(file);
+      const hit = map?.findEntry(Number(line) - 1, Number(col) - 1) as
+        | { originalSource?: string; originalLine?: number }
+        | undefined;
+      if (!hit?.originalSource) continue;
+      const source = hit.originalSource.replace(/^file:\/\//, "");
+      const rel = relative(process.cwd(), resolve(dirname(file), source));
+      if (rel.startsWith("node_modules")) continue;
+      const at = `${rel}:${(hit.originalLine ?? 0) + 1}`;
+      if (frames[frames.length - 1] !== at) frames.push(at);
+      if (frames.length === 2) break;
+    }
+    return frames.length > 0 ? frames.join(" ← ") : null;
+  }
+
+  private map(file: string): SourceMap | null {
+    let m = this.maps.get(file);
+    if (m === undefined) {
+      const path = `${file}.map`;
+      m = existsSync(path) ? new SourceMap(JSON.parse(readFileSync(path, "utf8"))) : null;
+      this.maps.set(file, m);
+    }
+    return m;
+  }
+}
+
+/** Total length of the union of intervals, each clipped to [0, end]. */
+function unionMs(spans: Array<[number, number]>, end: number): number {
+  const clipped = spans
+    .map(([a, b]): [number, number] => [Math.max(0, a), Math.min(end, b)])
+    .filter(([a, b]) => b > a)
+    .sort((x, y) => x[0] - y[0]);
+  let total = 0;
+  let [from, to] = [Number.NaN, Number.NaN];
+  for (const [a, b] of clipped) {
+    if (!(a <= to)) {
+      if (to > from) total += to - from;
+      [from, to] = [a, b];
+    } else to = Math.max(to, b);
+  }
+  if (to > from) total += to - from;
+  return total;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
@@ -68,7 +155,12 @@ export default async function run(): Promise<void> {
   process.env.VITE_WEB_BASE = api.webUrl;
   // The phases are read from the app's log echo, stamped with the page's clock.
   process.env.VITE_LOG_ECHO = "true";
-  await build({ logLevel: "error", build: { outDir: OUT_DIR, emptyOutDir: true } });
+  // Source maps tell the app's timers from the radio's and the libraries'.
+  await build({
+    logLevel: "error",
+    build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: true },
+  });
+  delete process.env.VITE_LOG_ECHO;
   const server = await preview({
     build: { outDir: OUT_DIR },
     preview: { port: 0, host: "127.0.0.1" },
@@ -76,8 +168,14 @@ export default async function run(): Promise<void> {
   });
   const url = server.resolvedUrls?.local[0] as string;
   const browser = await launchBrowser();
+  const sources = new Sources(OUT_DIR);
   const totals: number[] = [];
   const phases: number[][] = MARKS.map(() => []);
+  const waitsMs: number[] = [];
+  const radioMs: number[] = [];
+  const appMs: number[] = [];
+  // The app's waits by where they are set: asked delay, measured durations.
+  const waitsBySite = new Map<string, { delay: number; took: number[] }>();
   try {
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -92,9 +190,13 @@ export default async function run(): Promise<void> {
         undefined,
         { timeout: 30_000 },
       );
-      const stamps = await page.evaluate(
-        () => (window as unknown as { benchStamps: Array<[number, string]> }).benchStamps,
-      );
+      const { stamps, timers } = await page.evaluate(() => {
+        const w = window as unknown as {
+          benchStamps: Array<[number, string]>;
+          benchTimers: Timer[];
+        };
+        return { stamps: w.benchStamps, timers: w.benchTimers };
+      });
       await context.close();
       // Page time counts from the start of the navigation.
       const total = Math.round(
@@ -104,9 +206,28 @@ export default async function run(): Promise<void> {
         text === "" ? 0 : (stamps.find(([, line]) => line.includes(text))?.[0] ?? Number.NaN),
       );
       at.push(total);
+      const radioSpans: Array<[number, number]> = [];
       for (let p = 0; p < MARKS.length; p++) {
         phases[p]?.push((at[p + 1] as number) - (at[p] as number));
+        if (RADIO.has((MARKS[p] as (typeof MARKS)[number])[0])) {
+          radioSpans.push([at[p] as number, at[p + 1] as number]);
+        }
       }
+      const waitSpans: Array<[number, number]> = [];
+      for (const t of timers) {
+        if (t.firedAt < 0 || t.setAt >= total) continue;
+        const site = sources.site(t.stack);
+        if (!site?.startsWith("src/")) continue;
+        waitSpans.push([t.setAt, t.firedAt]);
+        const w = waitsBySite.get(site) ?? { delay: t.delay, took: [] };
+        w.took.push(t.firedAt - t.setAt);
+        waitsBySite.set(site, w);
+      }
+      const waits = unionMs(waitSpans, total);
+      const radio = unionMs(radioSpans, total);
+      waitsMs.push(waits);
+      radioMs.push(radio);
+      appMs.push(total - unionMs([...waitSpans, ...radioSpans], total));
       totals.push(total);
     }
   } finally {
@@ -118,19 +239,33 @@ export default async function run(): Promise<void> {
   const mid = median(totals);
   console.log(`runs (one seed each): ${totals.join(", ")} ms`);
   console.log("median of each phase:");
-  let radio = 0;
   let phased = 0;
   for (let p = 0; p < MARKS.length; p++) {
     const [name] = MARKS[p] as (typeof MARKS)[number];
     const m = Math.round(median(phases[p] as number[]));
     phased += m;
-    if (RADIO.has(name)) radio += m;
-    console.log(`  ${name.padEnd(34)} ${String(m).padStart(5)} ms`);
+    console.log(
+      `  ${name.padEnd(34)} ${String(m).padStart(5)} ms${RADIO.has(name) ? " (radio)" : ""}`,
+    );
   }
   if (Number.isNaN(phased))
     console.log("  (a phase's log line was missing: the breakdown is incomplete)");
+  console.log(`the app's own timers longer than ${FRAME_MS} ms that fired before the dashboard:`);
+  for (const [site, w] of [...waitsBySite].sort((a, b) => b[1].delay - a[1].delay)) {
+    console.log(
+      `  ${site.padEnd(80)} asked ${String(w.delay).padStart(5)} ms, took ${Math.round(median(w.took))} ms ` +
+        `(median of ${w.took.length})`,
+    );
+  }
+  const mWaits = Math.round(median(waitsMs));
+  const mRadio = Math.round(median(radioMs));
+  const mApp = Math.round(median(appMs));
   console.log(
-    `start to dashboard (median of ${RUNS}): ${mid} ms; fixed waits ${IMPOSED_MS} ms (${Math.round((IMPOSED_MS / mid) * 100)}%), radio ${radio} ms, the app ${mid - IMPOSED_MS - radio} ms`,
+    `start to dashboard (median of ${RUNS}): ${mid} ms; the app's waits ${mWaits} ms, radio ${mRadio} ms, ` +
+      `the app itself ${mApp} ms (medians per run; overlaps counted once)`,
+  );
+  console.log(
+    `app's own share of start to dashboard: ${mApp} ms (goal <= ${APP_GOAL_MS} ms) ${mApp <= APP_GOAL_MS ? "ok" : "MISSED"}`,
   );
   console.log(
     `start to dashboard / goal: ${(mid / GOAL_MS).toFixed(2)} (goal <= 1.00, ${GOAL_MS} ms) ${mid <= GOAL_MS ? "ok" : "MISSED"}`,
