@@ -23,7 +23,12 @@ export function findChromium(): string {
   throw new Error("No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH");
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /** Web Bluetooth on (off in headless Chromium by default), for flows over an emulated radio. */
+  webBluetooth?: boolean;
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -34,6 +39,7 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...(options.webBluetooth ? ["--enable-features=WebBluetooth"] : []),
     ],
   });
 }
