@@ -1,12 +1,89 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defaultClientConditions, defineConfig, type Plugin } from "vite";
 
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
 
+// `@ionic/react` imports every component's `defineCustomElement`, and neither Ionic nor Stencil
+// declares its modules free of side effects, so every `ion-*` element would ship. Their script
+// modules only define things when called (Ionic's global set-up runs in `setupIonicReact`), so
+// the bundler may drop the ones nothing uses; their style sheets stay.
+const SIDE_EFFECT_FREE = /[\\/]node_modules[\\/]@(?:ionic|stencil)[\\/].*\.[cm]?js$/;
+
+const IONIC_REACT_INDEX = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const PART = "\0ionic-react-part:";
+const UNMARKED = /= (createReactComponent|createForwardRef|React\.createContext|React\.memo)\(/g;
+const WRAPPER =
+  /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n(?:.*\n)*?\s+elementClass: ([\w$]+),\n(?:.*\n)*?\s+defineCustomElement: ([\w$]+)\n\}\);$/gm;
+
+/**
+ * `@ionic/react` is one module, so a wrapper that any page uses would sit in the first chunk
+ * with its element. Each plain element wrapper becomes a module of its own, which the bundler
+ * then places with the pages that use it. Fails the build if the package's shape changed.
+ */
+function ionicReactPerComponent(): Plugin {
+  const parts = new Map<string, string>();
+  return {
+    name: "ionic-react-per-component",
+    apply: "build",
+    transform(code, id) {
+      if (!IONIC_REACT_INDEX.test(id)) return null;
+      const importOf = (name: string) => {
+        const escaped = name.replace(/\$/g, "\\$");
+        const line = code.match(
+          new RegExp(`^import \\{[^}]*(?<![\\w$])${escaped}(?![\\w$])[^}]*\\} from '[^']+';$`, "m"),
+        );
+        if (!line) throw new Error(`@ionic/react: no import of ${name}`);
+        return line[0];
+      };
+      let count = 0;
+      const main = code
+        // Module-level definitions it leaves unmarked, which would keep what they use.
+        .replace(UNMARKED, "= /*@__PURE__*/ $1(")
+        .replace(WRAPPER, (block, name: string, element: string, define: string) => {
+          count++;
+          parts.set(
+            name,
+            [
+              "import React from 'react';",
+              "import { createComponent } from '@stencil/react-output-target/runtime';",
+              ...new Set([importOf(element), importOf(define)]),
+              `export ${block}`,
+            ].join("\n"),
+          );
+          return `import { ${name} } from ${JSON.stringify(PART + name)};`;
+        });
+      if (count < 50) throw new Error(`@ionic/react: only ${count} element wrappers found`);
+      return { code: main, map: null };
+    },
+    resolveId(id) {
+      return id.startsWith(PART) ? id : null;
+    },
+    load(id) {
+      if (!id.startsWith(PART)) return null;
+      const code = parts.get(id.slice(PART.length));
+      return code === undefined ? null : { code, moduleSideEffects: false };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ionicReactPerComponent()],
   define: { __APP_VERSION__: JSON.stringify(version) },
   server: { port: 5173 },
-  build: { outDir: "dist", sourcemap: true, chunkSizeWarningLimit: 1500 },
+  // RxJS's ES2015 build: native classes, no helper library.
+  resolve: { conditions: [...defaultClientConditions, "es2015"] },
+  build: {
+    outDir: "dist",
+    sourcemap: true,
+    // The first chunk is about 580 kB; say so when it grows much past that.
+    chunkSizeWarningLimit: 700,
+    // Every browser the app supports knows module preloads.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: [{ test: SIDE_EFFECT_FREE, sideEffects: false }],
+      },
+    },
+  },
 });

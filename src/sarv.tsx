@@ -1,12 +1,11 @@
-// Start-up phases and the root view.
+// Start-up phases and the root view. Every page after the splash loads as its own chunk; the
+// start-up loads the home shell and the dashboard while the splash waits.
 import { Capacitor } from "@capacitor/core";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import { IonApp, IonNav } from "@ionic/react";
-import { lazy, Suspense, useCallback, useEffect } from "react";
+import { type ComponentType, lazy, Suspense, useCallback, useEffect } from "react";
 import { throttleTime } from "rxjs";
 import { BluetoothConnectionController } from "./bluetooth/bluetooth_connection_controller";
-import { BluetoothController } from "./bluetooth/bluetooth_controller";
-import { BluetoothPage } from "./bluetooth/bluetooth_page";
 import { ControllerRegistry } from "./common/base/base_controller";
 import { globalEvent } from "./common/global_event";
 import { log } from "./common/log";
@@ -15,16 +14,19 @@ import { Navigation } from "./common/route/navigation";
 import { BlueToothService } from "./common/service/bluetooth_service";
 import { StorageService } from "./common/service/storage_service";
 import { SystemService } from "./common/service/system_service";
-import { showToast } from "./common/ui/dialogs";
 import { OverlayHost } from "./common/ui/overlay_host";
-import { DeviceCenter } from "./devicecenter/device_center";
+import { lazyPage } from "./composition/lazy_page";
 import { Vizovid } from "./devicelink/vizovid";
 import { HomeController } from "./home/home_controller";
-import { HomePage, type TabPages } from "./home/home_page";
-import { TabPlaceholder } from "./home/tab_placeholder";
-import { BluetoothConnectionPage } from "./passport/bluetooth_connection_page";
+import type { TabPages } from "./home/home_page";
 import { type SplashExits, SplashPage } from "./passport/splash_page";
 import { platform } from "./platform/platform";
+
+// The link's controller and the device center are not needed for the splash's first frame:
+// they load beside it, and the start-up waits for them.
+const linkModules = () =>
+  Promise.all([import("./bluetooth/bluetooth_controller"), import("./devicecenter/device_center")]);
+type DeviceCenterClass = Awaited<ReturnType<typeof linkModules>>[1]["DeviceCenter"];
 
 const STORAGE_FULL_TEXT = "手机存储空间不足，设置未能保存";
 const STORAGE_FULL_QUIET_MS = 10_000;
@@ -33,14 +35,34 @@ export class Sarv {
   /** Application-wide events; 1 means the link to the headset is lost for good. */
   static readonly globalEvent = globalEvent;
   private static preSetupRun: Promise<void> | null = null;
+  private static configured: Promise<void> = Promise.resolve();
   private static setupDone = false;
   private static localDone = false;
   private static mapReady = false;
+  private static center: DeviceCenterClass | null = null;
+
+  /** The device center, once `preSetup` has loaded it. */
+  private static get devices(): DeviceCenterClass {
+    if (!Sarv.center) throw new Error("the start-up has not run yet");
+    return Sarv.center;
+  }
+
+  /** The composition root hands over the adapters it is still loading. */
+  static configuredBy(configured: Promise<void>): void {
+    Sarv.configured = configured;
+  }
 
   /** Runs when the root view starts; the steps that wait on the platform overlap. */
   static preSetup(): Promise<void> {
     Sarv.preSetupRun ??= (async () => {
+      // The likely next pages load in the background while the splash waits.
+      void preloadHome().catch(() => undefined);
       Sarv.setupStatusBar();
+      const [[{ BluetoothController }, { DeviceCenter }]] = await Promise.all([
+        linkModules(),
+        Sarv.configured,
+      ]);
+      Sarv.center = DeviceCenter;
       Vizovid.initialize();
       const storage = Sarv.setupStorage();
       const system = SystemService.shared.initialize();
@@ -55,7 +77,7 @@ export class Sarv {
       const conn = ControllerRegistry.put(new BluetoothConnectionController(link));
       BlueToothService.configureLink(conn);
       DeviceCenter.shared.setLinkDeviceProvider(() => link.device?.remoteId ?? null);
-      notice.setToastPort((text) => showToast(text));
+      notice.setToastPort((text) => void toasts().then((m) => m.showToast(text)));
       // A phone out of space keeps nothing the rider changes: say so, once in a while.
       StorageService.shared.writeFailed$
         .pipe(throttleTime(STORAGE_FULL_QUIET_MS))
@@ -73,7 +95,7 @@ export class Sarv {
   }
 
   private static async setupStorage(): Promise<void> {
-    if (platform.has("files")) void DeviceCenter.shared.setupStorage();
+    if (platform.has("files")) void Sarv.devices.shared.setupStorage();
     await StorageService.shared.initialize();
   }
 
@@ -83,7 +105,7 @@ export class Sarv {
     if (Sarv.setupDone) return;
     Sarv.setupDone = true;
     // Only with consent does anything about the headset go to the maker's server.
-    DeviceCenter.shared.setupRegistration();
+    Sarv.devices.shared.setupRegistration();
   }
 
   /**
@@ -94,7 +116,7 @@ export class Sarv {
     if (Sarv.localDone) return;
     Sarv.localDone = true;
     ControllerRegistry.put(new HomeController(showSos));
-    DeviceCenter.shared.setupDataCenter();
+    Sarv.devices.shared.setupDataCenter();
   }
 
   /** The map facility, once per process, when a map page first opens. */
@@ -105,15 +127,42 @@ export class Sarv {
   }
 
   static release(): void {
-    DeviceCenter.shared.release();
+    Sarv.center?.shared.release();
   }
 }
 
+const toasts = () => import("./common/ui/dialogs");
+
+const homeShell = lazyPage("HomePage", () => import("./home/home_page").then((m) => m.HomePage));
+const dashboard = lazyPage("BluetoothPage", () =>
+  import("./bluetooth/bluetooth_page").then((m) => m.BluetoothPage),
+);
+const placeholder = lazyPage("TabPlaceholder", () =>
+  import("./home/tab_placeholder").then((m) => m.TabPlaceholder),
+);
+const connectionPage = lazyPage("BluetoothConnectionPage", () =>
+  import("./passport/bluetooth_connection_page").then((m) => m.BluetoothConnectionPage),
+);
+
+const preloadHome = () =>
+  Promise.all([homeShell.preload(), dashboard.preload(), placeholder.preload()]);
+
+/** Replaces the stack once the page's code is here, so the stack never holds an empty page. */
+function replaceWhenLoaded(load: () => Promise<unknown>, root: ComponentType): void {
+  void load().then(
+    () => Navigation.replaceAll(root),
+    (e: unknown) => log("SarvApp", "page not loaded ", String(e)),
+  );
+}
+
+const showHome = () => replaceWhenLoaded(preloadHome, HomeRoot);
+const showConnection = () => replaceWhenLoaded(connectionPage.preload, ConnectionRoot);
+
 const TABS: TabPages = [
-  <BluetoothPage key="0" onGiveUp={() => void Navigation.replaceAll(ConnectionRoot)} />,
-  <TabPlaceholder key="1" />,
-  <TabPlaceholder key="2" />,
-  <TabPlaceholder key="3" />,
+  <dashboard.Page key="0" onGiveUp={showConnection} />,
+  <placeholder.Page key="1" />,
+  <placeholder.Page key="2" />,
+  <placeholder.Page key="3" />,
 ];
 
 function showSosPage(): void {
@@ -121,28 +170,34 @@ function showSosPage(): void {
 }
 
 function HomeRoot() {
-  return <HomePage tabs={TABS} />;
+  return (
+    <Suspense fallback={null}>
+      <homeShell.Page tabs={TABS} />
+    </Suspense>
+  );
 }
 
 function ConnectionRoot() {
   return (
-    <BluetoothConnectionPage
-      exits={{
-        beforeConnect: () => Sarv.setupLocal(showSosPage),
-        connected: () => {
-          ControllerRegistry.find(HomeController).showFirstTab();
-          void Navigation.replaceAll(HomeRoot);
-        },
-      }}
-    />
+    <Suspense fallback={null}>
+      <connectionPage.Page
+        exits={{
+          beforeConnect: () => Sarv.setupLocal(showSosPage),
+          connected: () => {
+            ControllerRegistry.find(HomeController).showFirstTab();
+            showHome();
+          },
+        }}
+      />
+    </Suspense>
   );
 }
 
 const SPLASH_EXITS: SplashExits = {
   ready: () => Sarv.preSetup(),
   setup: () => Sarv.setup(showSosPage),
-  home: () => void Navigation.replaceAll(HomeRoot),
-  connection: () => void Navigation.replaceAll(ConnectionRoot),
+  home: showHome,
+  connection: showConnection,
 };
 
 function StartPage() {

@@ -10,12 +10,9 @@ import { BlueToothService } from "../common/service/bluetooth_service";
 import { appLifecycle } from "../common/service/lifecycle_service";
 import { StorageKeys, StorageService } from "../common/service/storage_service";
 import { SystemService } from "../common/service/system_service";
-import { showComfirmDialog } from "../common/ui/dialogs";
-import { showWebPageDialog } from "../common/ui/web_page_dialog";
 import { config } from "../config";
 import { Vizovid } from "../devicelink/vizovid";
 import { ServerRequest } from "../server/server_request";
-import { offerAppSettings, PERMISSION_TITLE } from "./permission_dialog";
 
 const TAG = "SplashPage";
 const FOREGROUND_WAIT_MS = 1000;
@@ -34,6 +31,8 @@ export interface SplashExits {
 async function checkPrivacy(): Promise<boolean> {
   const storage = StorageService.shared;
   if (storage.getRunningCnt() >= 1) return true;
+  // The dialogs load when first shown: the first frame needs none of them.
+  const { showWebPageDialog } = await import("../common/ui/web_page_dialog");
   const agreed = await showWebPageDialog(`${config.webBase}/urgent/privacy.html`, {
     barrierDismissible: false,
   });
@@ -50,6 +49,10 @@ export function versionLine(fullVersion: string | null | undefined): string {
 /** Why the app needs the permissions; where the phone will not ask again, its settings too. */
 async function askForPermissions(): Promise<void> {
   const conn = ControllerRegistry.find(BluetoothConnectionController);
+  const [{ offerAppSettings, PERMISSION_TITLE }, { showComfirmDialog }] = await Promise.all([
+    import("./permission_dialog"),
+    import("../common/ui/dialogs"),
+  ]);
   if (!(await offerAppSettings(conn))) await showComfirmDialog(PERMISSION_TITLE);
 }
 

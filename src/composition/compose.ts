@@ -1,0 +1,60 @@
+// Picks and configures the adapters. What the splash page's first frame needs (storage, phone
+// information, lifecycle, HTTP) is configured at once in a browser; the radio, the protocol
+// library and, in the native shell, every native adapter load as their own chunks while the
+// splash shows. The start-up awaits the returned promise before it touches any of them.
+import type { PlayerChannel } from "../../sarvport/sarvport";
+import { log } from "../common/log";
+import { StorageService } from "../common/service/storage_service";
+import { SystemService } from "../common/service/system_service";
+import { VizovidBindings } from "../devicelink/vizovid_bindings";
+import type { BleCentral } from "../platform/ble/ble_central";
+import { GeoMapService } from "../platform/geo/geo_map_service";
+import { configurePlatform } from "../platform/platform";
+import { FetchHttp } from "../platform/web/fetch_http";
+import { LocalStorageStore } from "../platform/web/local_storage_store";
+import { MemoryFiles } from "../platform/web/memory_files";
+import { WebDeviceInfo } from "../platform/web/web_device_info";
+import { WebHostChannel } from "../platform/web/web_host_channel";
+import { WebLifecycle } from "../platform/web/web_lifecycle";
+import { WebSecureStore } from "../platform/web/web_secure_store";
+import type { RunMode } from "./run_mode";
+
+/** The part every start shares, configured before the first frame. */
+export function configureCommon(mode: RunMode): void {
+  if (!mode.native) {
+    StorageService.configure(new LocalStorageStore(), new WebSecureStore());
+    SystemService.configure(new WebDeviceInfo());
+  }
+  configurePlatform({
+    // Map tiles for riders in China are drawn in GCJ-02.
+    map: new GeoMapService("gcj02"),
+    files: new MemoryFiles(),
+    http: new FetchHttp(),
+    ...(mode.native ? {} : { lifecycle: new WebLifecycle() }),
+  });
+}
+
+/** Loads and configures the radio, the protocol library and the native adapters. */
+export async function configureRest(mode: RunMode): Promise<void> {
+  let audioOutput: () => PlayerChannel | null = () => null;
+  const radio = (async (): Promise<BleCentral | null> => {
+    if (mode.native) {
+      (await import("./native")).configureNative();
+      return null;
+    }
+    if (mode.demo) {
+      const world = (await import("./demo")).startDemo(mode);
+      audioOutput = () => world.phone.audioOutput;
+      return world.central;
+    }
+    return (await import("./web_bluetooth")).webBluetoothCentral();
+  })();
+  const [ble, { createSarvPort }] = await Promise.all([radio, import("../../sarvport/sarvport")]);
+  if (ble) configurePlatform({ ble });
+  VizovidBindings.configure(
+    // Without the virtual phone, the host reports the audio output; a browser has none to tell.
+    () => createSarvPort({ playerChannel: () => audioOutput() }),
+    new WebHostChannel(__APP_VERSION__),
+  );
+  if (mode.wantsWeb && mode.demo) log("SarvApp", "no Web Bluetooth in this browser: demo mode");
+}
