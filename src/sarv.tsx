@@ -5,28 +5,24 @@ import { StatusBar, Style } from "@capacitor/status-bar";
 import { IonApp, IonNav } from "@ionic/react";
 import { type ComponentType, lazy, Suspense, useCallback, useEffect } from "react";
 import { throttleTime } from "rxjs";
-import { BluetoothConnectionController } from "./bluetooth/bluetooth_connection_controller";
 import { ControllerRegistry } from "./common/base/base_controller";
 import { globalEvent } from "./common/global_event";
 import { log } from "./common/log";
 import { notice } from "./common/notice";
 import { Navigation } from "./common/route/navigation";
-import { BlueToothService } from "./common/service/bluetooth_service";
 import { StorageService } from "./common/service/storage_service";
 import { SystemService } from "./common/service/system_service";
-import { OverlayHost } from "./common/ui/overlay_host";
 import { lazyPage } from "./composition/lazy_page";
-import { Vizovid } from "./devicelink/vizovid";
-import { HomeController } from "./home/home_controller";
 import type { TabPages } from "./home/home_page";
 import { type SplashExits, SplashPage } from "./passport/splash_page";
 import { platform } from "./platform/platform";
 
 // The link's controller and the device center are not needed for the splash's first frame:
 // they load beside it, and the start-up waits for them.
-const linkModules = () =>
-  Promise.all([import("./bluetooth/bluetooth_controller"), import("./devicecenter/device_center")]);
-type DeviceCenterClass = Awaited<ReturnType<typeof linkModules>>[1]["DeviceCenter"];
+const linkModules = () => import("./composition/link_modules");
+type LinkModules = Awaited<ReturnType<typeof linkModules>>;
+type DeviceCenterClass = LinkModules["DeviceCenter"];
+type ShowSos = ConstructorParameters<LinkModules["HomeController"]>[0];
 
 const STORAGE_FULL_TEXT = "手机存储空间不足，设置未能保存";
 const STORAGE_FULL_QUIET_MS = 10_000;
@@ -39,12 +35,16 @@ export class Sarv {
   private static setupDone = false;
   private static localDone = false;
   private static mapReady = false;
-  private static center: DeviceCenterClass | null = null;
+  private static mods: LinkModules | null = null;
 
-  /** The device center, once `preSetup` has loaded it. */
+  /** What `preSetup` loaded; the steps after it may count on it. */
+  private static get loaded(): LinkModules {
+    if (!Sarv.mods) throw new Error("the start-up has not run yet");
+    return Sarv.mods;
+  }
+
   private static get devices(): DeviceCenterClass {
-    if (!Sarv.center) throw new Error("the start-up has not run yet");
-    return Sarv.center;
+    return Sarv.loaded.DeviceCenter;
   }
 
   /** The composition root hands over the adapters it is still loading. */
@@ -58,11 +58,10 @@ export class Sarv {
       // The likely next pages load in the background while the splash waits.
       void preloadHome().catch(() => undefined);
       Sarv.setupStatusBar();
-      const [[{ BluetoothController }, { DeviceCenter }]] = await Promise.all([
-        linkModules(),
-        Sarv.configured,
-      ]);
-      Sarv.center = DeviceCenter;
+      const [mods] = await Promise.all([linkModules(), Sarv.configured]);
+      Sarv.mods = mods;
+      const { BluetoothController, BluetoothConnectionController, BlueToothService } = mods;
+      const { DeviceCenter, Vizovid } = mods;
       Vizovid.initialize();
       const storage = Sarv.setupStorage();
       const system = SystemService.shared.initialize();
@@ -100,7 +99,7 @@ export class Sarv {
   }
 
   /** After the rider's privacy consent: every controller, then the data subscriptions. */
-  static setup(showSos: ConstructorParameters<typeof HomeController>[0]): void {
+  static setup(showSos: ShowSos): void {
     Sarv.setupLocal(showSos);
     if (Sarv.setupDone) return;
     Sarv.setupDone = true;
@@ -112,11 +111,16 @@ export class Sarv {
    * What a connected headset needs on this phone alone: the home shell's controller and the
    * device center's state. Runs after consent, and before a connection by hand without it.
    */
-  static setupLocal(showSos: ConstructorParameters<typeof HomeController>[0]): void {
+  static setupLocal(showSos: ShowSos): void {
     if (Sarv.localDone) return;
     Sarv.localDone = true;
-    ControllerRegistry.put(new HomeController(showSos));
+    ControllerRegistry.put(new Sarv.loaded.HomeController(showSos));
     Sarv.devices.shared.setupDataCenter();
+  }
+
+  /** The home shell opens on the dashboard. */
+  static showFirstTab(): void {
+    ControllerRegistry.find(Sarv.loaded.HomeController).showFirstTab();
   }
 
   /** The map facility, once per process, when a map page first opens. */
@@ -127,11 +131,17 @@ export class Sarv {
   }
 
   static release(): void {
-    Sarv.center?.shared.release();
+    Sarv.mods?.DeviceCenter.shared.release();
   }
 }
 
 const toasts = () => import("./common/ui/dialogs");
+
+// The host draws what the overlay store holds; it needs Ionic's modal and toast, which the first
+// frame does not, and shows whatever was opened before it arrived.
+const OverlayHost = lazy(() =>
+  import("./common/ui/overlay_host").then((m) => ({ default: m.OverlayHost })),
+);
 
 const homeShell = lazyPage("HomePage", () => import("./home/home_page").then((m) => m.HomePage));
 const dashboard = lazyPage("BluetoothPage", () =>
@@ -184,7 +194,7 @@ function ConnectionRoot() {
         exits={{
           beforeConnect: () => Sarv.setupLocal(showSosPage),
           connected: () => {
-            ControllerRegistry.find(HomeController).showFirstTab();
+            Sarv.showFirstTab();
             showHome();
           },
         }}
@@ -239,15 +249,17 @@ export function SarvApp() {
       <IonApp>
         <Suspense fallback={null}>
           <GalleryPage />
+          <OverlayHost />
         </Suspense>
-        <OverlayHost />
       </IonApp>
     );
   }
   return (
     <IonApp>
       <IonNav ref={navRef} root={startView} />
-      <OverlayHost />
+      <Suspense fallback={null}>
+        <OverlayHost />
+      </Suspense>
     </IonApp>
   );
 }

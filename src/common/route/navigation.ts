@@ -7,7 +7,7 @@
 // are settled from the stack's change events, never from a count kept on the side.
 import { type ComponentType, createElement, type ReactNode } from "react";
 import { log } from "../log";
-import { showOverlay } from "../ui/overlay_host";
+import { showOverlay } from "../ui/overlay_store";
 
 /** What this service needs of a page in Ionic's stack. */
 interface NavView {

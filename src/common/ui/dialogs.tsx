@@ -6,7 +6,7 @@ import { IonButton, IonSpinner } from "@ionic/react";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { log } from "../log";
 import { fixCharMaxSize, inputChange } from "./input_width";
-import { type OverlayHandle, openOverlay, presentToast, showOverlay } from "./overlay_host";
+import { type OverlayHandle, openOverlay, presentToast, showOverlay } from "./overlay_store";
 
 // The lengths of Android's own short and long toasts.
 const TOAST_SHORT_MS = 2000;

@@ -26,7 +26,7 @@ import {
 } from "./controls";
 import { InputDialog, showComfirmDialog, showToast, showWaitingDialog } from "./dialogs";
 import { GradientLinearProgressBar } from "./gradient_progress";
-import { showOverlay } from "./overlay_host";
+import { showOverlay } from "./overlay_store";
 import { palette } from "./palette";
 import { showWebPageDialog } from "./web_page_dialog";
 

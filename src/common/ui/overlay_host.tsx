@@ -8,127 +8,16 @@ import {
   IonModal,
   IonToast,
 } from "@ionic/react";
-import { type ReactNode, useEffect, useSyncExternalStore } from "react";
-
-/** Where an overlay sits: centred, as a bottom sheet (up to 640 wide), or full-width at the bottom. */
-export type OverlayKind = "dialog" | "sheet" | "popup";
-
-export interface OverlayOptions {
-  /** Whether a tap outside, Escape or the Android back button closes it (with no value). */
-  barrierDismissible: boolean;
-  kind: OverlayKind;
-  /** Extra class on the ion-modal, to change its size or background (--width, --background…). */
-  className?: string;
-  /** Accessible name of the overlay. */
-  label?: string;
-}
-
-export interface OverlayHandle<T> {
-  /** Resolves once, with the value it was closed with; undefined for a tap outside. */
-  readonly result: Promise<T | undefined>;
-  /** Closes it with `value`; does nothing when it is already closed. */
-  close(value?: T): void;
-  readonly isOpen: boolean;
-}
-
-interface Entry {
-  readonly id: number;
-  readonly options: OverlayOptions;
-  readonly node: ReactNode;
-  readonly open: boolean;
-  readonly dismiss: () => void;
-}
-
-interface ToastEntry {
-  readonly id: number;
-  readonly text: string;
-  readonly durationMs: number;
-  readonly open: boolean;
-}
-
-let nextId = 1;
-let entries: readonly Entry[] = [];
-let toasts: readonly ToastEntry[] = [];
-const listeners = new Set<() => void>();
-
-function changed(): void {
-  for (const l of listeners) l();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-const entriesSnapshot = () => entries;
-const toastsSnapshot = () => toasts;
-
-/**
- * Opens an overlay and returns a handle to close it from outside. `render` runs once; what it
- * returns keeps its own state (give it a component). It gets the same `close` as the handle.
- */
-export function openOverlay<T>(
-  render: (close: (value?: T) => void) => ReactNode,
-  options: OverlayOptions,
-): OverlayHandle<T> {
-  const id = nextId++;
-  let open = true;
-  let resolve: (value: T | undefined) => void = () => {};
-  const result = new Promise<T | undefined>((r) => {
-    resolve = r;
-  });
-  // The result is settled at once, not after the closing animation, so the caller can go on.
-  const close = (value?: T) => {
-    if (!open) return;
-    open = false;
-    resolve(value);
-    entries = entries.map((e) => (e.id === id ? { ...e, open: false } : e));
-    changed();
-  };
-  const node = render(close);
-  entries = [...entries, { id, options, node, open: true, dismiss: () => close(undefined) }];
-  changed();
-  return {
-    result,
-    close,
-    get isOpen() {
-      return open;
-    },
-  };
-}
-
-/** Opens an overlay and waits until it closes. */
-export function showOverlay<T>(
-  render: (close: (value?: T) => void) => ReactNode,
-  options: OverlayOptions,
-): Promise<T | undefined> {
-  return openOverlay(render, options).result;
-}
-
-/** Shows a toast on the web; a new toast replaces the one on screen. */
-export function presentToast(text: string, durationMs: number): void {
-  const id = nextId++;
-  toasts = [
-    ...toasts.map((t) => (t.open ? { ...t, open: false } : t)),
-    {
-      id,
-      text,
-      durationMs,
-      open: true,
-    },
-  ];
-  changed();
-}
-
-function removeEntry(id: number): void {
-  entries = entries.filter((e) => e.id !== id);
-  changed();
-}
-
-function removeToast(id: number): void {
-  toasts = toasts.filter((t) => t.id !== id);
-  changed();
-}
+import { useEffect, useSyncExternalStore } from "react";
+import {
+  type Entry,
+  entries,
+  entriesSnapshot,
+  removeEntry,
+  removeToast,
+  subscribe,
+  toastsSnapshot,
+} from "./overlay_store";
 
 // Above Ionic's own overlay handler (100): the top overlay decides, so a back press on an
 // overlay that a tap outside cannot close does nothing instead of leaving the page below.

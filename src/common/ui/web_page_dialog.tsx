@@ -1,6 +1,6 @@
 // The privacy dialog: a web page to read and two answers, "拒绝" and "同意".
 import { IonButton } from "@ionic/react";
-import { showOverlay } from "./overlay_host";
+import { showOverlay } from "./overlay_store";
 import { webPageSandbox } from "./web_sandbox";
 
 export interface WebPageDialogProps {

@@ -1,0 +1,81 @@
+// The splash page's start sequence after the foreground wait: privacy consent, the deferred
+// start-up and the reconnection to the last headset. Loaded beside the splash's first frame,
+// which needs none of it.
+import { BluetoothConnectionController } from "../bluetooth/bluetooth_connection_controller";
+import { ControllerRegistry } from "../common/base/base_controller";
+import { log } from "../common/log";
+import { BlueToothService } from "../common/service/bluetooth_service";
+import { StorageKeys, StorageService } from "../common/service/storage_service";
+import { SystemService } from "../common/service/system_service";
+import { showComfirmDialog } from "../common/ui/dialogs";
+import { showWebPageDialog } from "../common/ui/web_page_dialog";
+import { config } from "../config";
+import { Vizovid } from "../devicelink/vizovid";
+import { ServerRequest } from "../server/server_request";
+import { offerAppSettings, PERMISSION_TITLE } from "./permission_dialog";
+
+const TAG = "SplashPage";
+
+/** Where the splash page goes when it is done; the shell provides both. */
+export interface SplashExits {
+  /** Resolves once the start-up steps before consent (storage, system) are done. */
+  ready(): Promise<void>;
+  home(): void;
+  connection(): void;
+  /** `Sarv.setup`: every controller and the data subscriptions, after consent. */
+  setup(): void;
+}
+
+/** What the sequence needs of the page it runs for. */
+export interface SplashPageHooks {
+  /** False once the page has gone: nothing more may happen for it. */
+  live(): boolean;
+  /** The full version is known now. */
+  versionKnown(): void;
+  /** After 500 ms, the connection page. */
+  pushConnPageDelay(): void;
+}
+
+async function checkPrivacy(): Promise<boolean> {
+  const storage = StorageService.shared;
+  if (storage.getRunningCnt() >= 1) return true;
+  const agreed = await showWebPageDialog(`${config.webBase}/urgent/privacy.html`, {
+    barrierDismissible: false,
+  });
+  if (agreed !== true) return false;
+  storage.updateRunningCnt();
+  return true;
+}
+
+/** Why the app needs the permissions; where the phone will not ask again, its settings too. */
+async function askForPermissions(): Promise<void> {
+  const conn = ControllerRegistry.find(BluetoothConnectionController);
+  if (!(await offerAppSettings(conn))) await showComfirmDialog(PERMISSION_TITLE);
+}
+
+export async function runStartSequence(exits: SplashExits, page: SplashPageHooks): Promise<void> {
+  await exits.ready();
+  if (!(await checkPrivacy())) {
+    ServerRequest.get().action("RefusePrivacy", "Splash");
+    page.pushConnPageDelay();
+    return;
+  }
+  exits.setup();
+  await SystemService.shared.lazyInit();
+  if (page.live()) page.versionKnown();
+  if (await ControllerRegistry.find(BluetoothConnectionController).hasPermission()) {
+    Vizovid.initPush();
+  }
+  const result = await BlueToothService.tryAutoConnBlue();
+  if (!page.live()) return;
+  if (result === 0) {
+    exits.home();
+    ServerRequest.get().action("AutoConnSucc", "Splash");
+    return;
+  }
+  log(TAG, "pushConnPageDelay devid fail ", result);
+  if (result === 1) StorageService.shared.put(StorageKeys.bleConnLastTime, 0);
+  if (result === 2) await askForPermissions();
+  ServerRequest.get().action("AutoFail", "Splash");
+  page.pushConnPageDelay();
+}
