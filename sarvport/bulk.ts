@@ -36,7 +36,8 @@ export interface BulkCounters {
 }
 
 interface OutMessage {
-  readonly id: number;
+  /** Chosen when its first chunk is cut (-1 until then). */
+  id: number;
   /** length (u24) and CRC-32 of the body, followed by the body. */
   readonly stream: Uint8Array;
   /** Run size in force when the message was queued. */
@@ -69,6 +70,8 @@ export class BulkSender {
   private rto: number;
   private timer: TimerHandle | undefined;
   private pendingBytes = 0;
+  /** How often nextSeq has come round since the lane started: keys each run's CRC. */
+  private laps = 0;
 
   constructor(
     private readonly opts: BulkOptions,
@@ -96,7 +99,7 @@ export class BulkSender {
     const stream = new Uint8Array(length);
     stream.set(encodePrefix(body));
     stream.set(body, PREFIX_BYTES);
-    const msg: OutMessage = { id: this.allocateId(), stream, runSize, offset: 0, index: 0 };
+    const msg: OutMessage = { id: -1, stream, runSize, offset: 0, index: 0 };
     const chunks = Math.ceil(length / (runSize - CHUNK_HEADER - CRC_BYTES));
     (chunks <= this.opts.shortChunks ? this.short : this.long).push(msg);
     this.pendingBytes += length;
@@ -142,11 +145,44 @@ export class BulkSender {
     this.disarm();
   }
 
+  /**
+   * The peer is a new life: it knows nothing of the runs in flight (it could not even check
+   * them), so give them up now rather than after the resends, and restart the lane.
+   */
+  peerRestarted(): void {
+    const oldest = this.inFlight[0];
+    // In flight from the lane's first run: the new peer can take it up as it is resent.
+    if (oldest !== undefined && oldest.seq === 0 && this.laps === 0) {
+      if (((oldest.bytes[0] ?? 0) & 0x20) !== 0) return;
+    }
+    this.disarm();
+    if (oldest !== undefined) this.giveUp(false);
+    // The new peer knows no lap: start the numbers over, with a restart run.
+    this.nextSeq = 0;
+    this.laps = 0;
+    this.restart = true;
+    this.pump();
+  }
+
+  /** Lap of an ack's `next`, taken as within or just past the runs in flight. */
+  lapOf(next: number): number {
+    const first = this.inFlight[0];
+    const una = first === undefined ? this.nextSeq : first.seq;
+    // Lap of una: nextSeq's, less one if the runs in flight wrap.
+    const unaLap =
+      una > this.nextSeq || (una === this.nextSeq && this.inFlight.length > SEQ_MASK)
+        ? this.laps - 1
+        : this.laps;
+    return next < una ? unaLap + 1 : unaLap;
+  }
+
   private allocateId(): number {
     // Skip ids still in use, so a long transfer never shares its id with a later message.
     const busy = new Set<number>();
-    for (const m of this.short) busy.add(m.id);
-    for (const m of this.long) busy.add(m.id);
+    for (const q of [this.short, this.long]) {
+      const head = q[0];
+      if (head !== undefined && head.id >= 0) busy.add(head.id);
+    }
     for (const f of this.inFlight) busy.add(f.msg.id);
     for (let i = 0; i < 16; i++) {
       const id = (this.nextId + i) & 0x0f;
@@ -170,6 +206,7 @@ export class BulkSender {
       const room = msg.runSize - CHUNK_HEADER - CRC_BYTES - (this.restart ? SESSION_BYTES : 0);
       const start = msg.offset;
       const end = Math.min(start + room, msg.stream.length);
+      if (start === 0) msg.id = this.allocateId();
       const bytes = encodeChunkRun(
         this.nextSeq,
         this.restart ? this.opts.session : NO_SESSION,
@@ -179,6 +216,8 @@ export class BulkSender {
         msg.stream,
         start,
         end,
+        this.opts.session,
+        this.laps,
       );
       msg.offset = end;
       this.pendingBytes -= end - start;
@@ -193,6 +232,7 @@ export class BulkSender {
       });
       this.restart = false;
       this.nextSeq = (this.nextSeq + 1) & SEQ_MASK;
+      if (this.nextSeq === 0) this.laps++;
       this.send(bytes);
     }
     this.arm();
@@ -233,7 +273,7 @@ export class BulkSender {
    * The peer stopped acknowledging: drop the window and every message it had started, and
    * flag the next run as a restart so the peer's receiver lets go of the gap.
    */
-  private giveUp(): void {
+  private giveUp(pump = true): void {
     const dead = new Set<OutMessage>();
     for (const f of this.inFlight) dead.add(f.msg);
     for (const queue of [this.short, this.long]) {
@@ -249,7 +289,7 @@ export class BulkSender {
     this.counters.abandoned += dead.size;
     this.restart = true;
     this.rto = this.opts.rtoMs;
-    this.pump();
+    if (pump) this.pump();
   }
 
   private send(bytes: Uint8Array): void {

@@ -1,7 +1,7 @@
 // The byte layout of runs and of the message they carry. Pure functions only: no state, no
 // time. README.md ("Wire format") is the reference for every constant here.
 
-import { crc32 } from "./crc";
+import { crc32, crc32Key2, crc32Keyed, crc32Update } from "./crc";
 
 /** Largest run: one write fills exactly one 251-byte link-layer packet (4 L2CAP + 3 ATT + 244). */
 export const MAX_RUN = 244;
@@ -46,6 +46,7 @@ export type DropReason =
   | "badMessage"
   | "duplicate"
   | "replay"
+  | "noSession"
   | "outOfWindow"
   | "late"
   | "stale"
@@ -65,6 +66,7 @@ export const DROP_REASONS: readonly DropReason[] = [
   "badMessage",
   "duplicate",
   "replay",
+  "noSession",
   "outOfWindow",
   "late",
   "stale",
@@ -123,36 +125,73 @@ export function runSizeForMtu(mtu: number): number {
   return Math.max(MIN_RUN, Math.min(MAX_RUN, Math.floor(mtu) - 3));
 }
 
-/** Classifies and splits one run. The returned views alias `bytes`; copy what you keep. */
-export function parseRun(bytes: Uint8Array): Run | DropReason {
+/**
+ * Classifies and splits one run. Its CRC is keyed (README.md, "Check"): a message or chunk run
+ * with the restart flag by the session id it carries, one without it by `peer` (the sender's
+ * session as this end knows it; NO_SESSION: none yet), an ack by `own` (the session of the end
+ * it acknowledges). The returned views alias `bytes`; copy what you keep.
+ */
+export function parseRun(
+  bytes: Uint8Array,
+  peer: number,
+  own: number,
+  /** Lap of a chunk run (`restart`: its session id, or NO_SESSION) or of an ack's `next`. */
+  lapOf: (kind: number, seq: number, restart: number) => number = () => 0,
+): Run | DropReason {
   const len = bytes.length;
   if (len < MIN_RUN_BYTES) return "tooShort";
   if (len > MAX_RUN) return "tooLong";
   const end = len - CRC_BYTES;
   const crc = readU32(bytes, end);
-  if (crc32(bytes, 0, end) !== crc) return "badCrc";
   const b0 = bytes[0] ?? 0;
   const kind = b0 >>> 6;
   const restart = (b0 & FLAG_RESTART) !== 0;
+  let key: number;
+  let at = kind === KIND_MSG ? MSG_HEADER : CHUNK_HEADER;
+  const hello = kind === KIND_ACK && ((bytes[2] ?? 0) & 0x80) !== 0;
+  if (kind === KIND_ACK) key = own;
+  else if (kind > KIND_ACK) return "badHeader";
+  else if (restart) {
+    if (end < at + SESSION_BYTES) return "badHeader";
+    key = readU32(bytes, at);
+    at += SESSION_BYTES;
+  } else if (peer === NO_SESSION) return "noSession";
+  else key = peer;
+  const session = restart && kind !== KIND_ACK ? key : NO_SESSION;
+  let check: number;
+  if (hello) check = crc32Keyed(key, bytes, 0, end);
+  else {
+    const seq =
+      kind === KIND_ACK
+        ? ((b0 & 0x3f) << 8) | (bytes[1] ?? 0)
+        : kind === KIND_MSG
+          ? ((b0 & 0x1f) << 8) | (bytes[1] ?? 0)
+          : readU16(bytes, 1) & BULK_MASK;
+    const lap = lapOf(kind, seq, session);
+    const under = (l: number) => (crc32Update(crc32Key2(key, l), bytes, 0, end) ^ -1) >>> 0;
+    check = under(lap);
+    // The same run a lap earlier: a copy handed over a whole sequence space later.
+    if (check !== crc && under(lap - 1) === crc) return "replay";
+    // A control run a lap ahead: more than half a sequence space of runs was lost.
+    if (check !== crc && kind === KIND_MSG && under(lap + 1) === crc) check = crc;
+  }
+  if (check !== crc) return "badCrc";
   switch (kind) {
-    case KIND_MSG: {
-      const at = MSG_HEADER + (restart ? SESSION_BYTES : 0);
+    case KIND_MSG:
       if (end < at) return "badHeader";
       return {
         kind,
-        session: restart ? readU32(bytes, MSG_HEADER) : NO_SESSION,
+        session,
         seq: ((b0 & 0x1f) << 8) | (bytes[1] ?? 0),
         crc,
         body: bytes.subarray(at, end),
       };
-    }
     case KIND_CHUNK: {
-      const at = CHUNK_HEADER + (restart ? SESSION_BYTES : 0);
       const seq = readU16(bytes, 1);
       if (end < at + 1 || seq > BULK_MASK) return "badHeader";
       return {
         kind,
-        session: restart ? readU32(bytes, CHUNK_HEADER) : NO_SESSION,
+        session,
         seq,
         crc,
         id: b0 & ID_MASK,
@@ -161,16 +200,27 @@ export function parseRun(bytes: Uint8Array): Run | DropReason {
         payload: bytes.subarray(at, end),
       };
     }
-    case KIND_ACK:
-      if (len !== ACK_BYTES) return "badHeader";
-      return { kind, next: ((b0 & 0x3f) << 8) | (bytes[1] ?? 0), sack: readU16(bytes, 2) };
     default:
-      return "badHeader";
+      if (len !== ACK_BYTES) return "badHeader";
+      return {
+        kind: KIND_ACK,
+        next: ((b0 & 0x3f) << 8) | (bytes[1] ?? 0),
+        sack: readU16(bytes, 2),
+      };
   }
 }
 
-/** A message run; `session` (a u32) sets the restart flag and goes into the header. */
-export function encodeMsgRun(seq: number, session: number, body: Uint8Array): Uint8Array {
+/**
+ * A message run of the sender with session id `key`; `session` (the same u32, or NO_SESSION)
+ * sets the restart flag and goes into the header.
+ */
+export function encodeMsgRun(
+  seq: number,
+  session: number,
+  body: Uint8Array,
+  key: number = session,
+  lap = 0,
+): Uint8Array {
   const restart = session !== NO_SESSION;
   const at = MSG_HEADER + (restart ? SESSION_BYTES : 0);
   const out = new Uint8Array(at + body.length + CRC_BYTES);
@@ -179,10 +229,13 @@ export function encodeMsgRun(seq: number, session: number, body: Uint8Array): Ui
   out[1] = s & 0xff;
   if (restart) writeU32(out, MSG_HEADER, session);
   out.set(body, at);
-  return sealed(out);
+  return sealed(out, key, lap);
 }
 
-/** One chunk run carrying `src[start, end)`. */
+/**
+ * One chunk run carrying `src[start, end)`, keyed by the sender's session `key` and the lap of
+ * its sequence number (how often the bulk numbers have come round since the lane started).
+ */
 export function encodeChunkRun(
   seq: number,
   session: number,
@@ -192,6 +245,8 @@ export function encodeChunkRun(
   src: Uint8Array,
   start: number,
   end: number,
+  key: number = session,
+  lap = 0,
 ): Uint8Array {
   const restart = session !== NO_SESSION;
   const at = CHUNK_HEADER + (restart ? SESSION_BYTES : 0);
@@ -204,17 +259,21 @@ export function encodeChunkRun(
   out[3] = index & 0xff;
   if (restart) writeU32(out, CHUNK_HEADER, session);
   out.set(src.subarray(start, end), at);
-  return sealed(out);
+  return sealed(out, key, lap);
 }
 
-export function encodeAckRun(next: number, sack: number): Uint8Array {
+/** SACK bit 15 never marks a held run (runs are held at most 15 ahead): a session-only ack. */
+export const SACK_HELLO = 0x8000;
+
+/** An ack to the bulk sender whose session is `key`; `lap` is the lap of `next` (hellos: none). */
+export function encodeAckRun(next: number, sack: number, key: number, lap = 0): Uint8Array {
   const out = new Uint8Array(ACK_BYTES);
   const n = next & BULK_MASK;
   out[0] = (KIND_ACK << 6) | (n >>> 8);
   out[1] = n & 0xff;
   out[2] = (sack >>> 8) & 0xff;
   out[3] = sack & 0xff;
-  return sealed(out);
+  return sealed(out, key, sack & SACK_HELLO ? undefined : lap);
 }
 
 /** What a message's first chunk opens with: the body's length and CRC-32. */
@@ -277,7 +336,7 @@ export function decodeBody(body: Uint8Array): Message | null {
   const nameLen = body[4] ?? 0;
   if (nameLen === 0 || BODY_HEAD + nameLen > body.length) return null;
   try {
-    const name = decoder.decode(body.subarray(BODY_HEAD, BODY_HEAD + nameLen));
+    const name = asciiOrUtf8(body, BODY_HEAD, BODY_HEAD + nameLen);
     const json = decoder.decode(body.subarray(BODY_HEAD + nameLen));
     return { name, code, json };
   } catch {
@@ -285,9 +344,24 @@ export function decodeBody(body: Uint8Array): Message | null {
   }
 }
 
-function sealed(out: Uint8Array): Uint8Array {
+// Names are ASCII in practice: build those without a decoder call.
+function asciiOrUtf8(b: Uint8Array, start: number, end: number): string {
+  let s = "";
+  for (let i = start; i < end; i++) {
+    const c = b[i] ?? 0;
+    if (c >= 0x80) return decoder.decode(b.subarray(start, end));
+    s += String.fromCharCode(c);
+  }
+  return s;
+}
+
+function sealed(out: Uint8Array, key: number, lap?: number): Uint8Array {
   const end = out.length - CRC_BYTES;
-  writeU32(out, end, crc32(out, 0, end));
+  const crc =
+    lap === undefined
+      ? crc32Keyed(key >>> 0, out, 0, end)
+      : (crc32Update(crc32Key2(key >>> 0, lap), out, 0, end) ^ -1) >>> 0;
+  writeU32(out, end, crc);
   return out;
 }
 

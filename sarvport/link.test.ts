@@ -2,7 +2,7 @@
 
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "./clock";
-import { crc32 } from "./crc";
+import { crc32Key2, crc32Update } from "./crc";
 import { encodeBody, encodeChunkRun, encodeMsgRun, encodePrefix, NO_SESSION } from "./frame";
 import { SarvPeer } from "./peer";
 import { createSarvPort } from "./sarvport";
@@ -17,7 +17,7 @@ function peerSends(p: Pair, msgs: readonly Got[]): void {
 /** A lone end whose writes are only recorded: for hand-fed runs. */
 function loneApp(options: Parameters<typeof createSarvPort>[0] = {}) {
   const clock = new ManualClock();
-  const lib = createSarvPort({ clock, ...options });
+  const lib = createSarvPort({ clock, session: OWN, ...options });
   const got: Got[] = [];
   const wrote: Uint8Array[] = [];
   lib.csarvport_init(
@@ -42,10 +42,17 @@ function runsOf(msgs: readonly Got[], mtu?: number): Uint8Array[] {
   return out;
 }
 
-function sealed(head: number[]): Uint8Array {
+/** The session id of hand-made runs: restart runs carry it, the others are keyed by it. */
+const PEER = 0x0a0b0c0d;
+const S = [0x0a, 0x0b, 0x0c, 0x0d];
+/** The lone app's own session, which keys the acks it is sent. */
+const OWN = 0x01020304;
+
+/** A run with its CRC keyed by `key` and lap 0. */
+function sealed(head: number[], key = PEER): Uint8Array {
   const out = new Uint8Array(head.length + 4);
   out.set(head);
-  const c = crc32(out, 0, head.length);
+  const c = (crc32Update(crc32Key2(key, 0), out, 0, head.length) ^ -1) >>> 0;
   out.set([c >>> 24, (c >>> 16) & 0xff, (c >>> 8) & 0xff, c & 0xff], head.length);
   return out;
 }
@@ -224,14 +231,14 @@ describe("control lane: loss, duplicates, reordering", () => {
       stats: { lost: 1 },
     },
     {
-      what: "runs 0 and 3 lost: no start seen, so the lane first waits for one",
+      // Every run names the sender's session until an ack shows it arrived: the lane starts
+      // at the first that comes.
+      what: "runs 0 and 3 lost: the lane starts at run 1",
       fault: lose(0, 3),
       steps: [
-        [0, []],
-        [49, []],
-        [50, [1, 2]],
-        [99, [1, 2]],
-        [100, [1, 2, 4]],
+        [0, [1, 2]],
+        [49, [1, 2]],
+        [50, [1, 2, 4]],
       ],
       stats: { lost: 1 },
     },
@@ -276,7 +283,7 @@ describe("control lane: loss, duplicates, reordering", () => {
 
   it.each([
     { what: "its first run arrives", loseFirst: false, expectFrom: 0 },
-    { what: "its first run is lost", loseFirst: true, expectFrom: 3 },
+    { what: "its first run is lost", loseFirst: true, expectFrom: 1 },
   ])("follows a rebooted headset when $what", ({ loseFirst, expectFrom }) => {
     const p = connect();
     peerSends(
@@ -296,6 +303,29 @@ describe("control lane: loss, duplicates, reordering", () => {
     peerSends(p, [big]);
     p.clock.advance(100);
     expect(p.appGot).toEqual([...[0, 1, 2, 3, 4, 5].slice(expectFrom).map(status), big]);
+  });
+
+  it("a headset rebooted without a word takes up the app's control lane at its next announce", () => {
+    const p = connect();
+    for (let i = 0; i < 3; i++) p.app.csarvport_send_cmd("get_dev_status", `{"n":${i}}`);
+    p.clock.flush();
+    // The headset's ack showed it knows the app's session: the app stops naming it.
+    expect(p.toPeer.filter((r) => kindOf(r) === "msg" && ((r[0] ?? 0) & 0x20) !== 0)).toHaveLength(
+      3,
+    );
+    p.rebootPeer();
+    p.peerGot.length = 0;
+    const sent: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      p.clock.advance(100);
+      sent.push(`{"n":${10 + i}}`);
+      p.app.csarvport_send_cmd("get_dev_status", sent[i] ?? "");
+    }
+    p.clock.advance(100);
+    const got = p.peerGot.map((m) => m.json);
+    // What the new headset could not check before the announce is lost, never half-taken.
+    expect(got.length).toBeGreaterThanOrEqual(sent.length - 10);
+    expect(got).toEqual(sent.slice(sent.length - got.length));
   });
 
   it("follows a rebooted headset whose first message repeats its last life's first one", () => {
@@ -490,9 +520,9 @@ describe("bulk lane: window and recovery", () => {
 
   it.each([
     { what: "its first resend arrives in time", lostCopies: 1, expected: ["a", "b"] },
-    // The lane started without the first run; when a later resend of it turns up, it must
-    // not rewind the lane (that would deliver "b" again): "a" is lost, "b" arrives once.
-    { what: "only a later resend arrives", lostCopies: 2, expected: ["b"] },
+    // Runs keyed by a session the lane does not know yet cannot be checked, so the lane waits
+    // for the restart run that names it, however late: nothing is lost, nothing comes twice.
+    { what: "only a later resend arrives", lostCopies: 2, expected: ["a", "b"] },
   ])(
     "joins a stream whose first run was lost and $what, delivering nothing twice",
     ({ lostCopies, expected }) => {
@@ -571,15 +601,16 @@ describe("reassembly", () => {
     if (b === null) throw new Error("unencodable");
     return b;
   };
-  const SESSION = 0x0a0b0c0d;
+  const SESSION = PEER;
   /** The first chunk of message `id` stating a body of `length` bytes, as bulk run `seq`. */
   const start = (seq: number, id: number, length: number, bytes = 40, digest = 0) => {
     const src = new Uint8Array(7 + bytes);
     src.set([length >> 16, (length >> 8) & 0xff, length & 0xff, 0, 0, 0, digest]);
-    return encodeChunkRun(seq, seq === 0 ? SESSION : NO_SESSION, true, id, 0, src, 0, src.length);
+    const session = seq === 0 ? SESSION : NO_SESSION;
+    return encodeChunkRun(seq, session, true, id, 0, src, 0, src.length, SESSION);
   };
   const piece = (seq: number, id: number, index: number, bytes = 200) =>
-    encodeChunkRun(seq, NO_SESSION, false, id, index, new Uint8Array(bytes), 0, bytes);
+    encodeChunkRun(seq, NO_SESSION, false, id, index, new Uint8Array(bytes), 0, bytes, SESSION);
 
   it.each([
     {
@@ -627,7 +658,8 @@ describe("reassembly", () => {
     },
     {
       what: "a chunk of an unknown message is an orphan",
-      runs: () => [piece(0, 3, 4)],
+      // (With the restart flag, so that it can be checked before any other run came.)
+      runs: () => [encodeChunkRun(0, SESSION, false, 3, 4, new Uint8Array(9), 0, 9)],
       stats: { partials: 0, dropped: expect.objectContaining({ orphan: 1 }) },
     },
   ])("$what", ({ runs, stats }) => {
@@ -648,7 +680,17 @@ describe("reassembly", () => {
     const runs = cuts
       .slice(1)
       .map((end, i) =>
-        encodeChunkRun(i, i === 0 ? SESSION : NO_SESSION, i === 0, 0, i, stream, cuts[i] ?? 0, end),
+        encodeChunkRun(
+          i,
+          i === 0 ? SESSION : NO_SESSION,
+          i === 0,
+          0,
+          i,
+          stream,
+          cuts[i] ?? 0,
+          end,
+          SESSION,
+        ),
       );
     const a = loneApp();
     a.feed(...runs);
@@ -683,29 +725,33 @@ describe("bad input is dropped and counted", () => {
     },
     {
       what: "a bulk sequence number over 14 bits",
-      run: () => sealed([0x40, 0xc0, 0, 0, 0x61]),
+      run: () => sealed([0x60, 0xc0, 0, 0, ...S, 0x61]),
       reason: "badHeader",
     },
-    { what: "a 9-byte ack", run: () => sealed([0x80, 0, 0, 0, 0]), reason: "badHeader" },
-    { what: "a chunk with no payload", run: () => sealed([0x40, 0, 0, 0]), reason: "badHeader" },
+    { what: "a 9-byte ack", run: () => sealed([0x80, 0, 0, 0, 0], OWN), reason: "badHeader" },
+    {
+      what: "a chunk with no payload",
+      run: () => sealed([0x60, 0, 0, 0, ...S]),
+      reason: "badHeader",
+    },
     {
       what: "a body with an empty name",
-      run: () => sealed([0, 0, 0, 0, 0, 0, 0, 0x7b]),
+      run: () => sealed([0x20, 0, ...S, 0, 0, 0, 0, 0, 0x7b]),
       reason: "badMessage",
     },
     {
       what: "a name longer than the body",
-      run: () => sealed([0, 0, 0, 0, 0, 0, 9, 0x61]),
+      run: () => sealed([0x20, 0, ...S, 0, 0, 0, 0, 9, 0x61]),
       reason: "badMessage",
     },
     {
       what: "a name that is not UTF-8",
-      run: () => sealed([0, 0, 0, 0, 0, 0, 1, 0xc3]),
+      run: () => sealed([0x20, 0, ...S, 0, 0, 0, 0, 1, 0xc3]),
       reason: "badMessage",
     },
     {
       what: "text that is not UTF-8",
-      run: () => sealed([0, 0, 0, 0, 0, 0, 1, 0x61, 0xed, 0xa0, 0x80]),
+      run: () => sealed([0x20, 0, ...S, 0, 0, 0, 0, 1, 0x61, 0xed, 0xa0, 0x80]),
       reason: "badMessage",
     },
   ])("$what: $reason", ({ run, len, reason }) => {

@@ -19,12 +19,14 @@ import {
   encodeMsgRun,
   KIND_ACK,
   KIND_CHUNK,
+  KIND_MSG,
   MAX_RUN,
   type Message,
   MSG_HEADER,
   NO_SESSION,
   parseRun,
   runSizeForMtu,
+  SACK_HELLO,
   SESSION_BYTES,
 } from "./frame";
 import { Reassembler } from "./reassembly";
@@ -62,6 +64,14 @@ export interface LinkOptions {
    */
   session?: number;
 }
+
+/**
+ * A control sender puts its session id on every run until an ack shows the peer knows it, and
+ * on one run this often after that, for a receiver that joined late (a rebooted peer).
+ */
+export const ANNOUNCE_MS = 1000;
+/** Session ids of the peer's past lives kept, to know their restart runs when handed over. */
+const PAST_PEERS = 4;
 
 export const LINK_DEFAULTS = {
   window: 16,
@@ -123,10 +133,12 @@ export interface LinkEvents {
 }
 
 interface Chunk {
+  readonly seq: number;
   readonly id: number;
   readonly first: boolean;
   readonly index: number;
-  readonly payload: Uint8Array;
+  /** A view of the caller's buffer while in hand; copied when the lane holds the chunk. */
+  payload: Uint8Array;
 }
 
 export class Link {
@@ -135,7 +147,20 @@ export class Link {
   private readonly session: number;
   private runSize: number;
   private ctlSeq = 0;
-  private ctlRestart = true;
+  /** Laps of our control numbers, and of the peer's as our control lane follows them. */
+  private ctlLap = 0;
+  private ctlInLap = 0;
+  /** The peer has shown (with an ack, keyed by our session) that it knows our session. */
+  private ctlConfirmed = false;
+  private lastAnnounce = Number.NEGATIVE_INFINITY;
+  private lastHello = Number.NEGATIVE_INFINITY;
+  /** Control runs with R of the peer's session so far. */
+  private announcesIn = 0;
+  /** The peer's session id, from its restart runs; every run it sends is keyed by it. */
+  private peerSession = NO_SESSION;
+  private readonly pastPeers: number[];
+  /** How often the bulk lane's `next` has come round since the peer's lane started. */
+  private bulkLap = 0;
   private readonly ctlIn: SeqReceiver<Message | null>;
   private readonly bulkIn: SeqReceiver<Chunk>;
   private readonly bulkOut: BulkSender;
@@ -164,10 +189,13 @@ export class Link {
     number
   >;
 
+  /** `pastPeers`: session ids of peers of an earlier link, whose runs are stale here. */
   constructor(
     private readonly events: LinkEvents,
     options: LinkOptions = {},
+    pastPeers: readonly number[] = [],
   ) {
+    this.pastPeers = pastPeers.slice(-PAST_PEERS);
     this.clock = options.clock ?? realClock;
     const o = { ...LINK_DEFAULTS, ...definedOnly(options) };
     o.window = clampInt(o.window, 1, AHEAD);
@@ -244,12 +272,15 @@ export class Link {
     const body = encodeBody(name, code, json);
     if (body === null) return SendResult.badArgument;
     if (body.length > this.o.maxMessageBytes) return SendResult.tooLarge;
-    const header = MSG_HEADER + (this.ctlRestart ? SESSION_BYTES : 0);
+    const now = this.clock.now();
+    const announce = !this.ctlConfirmed || now - this.lastAnnounce >= ANNOUNCE_MS;
+    const header = MSG_HEADER + (announce ? SESSION_BYTES : 0);
     if (header + body.length + CRC_BYTES <= this.runSize) {
-      const session = this.ctlRestart ? this.session : NO_SESSION;
-      this.emitRun(encodeMsgRun(this.ctlSeq, session, body));
-      this.ctlSeq = (this.ctlSeq + 1) & ((1 << CTL_SEQ_BITS) - 1);
-      this.ctlRestart = false;
+      const session = announce ? this.session : NO_SESSION;
+      this.emitRun(encodeMsgRun(this.ctlSeq, session, body, this.session, this.ctlLap));
+      this.ctlSeq = (this.ctlSeq + 1) & CTL_MASK;
+      if (this.ctlSeq === 0) this.ctlLap++;
+      if (announce) this.lastAnnounce = now;
     } else {
       const r = this.bulkOut.enqueue(body, this.runSize);
       if (r === "tooLarge") return SendResult.tooLarge;
@@ -273,25 +304,40 @@ export class Link {
       return;
     }
     const n = Number.isFinite(len) ? Math.max(0, Math.min(Math.floor(len), bytes.length)) : 0;
-    const run = parseRun(bytes.subarray(0, n));
+    const run = parseRun(bytes.subarray(0, n), this.peerSession, this.session, this.lapOf);
     if (typeof run === "string") {
       this.dropped[run]++;
       return;
     }
     if (run.kind === KIND_ACK) {
       this.counts.acksIn++;
+      // Keyed by our session: the peer knows it.
+      this.ctlConfirmed = true;
+      if (run.sack & SACK_HELLO) return;
       if (!this.bulkOut.onAck(run.next, run.sack)) this.dropped.staleAck++;
       return;
     }
+    if (run.session !== NO_SESSION && run.session !== this.peerSession) {
+      // A restart run of a peer life we left (the last link's, or before a reboot).
+      if (this.pastPeers.includes(run.session)) {
+        this.dropped.replay++;
+        return;
+      }
+      this.adoptPeer(run.session);
+    }
     if (run.kind === KIND_CHUNK) {
       this.receiveChunk(run.seq, run.session, run.crc, {
+        seq: run.seq,
         id: run.id,
         first: run.first,
         index: run.index,
-        payload: run.payload.slice(),
+        payload: run.payload,
       });
       return;
     }
+    if (run.session !== NO_SESSION) this.hello();
+    const before = this.ctlIn.next;
+    const life = this.ctlIn.senderSession;
     const verdict = this.ctlIn.offer(
       run.seq,
       run.session,
@@ -300,8 +346,22 @@ export class Link {
       this.deliverControl,
       noop,
     );
+    this.followCtlLap(before, life, run.seq);
     this.countVerdict(verdict);
     this.syncHoldTimer();
+  }
+
+  // `next` only moves forward, by less than half a sequence space at a time.
+  private followCtlLap(before: number, life: number, seq: number): void {
+    if (this.ctlIn.senderSession !== life) this.ctlInLap = this.ctlIn.next < seq ? 1 : 0;
+    else if (this.ctlIn.next < before) this.ctlInLap++;
+  }
+
+  /** Session ids of every peer life this link has seen, oldest first. */
+  knownPeers(): number[] {
+    return this.peerSession === NO_SESSION
+      ? this.pastPeers.slice()
+      : [...this.pastPeers, this.peerSession];
   }
 
   stats(): LinkStats {
@@ -343,12 +403,74 @@ export class Link {
     this.emitMessage(m);
   };
 
+  // The lap a bulk number falls in, seen from where the lane is: a run or ack of another lap
+  // (a copy a sequence space old) fails its CRC. The lane is never half a space from its peer.
+  private readonly lapOf = (kind: number, seq: number, restart: number): number => {
+    if (kind === KIND_ACK) return this.bulkOut.lapOf(seq);
+    if (kind === KIND_MSG) {
+      if (restart !== NO_SESSION && restart !== this.ctlIn.senderSession) return 0;
+      const next = this.ctlIn.next;
+      const ahead = ((seq - next) & CTL_MASK) < HALF_CTL;
+      if (ahead) return seq < next ? this.ctlInLap + 1 : this.ctlInLap;
+      return seq > next ? this.ctlInLap - 1 : this.ctlInLap;
+    }
+    // A new life's first run is at lap 0.
+    if (restart !== NO_SESSION && restart !== this.bulkIn.senderSession) return 0;
+    const next = this.bulkIn.next;
+    const ahead = ((seq - next) & BULK_MASK) < HALF_BULK;
+    if (ahead) return seq < next ? this.bulkLap + 1 : this.bulkLap;
+    return seq > next ? this.bulkLap - 1 : this.bulkLap;
+  };
+
+  /** A new peer life: what we knew of the last one, and what we sent it, is void. */
+  private adoptPeer(session: number): void {
+    if (this.peerSession !== NO_SESSION) {
+      this.pastPeers.push(this.peerSession);
+      if (this.pastPeers.length > PAST_PEERS) this.pastPeers.shift();
+      this.ctlIn.forget();
+      this.bulkIn.forget();
+      this.bulkLap = 0;
+      this.ctlInLap = 0;
+      // The new peer knows no lap of ours: our control numbers start over too.
+      this.ctlSeq = 0;
+      this.ctlLap = 0;
+      this.reassembler.clear("stale");
+      this.ctlConfirmed = false;
+      this.bulkOut.peerRestarted();
+    }
+    this.peerSession = session;
+    this.announcesIn = 0;
+  }
+
+  // The peer names its session until an ack keyed by it comes back: send one (a real ack when
+  // the bulk lane knows its place, else one marked as carrying no window).
+  private hello(): void {
+    // Not on the first: most links soon carry an ack anyway, and a peer that goes on naming
+    // its session is the one that needs telling.
+    if (++this.announcesIn < 2) return;
+    const now = this.clock.now();
+    if (now - this.lastHello < this.o.reorderHoldMs) return;
+    this.lastHello = now;
+    if (this.bulkIn.started) this.sendAck();
+    else {
+      this.counts.acksOut++;
+      this.emitRun(encodeAckRun(0, SACK_HELLO, this.peerSession));
+    }
+  }
+
   private receiveChunk(seq: number, session: number, crc: number, chunk: Chunk): void {
     this.chunksDelivered = 0;
     this.completed = false;
+    const before = this.bulkIn.next;
+    const life = this.bulkIn.senderSession;
     const verdict = this.bulkIn.offer(seq, session, crc, chunk, this.deliverChunk, () =>
       this.reassembler.clear("stale"),
     );
+    // A new life's lane starts at lap 0 from its restart run; `next` only moves forward.
+    if (this.bulkIn.senderSession !== life) this.bulkLap = this.bulkIn.next < seq ? 1 : 0;
+    else if (this.bulkIn.next < before) this.bulkLap++;
+    // The lane keeps it: the caller's buffer is not ours to keep.
+    if (verdict === "held") chunk.payload = chunk.payload.slice();
     this.countVerdict(verdict);
     if (this.bulkIn.provisional) {
       // Not yet sure where the stream starts: an ack now would name the wrong place.
@@ -403,7 +525,10 @@ export class Link {
     this.unacked = 0;
     this.ackDue = false;
     this.counts.acksOut++;
-    this.emitRun(encodeAckRun(this.bulkIn.next, this.bulkIn.sackBits()));
+    this.lastHello = this.clock.now();
+    this.emitRun(
+      encodeAckRun(this.bulkIn.next, this.bulkIn.sackBits(), this.peerSession, this.bulkLap),
+    );
   }
 
   // Due once the bulk lane has been quiet for ackDelayMs: while runs keep coming, acks go by
@@ -479,6 +604,11 @@ export class Link {
     this.clock.defer(() => this.events.run(bytes));
   }
 }
+
+const BULK_MASK = (1 << BULK_SEQ_BITS) - 1;
+const CTL_MASK = (1 << CTL_SEQ_BITS) - 1;
+const HALF_CTL = 1 << (CTL_SEQ_BITS - 1);
+const HALF_BULK = 1 << (BULK_SEQ_BITS - 1);
 
 function clampInt(n: number, lo: number, hi: number): number {
   return Math.max(lo, Math.min(hi, Math.floor(n)));

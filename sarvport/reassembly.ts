@@ -5,6 +5,9 @@ import type { Clock, TimerHandle } from "./clock";
 import { crc32 } from "./crc";
 import { type DropReason, decodePrefix, PREFIX_BYTES } from "./frame";
 
+/** Bodies up to this size get their whole buffer at the first chunk; longer ones grow. */
+const EAGER_BYTES = 64 << 10;
+
 export interface ReassemblyLimits {
   readonly maxPartials: number;
   readonly maxPartialBytes: number;
@@ -21,7 +24,8 @@ interface Partial {
   next: number;
   bytes: number;
   lastProgress: number;
-  readonly parts: Uint8Array[];
+  /** The body so far, `bytes` of it filled. */
+  buf: Uint8Array;
 }
 
 export class Reassembler {
@@ -48,7 +52,7 @@ export class Reassembler {
    * Takes a chunk of message `id` (chunks of one message arrive in order; the lane sees to
    * that); `index` is the low 8 bits of its place. Returns the message body once the last
    * chunk is in and the whole body matches the length and digest its first chunk stated.
-   * `payload` is kept as is.
+   * `payload` is copied.
    */
   add(id: number, first: boolean, index: number, payload: Uint8Array): Uint8Array | null {
     let p: Partial;
@@ -64,7 +68,8 @@ export class Reassembler {
         return null;
       }
       if (this.partials.size >= this.limits.maxPartials) this.evictOldest("evicted");
-      p = { id, ...prefix, next: 0, bytes: 0, lastProgress: 0, parts: [] };
+      const buf = new Uint8Array(Math.min(prefix.length, EAGER_BYTES));
+      p = { id, ...prefix, next: 0, bytes: 0, lastProgress: 0, buf };
       this.partials.set(id, p);
       payload = payload.subarray(PREFIX_BYTES);
     } else {
@@ -81,7 +86,7 @@ export class Reassembler {
       p = found;
     }
     p.next++;
-    p.parts.push(payload);
+    const at = p.bytes;
     p.bytes += payload.length;
     this.total += payload.length;
     p.lastProgress = this.clock.now();
@@ -89,6 +94,12 @@ export class Reassembler {
       this.remove(id, "badChunk");
       return null;
     }
+    if (p.bytes > p.buf.length) {
+      const grown = new Uint8Array(Math.min(p.length, Math.max(p.bytes, 2 * p.buf.length)));
+      grown.set(p.buf.subarray(0, at));
+      p.buf = grown;
+    }
+    p.buf.set(payload, at);
     while (this.total > this.limits.maxPartialBytes) this.evictOldest("overflow");
     if (!this.partials.has(id)) return null;
     if (p.bytes < p.length) {
@@ -96,7 +107,7 @@ export class Reassembler {
       return null;
     }
     this.remove(id);
-    const body = join(p.parts, p.bytes);
+    const body = p.buf;
     // Every run passed its CRC; a body that fails the digest had a run of another message
     // joined into it (a bridge handing over an old notification).
     if (crc32(body) !== p.digest) {
@@ -153,15 +164,4 @@ export class Reassembler {
     }
     this.arm();
   }
-}
-
-function join(parts: readonly Uint8Array[], length: number): Uint8Array {
-  if (parts.length === 1 && parts[0] !== undefined) return parts[0];
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }

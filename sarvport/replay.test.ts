@@ -80,3 +80,97 @@ describe("replayed bulk runs", () => {
     });
   });
 });
+
+describe("whole bulk messages replayed a sequence space later", () => {
+  // Two-chunk messages: after 16,384 chunk runs the bulk numbers come round, so a copy of a
+  // whole message from then lands inside the window, chunk for chunk, number for number.
+  const two = (i: number): Got => ({
+    name: "file",
+    code: i,
+    json: `{"i":${i},"p":"${"q".repeat(300)}"}`,
+  });
+  const SPACE = 1 << 14;
+
+  it.each([
+    { what: "just before the genuine runs", before: true },
+    { what: "just after the genuine runs", before: false },
+  ])(
+    "is dropped as a replay, never delivered again, $what",
+    ({ before }) => {
+      const p = connect();
+      const sent = Array.from({ length: SPACE / 2 + 40 }, (_, i) => two(i));
+      const written: Uint8Array[] = [];
+      const copies = new Set([SPACE + 10, SPACE + 30]);
+      p.faultToApp = (run) => {
+        if (kindOf(run) !== "chunk") return [run];
+        const k = written.push(run.slice()) - 1;
+        if (!copies.has(k)) return [run];
+        // The first and second chunk of the message a sequence space ago, as they were written.
+        const copy = [written[k - SPACE], written[k - SPACE + 1]].filter((r) => r !== undefined);
+        return before ? [...copy, run] : [run, ...copy];
+      };
+      for (const m of sent) expect(p.peer.sendCmd(m.name, m.code, m.json)).toBe(0);
+      p.clock.advance(30_000);
+      // The copies fail their CRC under the lap the window is in, before they take a number.
+      expect(p.appGot).toEqual(sent);
+      expect(p.app.stats().dropped).toMatchObject({ replay: 4, late: 0, duplicate: 0 });
+      expect(p.app.stats()).toMatchObject({ partials: 0, heldRuns: 0, bulkOutstanding: 0 });
+    },
+    60_000,
+  );
+
+  it("delivers a genuine message equal to one a sequence space before, under other numbers", () => {
+    const p = connect();
+    // The same body every time: only the first chunk's number tells the copies apart.
+    const same: Got = { name: "file", code: 7, json: `{"p":"${"z".repeat(300)}"}` };
+    const n = SPACE / 2 + 5;
+    for (let i = 0; i < n; i++) expect(p.peer.sendCmd(same.name, same.code, same.json)).toBe(0);
+    // One control message shifts the bulk numbers of what follows by nothing, so make the
+    // next message one chunk longer: its first chunk falls on an odd number.
+    p.peer.sendCmd("file", 7, `{"p":"${"z".repeat(600)}"}`);
+    for (let i = 0; i < 20; i++) p.peer.sendCmd(same.name, same.code, same.json);
+    p.clock.advance(30_000);
+    expect(p.appGot.length).toBe(n + 21);
+    expect(p.app.stats().dropped.replay).toBe(0);
+  }, 60_000);
+});
+
+describe("stale runs of the last link on a new one", () => {
+  it.each([
+    { what: "its first run (restart flag, its session id)", pick: (old: Uint8Array[]) => [old[0]] },
+    {
+      what: "its runs numbered like the new link's first ones",
+      pick: (old: Uint8Array[]) => old.slice(-3),
+    },
+    { what: "both", pick: (old: Uint8Array[]) => [old[0], ...old.slice(-3), old[1]] },
+  ])(
+    "are never delivered: $what",
+    ({ pick }) => {
+      const p = connect();
+      // Long enough for the control numbers to come round: the last ones are 0, 1, 2 again.
+      const old = Array.from({ length: 8195 }, (_, i) => status(i));
+      for (const m of old) {
+        p.peer.sendCmd(m.name, m.code, m.json);
+        p.clock.flush();
+      }
+      expect(p.appGot).toHaveLength(old.length);
+      const oldRuns = p.toApp.filter((r) => kindOf(r) === "msg");
+      p.appGot.length = 0;
+      expect(p.app.csarvport_send_cmd("lowble_link_up", '{"mtu":247}')).toBe(0);
+      p.rebootPeer();
+      const stale = pick(oldRuns).filter((r) => r !== undefined);
+      const fresh = Array.from({ length: 5 }, (_, i) => status(100 + i));
+      let first = true;
+      p.faultToApp = (run) => {
+        if (!first) return [run];
+        first = false;
+        return [...stale, run];
+      };
+      for (const m of fresh) p.peer.sendCmd(m.name, m.code, m.json);
+      p.clock.advance(1000);
+      expect(p.appGot).toEqual(fresh);
+      expect(p.app.stats()).toMatchObject({ heldRuns: 0, lost: 0 });
+    },
+    30_000,
+  );
+});

@@ -71,20 +71,22 @@ export const LOCAL_COMMANDS: ReadonlyMap<string, LocalCommand> = new Map<string,
 export function createSarvPort(options: SarvPortOptions = {}): SarvPortLib {
   let onCmd: SarvCmdCallback | undefined;
   let onBytes: SarvBytesCallback | undefined;
-  const open = () =>
+  const open = (pastPeers: readonly number[] = []) =>
     new Link(
       {
         message: (name, code, json) => onCmd?.(name, code, json),
         run: (bytes) => onBytes?.(bytes, bytes.length),
       },
       options,
+      pastPeers,
     );
   let link = open();
   const ctx: LocalContext = {
     setMtu: (mtu) => link.setMtu(mtu),
     newSession: () => {
       link.close();
-      link = open();
+      // Runs of the last link's headset may still come in: the new link knows them as stale.
+      link = open(link.knownPeers());
     },
     playerChannel: () => options.playerChannel?.() ?? null,
     reply: (cmd, code, data) => link.post(cmd, code, data),

@@ -104,6 +104,24 @@ export class SeqReceiver<T> {
     return this.held.size;
   }
 
+  /** The session id of the sender life the lane follows, NO_SESSION if it saw none. */
+  get senderSession(): number {
+    return this.session;
+  }
+
+  /** Following a stream whose place is known: an ack would name it rightly. */
+  get started(): boolean {
+    return this.synced && !this.provisional;
+  }
+
+  /** The sender is gone (a new life took its place): start as a fresh lane, knowing its past. */
+  forget(): void {
+    if (this.synced) this.resync(() => {});
+    this.synced = false;
+    this.adopt(NO_SESSION);
+    this.base = 0;
+  }
+
   /** Bit i set: run next + 1 + i is held. */
   sackBits(): number {
     let bits = 0;

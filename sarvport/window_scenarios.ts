@@ -4,8 +4,9 @@ import { ManualClock } from "./clock";
 import { encodeBody, encodeMsgRun, NO_SESSION } from "./frame";
 import { createSarvPort } from "./sarvport";
 
-/** The new link's sender. */
+/** The new link's sender, and the last link's. */
 const SESSION = 0x5e55_1011;
+const OLD = 0x01d5_e550;
 
 function body(tag: number): Uint8Array {
   const b = encodeBody("dev_status", 0, `{"n":${tag}}`);
@@ -26,11 +27,11 @@ export function lateRunThenLongLoss() {
     () => {},
   );
   const feed = (run: Uint8Array) => lib.csarvport_lowble_bytes_in(run, run.length);
-  feed(encodeMsgRun(0, NO_SESSION, body(999)));
+  feed(encodeMsgRun(0, NO_SESSION, body(999), OLD));
   feed(encodeMsgRun(0, SESSION, body(0)));
-  feed(encodeMsgRun(1, NO_SESSION, body(1)));
-  feed(encodeMsgRun(2, NO_SESSION, body(2)));
-  feed(encodeMsgRun(23, NO_SESSION, body(23)));
+  feed(encodeMsgRun(1, NO_SESSION, body(1), SESSION));
+  feed(encodeMsgRun(2, NO_SESSION, body(2), SESSION));
+  feed(encodeMsgRun(23, NO_SESSION, body(23), SESSION));
   clock.advance(1000);
   const s = lib.stats();
   return { got, heldRuns: s.heldRuns, timers: clock.pendingTimers(), lost: s.lost };
@@ -46,9 +47,9 @@ export function lateRunThenQuiet() {
     () => {},
   );
   const feed = (run: Uint8Array) => lib.csarvport_lowble_bytes_in(run, run.length);
-  feed(encodeMsgRun(0, NO_SESSION, body(999)));
+  feed(encodeMsgRun(0, NO_SESSION, body(999), OLD));
   feed(encodeMsgRun(0, SESSION, body(0)));
-  feed(encodeMsgRun(1, NO_SESSION, body(1)));
+  feed(encodeMsgRun(1, NO_SESSION, body(1), SESSION));
   clock.advance(1000);
   const s = lib.stats();
   return { got, heldRuns: s.heldRuns, timers: clock.pendingTimers(), lost: s.lost };

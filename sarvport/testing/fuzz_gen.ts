@@ -10,6 +10,7 @@ import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { ManualClock } from "../clock";
+import { BULK_SEQ_BITS, CTL_SEQ_BITS } from "../frame";
 import { LINK_DEFAULTS, type LinkStats } from "../link";
 import { SarvPeer } from "../peer";
 import { createSarvPort } from "../sarvport";
@@ -121,47 +122,9 @@ export interface Spaces {
   readonly bulk: number;
 }
 
-const MAX_SPACE = 1 << 17;
-
-function sameBytes(a: Uint8Array | undefined, b: Uint8Array | undefined): boolean {
-  if (a === undefined || b === undefined || a.length !== b.length) return false;
-  for (let i = a.length - 1; i >= 0; i--) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-function period(runs: readonly Uint8Array[]): number {
-  // Well past the first message, which carries the restart flag and what goes with it.
-  const probe = [32, 33, 34, 35];
-  for (let m = 1; m + 36 < runs.length; m++) {
-    if (probe.every((i) => sameBytes(runs[i + m], runs[i]))) return m;
-  }
-  return Number.POSITIVE_INFINITY;
-}
-
+/** Each lane's sequence space, as the wire format defines it. */
 function measureSpaces(): Spaces {
-  const ctlRuns: Uint8Array[] = [];
-  const clock = new ManualClock();
-  const peer = new SarvPeer({ clock, onCommand() {}, onBytes: (b) => ctlRuns.push(b) });
-  let ctl = Number.POSITIVE_INFINITY;
-  for (let sent = 0; sent < MAX_SPACE && !Number.isFinite(ctl); sent += 1024) {
-    for (let i = 0; i < 1024; i++) peer.sendCmd("x", 0, "{}");
-    clock.flush();
-    ctl = period(ctlRuns);
-  }
-  const p = connect();
-  const json = jsonOf(300, 0);
-  let bulk = Number.POSITIVE_INFINITY;
-  while (p.toApp.length < 2 * MAX_SPACE && !Number.isFinite(bulk)) {
-    for (let i = 0; i < 512; i++) {
-      p.peer.sendCmd("x", 0, json);
-      p.clock.flush();
-    }
-    bulk = period(p.toApp.filter((r) => kindOf(r) === "chunk"));
-  }
-  if (!Number.isFinite(ctl) || !Number.isFinite(bulk)) {
-    throw new Error(`no sequence period found (control ${ctl}, bulk ${bulk})`);
-  }
-  return { ctl, bulk };
+  return { ctl: 1 << CTL_SEQ_BITS, bulk: 1 << BULK_SEQ_BITS };
 }
 
 let measured: Spaces | undefined;
@@ -713,6 +676,8 @@ export interface StaleInput {
 
 export interface StaleResult {
   readonly oldLink: Verdict;
+  /** Whether any run of the old link reached the app while that link stood. */
+  readonly appHeardOldLink: boolean;
   readonly newLink: Verdict;
   readonly newLinkToPeer: Verdict;
   readonly injected: number;
@@ -794,6 +759,7 @@ export function stale(input: StaleInput): StaleResult {
   const f = finals(p, newPeer, newApp);
   return {
     oldLink,
+    appHeardOldLink: oldRuns.length > 0,
     newLink: judge(newPeer.sent, p.appGot.slice(firstToApp), oldPeer.sent, ordered),
     newLinkToPeer: judge(newApp.sent, p.peerGot.slice(firstToPeer), oldApp.sent, ordered),
     injected,
