@@ -2,9 +2,9 @@
 // run in a worker with a time limit, so a hang fails the test instead of freezing the run.
 
 import { describe, expect, it } from "vitest";
-import { runGuarded } from "./guarded";
+import { runGuarded } from "./testing/guarded";
 
-const scenarios = new URL("./window_scenarios.ts", import.meta.url);
+const scenarios = new URL("./testing/window_scenarios.ts", import.meta.url);
 
 describe("control lane window always makes progress", () => {
   it("a late run of the last link, the new link's first runs, then a long loss", async () => {

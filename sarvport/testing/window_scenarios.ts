@@ -1,8 +1,8 @@
 // Scenarios for the receive window that once could spin forever; run through runGuarded.
 
-import { ManualClock } from "./clock";
-import { encodeBody, encodeMsgRun, NO_SESSION } from "./frame";
-import { createSarvPort } from "./sarvport";
+import { ManualClock } from "../clock";
+import { encodeBody, encodeMsgRun, NO_SESSION } from "../frame";
+import { createSarvPort } from "../sarvport";
 
 /** The new link's sender, and the last link's. */
 const SESSION = 0x5e55_1011;
