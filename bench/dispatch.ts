@@ -4,26 +4,9 @@ import { pathToFileURL } from "node:url";
 import { logSettings } from "../src/common/log";
 import { Events, type IncomingKind, incomingKinds } from "../src/devicelink/protocol/events";
 import { SarvProtocol } from "../src/devicelink/protocol/protocol";
+import { member } from "./messages";
 
 const GOAL = 1.5;
-
-function member(mid: number) {
-  return {
-    mid,
-    devtype: 1,
-    online: 1,
-    pvt: 0,
-    mute: 0,
-    wifi: 0,
-    mesh: 1,
-    name: `骑手${mid}`,
-    lat: 31.2304 + mid / 1000,
-    lng: 121.4737 - mid / 1000,
-    angle: 87.5,
-    speed: 62,
-    gpsvalid: 1,
-  };
-}
 
 /** One link-second of traffic: status and audio chatter, a member list, a stats page. */
 export function messageMix(): Array<[string, string]> {

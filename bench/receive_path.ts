@@ -9,29 +9,12 @@ import { createSarvPort } from "../sarvport/sarvport";
 import { logSettings } from "../src/common/log";
 import { Events, type IncomingKind, incomingKinds } from "../src/devicelink/protocol/events";
 import { SarvProtocol } from "../src/devicelink/protocol/protocol";
+import { member } from "./messages";
 
 const GOAL = 2.0;
 const MTU = 256;
 const WARMUP = 3;
 const ROUNDS = 11;
-
-function member(mid: number) {
-  return {
-    mid,
-    devtype: 1,
-    online: 1,
-    pvt: 0,
-    mute: 0,
-    wifi: 0,
-    mesh: 1,
-    name: `骑手${mid}`,
-    lat: 31.2304 + mid / 1000,
-    lng: 121.4737 - mid / 1000,
-    angle: 87.5,
-    speed: 62,
-    gpsvalid: 1,
-  };
-}
 
 const utf8 = (text: string) => new TextEncoder().encode(text).length;
 

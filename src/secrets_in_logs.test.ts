@@ -10,31 +10,14 @@ import { config } from "./config";
 import { DeviceCenter } from "./devicecenter/device_center";
 import { Vizovid } from "./devicelink/vizovid";
 import { VizovidBindings } from "./devicelink/vizovid_bindings";
-import type { Http, HttpClient } from "./platform/http";
 import { configurePlatform } from "./platform/platform";
-import { FetchHttp } from "./platform/web/fetch_http";
 import type { WebHostChannel } from "./platform/web/web_host_channel";
 import { ServerRequest } from "./server/server_request";
+import { RecordingHttp } from "./server/testing/recording_http";
 
 // Taken before the bench fakes time: real sockets need real turns of the event loop.
 const realSetTimeout = globalThis.setTimeout;
 const realTurn = () => new Promise<void>((r) => realSetTimeout(r, 1));
-
-/** Real HTTP; every request body kept, for the checksums the app computed. */
-class RecordingHttp implements Http {
-  readonly bodies: Array<Record<string, unknown>> = [];
-  private readonly real = new FetchHttp();
-  newClient(): HttpClient {
-    const inner = this.real.newClient();
-    return {
-      id: inner.id,
-      post: (url, body, headers, timeouts) => {
-        this.bodies.push(JSON.parse(body));
-        return inner.post(url, body, headers, timeouts);
-      },
-    };
-  }
-}
 
 const WIFI_PWD = "Tr4il-Ride#2026";
 const PUSH_TOKEN = "pt-7f3a9c1e5b2d4f60a8c7e9b1d3f5a7c9";
@@ -171,7 +154,7 @@ describe.each([256, 23])("at MTU %i, the log after the main flows", (mtu) => {
     expect(await settled(srv.sos_send(rrkey))).toBe(0);
     await settled(srv.sos_cancel(`${TID}-b`));
 
-    const sums = http.bodies.map((b) => String(b.sum));
+    const sums = http.sent.map((r) => String(r.body.sum));
     expect(sums).toContain(config.sosSum);
     const secrets = [
       devkey,

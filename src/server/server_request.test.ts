@@ -5,33 +5,12 @@ import { clearLog, logLines } from "../common/log";
 import { StorageService } from "../common/service/storage_service";
 import { config } from "../config";
 import { FileTransInfo } from "../devicelink/models";
-import type { Http, HttpClient } from "../platform/http";
+import type { Http } from "../platform/http";
 import { MemoryKeyValueStore } from "../platform/key_value_store";
 import { configurePlatform } from "../platform/platform";
-import { FetchHttp } from "../platform/web/fetch_http";
 import { ServerRequest } from "./server_request";
 import { calcSum } from "./sum";
-
-/** Real HTTP, with what went out kept for the checks. */
-class RecordingHttp implements Http {
-  readonly sent: Array<{
-    client: number;
-    url: string;
-    body: Record<string, unknown>;
-    headers: Record<string, string>;
-  }> = [];
-  private readonly real = new FetchHttp();
-  newClient(): HttpClient {
-    const inner = this.real.newClient();
-    return {
-      id: inner.id,
-      post: (url, body, headers, timeouts) => {
-        this.sent.push({ client: inner.id, url, body: JSON.parse(body), headers });
-        return inner.post(url, body, headers, timeouts);
-      },
-    };
-  }
-}
+import { RecordingHttp } from "./testing/recording_http";
 
 let server: TestServer;
 let http: RecordingHttp;
