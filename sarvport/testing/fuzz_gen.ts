@@ -718,6 +718,9 @@ export function stale(input: StaleInput): StaleResult {
   // The link goes down: what is still in the bridge never arrives on it.
   const oldRuns = p.toApp.slice();
   const inBridge = bridge.splice(0);
+  // Acks carry the app's own session, not the headset's: only message and chunk runs count.
+  const sessionRuns = (runs: readonly Uint8Array[]) => runs.filter((r) => kindOf(r) !== "ack");
+  const appHeardOldLink = sessionRuns(oldRuns).length > sessionRuns(inBridge).length;
   const firstToApp = p.appGot.length;
   const firstToPeer = p.peerGot.length;
   const ordered = fullSize(input.mtu);
@@ -759,7 +762,7 @@ export function stale(input: StaleInput): StaleResult {
   const f = finals(p, newPeer, newApp);
   return {
     oldLink,
-    appHeardOldLink: oldRuns.length > 0,
+    appHeardOldLink,
     newLink: judge(newPeer.sent, p.appGot.slice(firstToApp), oldPeer.sent, ordered),
     newLinkToPeer: judge(newApp.sent, p.peerGot.slice(firstToPeer), oldApp.sent, ordered),
     injected,
