@@ -213,7 +213,7 @@ export class BluetoothController extends BaseController {
   }
 
   /** Drops every link the app holds, including ones left from an earlier run. */
-  async disconnectAll(): Promise<void> {
+  private async disconnectAll(): Promise<void> {
     const held = await this.ble().connectedDevices();
     if (!held.ok) return;
     await Promise.all(held.value.map((d) => disconnectAndUpdateStream(d)));

@@ -252,8 +252,7 @@ export function BluetoothPage(props: BluetoothPageProps) {
   const onLinkLost = useCallback(async () => {
     if (lostDialogShown.current === 1) return;
     lostDialogShown.current = 1;
-    // No link of the app's may survive a lost one, not only the headset's.
-    await linkController().disconnectAll();
+    // The link has dropped every link the app holds before it says so; this forgets the headset.
     await connectionController()?.disconnect();
     await showConnLostDialog();
   }, [showConnLostDialog]);
