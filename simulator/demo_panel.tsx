@@ -1,7 +1,9 @@
 // The demo panel: a small floating control, in demo mode only, that flips the virtual world's
 // scenario switches so a rider or a shop can try what happens when things go wrong.
 import { useEffect, useReducer, useState } from "react";
+import type { IgnoreScope } from "./headset/headset_state";
 import type { VirtualHeadset } from "./headset/virtual_headset";
+import { PlayStatus } from "./music_player";
 import type { LinkFaults } from "./virtual_ble_central";
 import { BAD_RADIO, type HeadsetSwitch, POOR_RADIO, type VirtualWorld } from "./virtual_world";
 
@@ -41,6 +43,20 @@ const SWITCHES: ReadonlyArray<[HeadsetSwitch, string, boolean]> = [
   ["networkOff", "网络", false],
   ["powerSave", "省电", true],
 ];
+
+// Commands the headset lets pass: a few of any kind, or the music buttons for as long as the
+// app insists (about one a second for ten seconds).
+const IGNORES: ReadonlyArray<[number, IgnoreScope, string]> = [
+  [5, "all", "5条"],
+  [20, "all", "20条"],
+  [15, "music", "音乐15条"],
+];
+
+const mhz = (f: number) => (f / 100).toFixed(1);
+const mmss = (ms: number) => {
+  const s = Math.floor(ms / 1000);
+  return `${String(Math.floor(s / 60)).padStart(2, "0")}:${String(s % 60).padStart(2, "0")}`;
+};
 
 /**
  * Forgets everything the app stored (key-value store, secure store) and the saved virtual world,
@@ -147,6 +163,26 @@ function HeadsetRows({
               : "搜索中"}
         </Choice>
       </Row>
+      <FmRows world={world} h={h} refresh={refresh} />
+      <Row label="忽略指令">
+        <Choice on={s.ignoring.left === 0} onClick={act(() => world.ignoreCommands(0, "all", h))}>
+          关
+        </Choice>
+        {IGNORES.map(([count, scope, text]) => (
+          <Choice
+            key={text}
+            on={s.ignoring.left > 0 && s.ignoring.scope === scope && s.ignoring.asked === count}
+            onClick={act(() => world.ignoreCommands(count, scope, h))}
+          >
+            {text}
+          </Choice>
+        ))}
+      </Row>
+      {s.ignoring.left > 0 && (
+        <div className="demo-note">
+          还将忽略 {s.ignoring.left} 条{s.ignoring.scope === "music" ? "音乐" : ""}指令
+        </div>
+      )}
       <Row label={`电量 ${Math.floor(s.battery)}%`}>
         <input
           type="range"
@@ -163,6 +199,75 @@ function HeadsetRows({
           充电
         </Choice>
       </Row>
+    </>
+  );
+}
+
+/** The headset's FM receiver: what it is tuned to, and the stations a search stops on. */
+function FmRows({
+  world,
+  h,
+  refresh,
+}: {
+  world: VirtualWorld;
+  h: VirtualHeadset;
+  refresh: () => void;
+}) {
+  const fm = h.model.state.fm;
+  const stations = world.fmStations(h);
+  const tuned = `${mhz(fm.freq)}${fm.station ? ` ${fm.station.name}` : ""}`;
+  return (
+    <>
+      <Row label="FM收音">
+        <span className="demo-value">
+          {fm.status === 2 ? "▶ " : ""}
+          {tuned}
+        </span>
+        <Choice
+          on={!fm.reception}
+          onClick={() => {
+            world.setFmReception(!fm.reception, h);
+            refresh();
+          }}
+        >
+          隧道
+        </Choice>
+      </Row>
+      <div className="demo-note demo-stations" title="搜索会停下的电台">
+        {stations.length === 0
+          ? "搜不到电台"
+          : stations.map((st) => (
+              <span key={st.freq} className={st.freq === fm.freq ? "cur" : undefined}>
+                {mhz(st.freq)}
+              </span>
+            ))}
+      </div>
+    </>
+  );
+}
+
+/** The phone's own music app: what plays, and its buttons. */
+function MusicRows({ world, refresh }: { world: VirtualWorld; refresh: () => void }) {
+  const m = world.phone.music.state;
+  const playing = m.status === PlayStatus.playing;
+  const press = (b: Parameters<VirtualWorld["pressMusic"]>[0]) => () => {
+    world.pressMusic(b);
+    refresh();
+  };
+  return (
+    <>
+      <Row label="手机音乐">
+        <Choice on={playing} onClick={press(playing ? "pause" : "play")}>
+          {playing ? "暂停" : "播放"}
+        </Choice>
+        <button type="button" className="demo-chip" onClick={press("next")}>
+          下一首
+        </button>
+      </Row>
+      <div className="demo-note">
+        {m.name} — {m.artist} · {m.status === PlayStatus.stopped ? "停止" : mmss(m.pos)} /{" "}
+        {mmss(m.duration)}
+      </div>
     </>
   );
 }
@@ -299,6 +404,7 @@ export function DemoPanel({ world }: { world: VirtualWorld }) {
           </Choice>
         ))}
       </Row>
+      <MusicRows world={world} refresh={refresh} />
       <div className="demo-foot">
         <button type="button" className="demo-chip warn" onClick={() => void resetDemo(world)}>
           重置演示

@@ -1,7 +1,8 @@
 // The phone around the app: its Bluetooth switch, the app's runtime permissions, bonded
-// devices, the current Bluetooth audio output, and the devices in range.
+// devices, the current Bluetooth audio output, its music player, and the devices in range.
 import { BehaviorSubject } from "rxjs";
 import type { BlePermission, PermissionStatus } from "../src/platform/ble/ble_central";
+import { MusicPlayer } from "./music_player";
 import type { VirtualPeripheral } from "./virtual_peripheral";
 
 /**
@@ -35,6 +36,8 @@ export interface PhoneOptions {
   audioOutput?: AudioOutput | null;
   /** Devices connected before the app started (links left over from an earlier run). */
   connectedAtStart?: string[];
+  /** The clock the music plays by; the event loop's own by default. */
+  now?: () => number;
 }
 
 export class VirtualPhone {
@@ -50,6 +53,8 @@ export class VirtualPhone {
   audioOutput: AudioOutput | null;
   readonly connectedAtStart: Set<string>;
   readonly peripherals: VirtualPeripheral[] = [];
+  /** The music app; headsets remote-control it, the demo panel presses its buttons. */
+  readonly music: MusicPlayer;
 
   constructor(options: PhoneOptions = {}) {
     this.bluetoothOn$ = new BehaviorSubject(options.bluetoothOn ?? true);
@@ -62,6 +67,7 @@ export class VirtualPhone {
     this.bonded = new Set(options.bonded ?? []);
     this.audioOutput = options.audioOutput ?? null;
     this.connectedAtStart = new Set(options.connectedAtStart ?? []);
+    this.music = new MusicPlayer(options.now ?? (() => Date.now()));
   }
 
   get bluetoothOn(): boolean {

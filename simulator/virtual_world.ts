@@ -1,7 +1,8 @@
 // A phone, its radio and the headsets and gadgets around it, built from one seed; and the
 // scenario switches that tests and the demo panel flip.
 import type { BlePermission } from "../src/platform/ble/ble_central";
-import type { Switches } from "./headset/headset_state";
+import type { FmStation } from "./headset/fm_receiver";
+import type { IgnoreScope, Switches } from "./headset/headset_state";
 import { VirtualHeadset, type VirtualHeadsetOptions } from "./headset/virtual_headset";
 import { fastProfile, type TimingProfile } from "./timing";
 import {
@@ -41,6 +42,9 @@ export interface WorldOptions {
 /** The headset's own switches, as its buttons flip them. */
 export type HeadsetSwitch = keyof Omit<Switches, "lang">;
 
+/** The buttons of the phone's music app. */
+export type MusicButton = "play" | "pause" | "stop" | "next" | "previous";
+
 /** A phone in a crowded band, or a flaky BLE bridge: some packets lost, doubled or reordered. */
 export const POOR_RADIO: LinkFaults = { loss: 0.05, duplicate: 0.05, reorder: 0.1, delayMs: 0 };
 /** Much worse, and late as well. */
@@ -75,8 +79,10 @@ export class VirtualWorld {
           profile: this.profile,
           seed: seed * 131 + i,
           onChange: () => this.noteChange(),
+          player: this.phone.music,
         }),
     );
+    this.phone.music.onChange(() => this.noteChange());
     for (const h of this.headsets) this.phone.add(h);
     for (const o of options.others ?? []) {
       const data =
@@ -218,6 +224,34 @@ export class VirtualWorld {
   /** The faults in force one way, on this headset's link or on every link. */
   linkFaults(direction: LinkDirection, h?: VirtualHeadset): LinkFaults | null {
     return this.central.linkFaults(direction, h?.remoteId);
+  }
+
+  /**
+   * The headset lets the next `count` commands pass unheard (0 ends it): every command, or with
+   * "music" only the music buttons, so an app that insists can be watched insisting.
+   */
+  ignoreCommands(count: number, scope: IgnoreScope = "all", h = this.headset()): void {
+    h.model.ignoreCommands(count, scope);
+  }
+
+  /** Out in the open or in a tunnel: without reception an FM search finds nothing. */
+  setFmReception(on: boolean, h = this.headset()): void {
+    h.model.setFmReception(on);
+  }
+
+  /** The stations an FM search stops on, in the headset's current band. */
+  fmStations(h = this.headset()): FmStation[] {
+    return h.model.fmStations();
+  }
+
+  /** A button of the music app pressed on the phone itself. */
+  pressMusic(button: MusicButton): void {
+    const m = this.phone.music;
+    if (button === "play") m.start();
+    else if (button === "pause") m.pause();
+    else if (button === "stop") m.stop();
+    else if (button === "next") m.next();
+    else m.previous();
   }
 
   /** Hook for unsolicited headset messages (fall alerts and the like). */

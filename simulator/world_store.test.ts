@@ -83,6 +83,54 @@ describe("the demo world across a reload", () => {
     expect(after.headset().model.state.switches).toMatchObject({ meshOff: false, gnssOff: false });
   });
 
+  it("keeps the radio (band, station, favourites, playing) and the phone's music playing on", () => {
+    const storage = new MemoryStorage();
+    const before = world(storage);
+    const say = (cmd: string, body: object = {}) =>
+      before.headset().model.onCommand(cmd, JSON.stringify(body));
+    say("fm_area", { area: 1 });
+    say("fm_set_freq", { freq: 813 });
+    say("fm_favorite", { chan: 0, freq: 8130 });
+    say("fm_favorite", { chan: 5, freq: 9050 });
+    say("fm_start");
+    before.setFmReception(false, before.headset(FRIEND));
+    before.pressMusic("next");
+    before.pressMusic("play");
+    vi.advanceTimersByTime(30_000);
+    const pos = before.phone.music.state.pos;
+    const text = storage.getItem(WORLD_STATE_KEY);
+    before.dispose();
+
+    // The page reloads a few seconds later; the phone played on meanwhile.
+    vi.advanceTimersByTime(4_000);
+    storage.setItem(WORLD_STATE_KEY, text ?? "");
+    const after = world(storage);
+    expect(after.headset().model.state.fm).toMatchObject({
+      area: 1,
+      freq: 8130,
+      status: 2,
+      favors: [8130, 0, 0, 0, 0, 9050],
+      reception: true,
+    });
+    expect(after.headset(FRIEND).model.state.fm.reception).toBe(false);
+    expect(after.phone.music.state).toMatchObject({ index: 1, status: 2, pos: pos + 4_000 });
+  });
+
+  it("a world saved before the radio and the music player comes back with both as new", () => {
+    const storage = new MemoryStorage();
+    const before = world(storage);
+    before.headset().model.onCommand("dev_set_devname_req", '{"name":"小红"}');
+    const old = JSON.parse(JSON.stringify(captureWorld(before)));
+    delete old.phone.music;
+    for (const h of old.headsets) delete h.state.fm;
+    storage.setItem(WORLD_STATE_KEY, JSON.stringify(old));
+    const fresh = world();
+    const after = world(storage);
+    expect(after.headset().model.state.name).toBe("小红");
+    expect(after.headset().model.state.fm).toEqual(fresh.headset().model.state.fm);
+    expect(after.phone.music.state).toEqual(fresh.phone.music.state);
+  });
+
   it("saves a burst of changes once, and what the app changed on the phone too", async () => {
     const storage = new MemoryStorage();
     const w = world(storage);
@@ -150,6 +198,29 @@ describe("a stored world that cannot be trusted", () => {
     ],
     ["an empty name", (v) => withState(v, (s) => ({ ...s, name: "" }))],
     ["a switch missing", (v) => withState(v, (s) => ({ ...s, switches: { powerSave: false } }))],
+    [
+      "an FM band of no kind",
+      (v) => withState(v, (s) => ({ ...s, fm: { ...(s.fm as Stored), area: 7 } })),
+    ],
+    [
+      "five favourites",
+      (v) => withState(v, (s) => ({ ...s, fm: { ...(s.fm as Stored), favors: [0, 0, 0, 0, 0] } })),
+    ],
+    [
+      "a favourite that is text",
+      (v) =>
+        withState(v, (s) => ({
+          ...s,
+          fm: { ...(s.fm as Stored), favors: ["9770", 0, 0, 0, 0, 0] },
+        })),
+    ],
+    [
+      "a music status of no kind",
+      (v) => ({
+        ...v,
+        phone: { ...(v.phone as Stored), music: { index: 0, status: 5, posMs: 0, at: 0 } },
+      }),
+    ],
   ];
   const cases: [label: string, text: (v: Stored) => string][] = [
     ["not JSON", () => "{version:1"],

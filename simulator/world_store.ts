@@ -1,8 +1,16 @@
 // Keeps the demo's virtual world across reloads: what the rider changed on the headsets (names,
-// switches, battery, volumes…), where they stand, and the phone's switches. One versioned JSON
+// switches, battery, volumes, radio…), where they stand, the phone's switches and what its music
+// plays. One versioned JSON
 // text under one key; anything unreadable, damaged or of another version is ignored and the
 // default world stands.
 import type { BlePermission } from "../src/platform/ble/ble_central";
+import {
+  FM_AREAS,
+  FM_FAVORITES,
+  FM_STATUSES,
+  type FmSaved,
+  type FmStatus,
+} from "./headset/fm_receiver";
 import {
   AUDIO_KEYS,
   type AudioSettings,
@@ -15,6 +23,7 @@ import {
   type Switches,
 } from "./headset/headset_state";
 import type { VirtualHeadset } from "./headset/virtual_headset";
+import { type MusicSaved, PLAY_STATUSES, type PlayStatus } from "./music_player";
 import {
   LINK_DIRECTIONS,
   type LinkDirection,
@@ -42,6 +51,8 @@ export interface StoredPhone {
   permissions: Record<BlePermission, PermissionSetting>;
   bonded: string[];
   audioOutput: AudioOutput | null;
+  /** Absent in worlds saved before the phone played music. */
+  music?: MusicSaved;
 }
 
 export interface StoredWorld {
@@ -93,6 +104,7 @@ export function captureWorld(world: WorldParts): StoredWorld {
       },
       bonded: [...phone.bonded],
       audioOutput: phone.audioOutput ? { ...phone.audioOutput } : null,
+      music: phone.music.save(),
     },
     headsets: world.headsets.map((h) => ({
       remoteId: h.remoteId,
@@ -115,6 +127,7 @@ export function applyWorld(world: WorldParts, stored: StoredWorld): void {
   phone.bonded.clear();
   for (const id of stored.phone.bonded) phone.bonded.add(id);
   phone.audioOutput = stored.phone.audioOutput;
+  if (stored.phone.music) phone.music.restore(stored.phone.music);
   for (const s of stored.headsets) {
     const h = world.headsets.find((x) => x.remoteId === s.remoteId);
     if (!h) continue;
@@ -227,6 +240,33 @@ function readPhone(v: unknown): StoredPhone {
     },
     bonded: list(o.bonded, text),
     audioOutput: out && { name: text(out.name), type: text(out.type), mac: text(out.mac) },
+    music: o.music === undefined ? undefined : readMusic(o.music),
+  };
+}
+
+function readMusic(v: unknown): MusicSaved {
+  const o = obj(v);
+  const index = int(o.index);
+  const posMs = num(o.posMs);
+  if (index < 0 || posMs < 0) throw new Damaged();
+  const status = int(o.status);
+  if (!PLAY_STATUSES.includes(status as PlayStatus)) throw new Damaged();
+  return { index, status: status as PlayStatus, posMs, at: num(o.at) };
+}
+
+function readFm(v: unknown): FmSaved {
+  const o = obj(v);
+  const area = int(o.area);
+  const status = int(o.status);
+  if (!FM_AREAS.includes(area) || !FM_STATUSES.includes(status)) throw new Damaged();
+  const favors = list(o.favors, int);
+  if (favors.length !== FM_FAVORITES || favors.some((f) => f < 0)) throw new Damaged();
+  return {
+    area,
+    freq: int(o.freq),
+    status: status as FmStatus,
+    favors,
+    reception: bool(o.reception),
   };
 }
 
@@ -279,6 +319,7 @@ function readSaved(v: unknown): HeadsetSaved {
     devkey: text(o.devkey),
     activeTime: int(o.activeTime),
     position,
+    fm: o.fm === undefined ? undefined : readFm(o.fm),
   };
 }
 

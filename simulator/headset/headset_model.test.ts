@@ -5,6 +5,7 @@ import {
   incomingKinds,
 } from "../../src/devicelink/protocol/events";
 import { SARV_FACTORY_RESET_TYPE } from "../../src/platform/sarv_port";
+import { MusicPlayer, PLAYLIST } from "../music_player";
 import { fastProfile, Rng, realisticProfile, type TimingProfile } from "../timing";
 import { HeadsetModel } from "./headset_model";
 import type { HeadsetIdentity } from "./headset_state";
@@ -29,7 +30,9 @@ interface Sent {
 // Long enough for a handful of queued answers at the realistic thinking time.
 const SETTLE_MS = 1_000;
 
-function rig(opts: { seed?: number; profile?: TimingProfile; battery?: number } = {}) {
+function rig(
+  opts: { seed?: number; profile?: TimingProfile; battery?: number; player?: MusicPlayer } = {},
+) {
   const sent: Sent[] = [];
   const dropLink = vi.fn();
   const model = new HeadsetModel({
@@ -38,6 +41,7 @@ function rig(opts: { seed?: number; profile?: TimingProfile; battery?: number } 
     profile: opts.profile ?? realisticProfile,
     output: { send: (cmd, code, json) => sent.push({ cmd, code, json, at: Date.now() }), dropLink },
     ...(opts.battery === undefined ? {} : { battery: opts.battery }),
+    ...(opts.player === undefined ? {} : { player: opts.player }),
   });
 
   const command = (cmd: string, payload: object | string = {}) =>
@@ -415,23 +419,28 @@ describe("audio", () => {
   const field = (rec: object, key: string) => (rec as Record<string, number | null>)[key];
 
   it.each(setters)(
-    "$cmd answers on $answer, clamped to $min…$max, and shows in the full set",
+    "$cmd answers on $answer; outside $min…$max it is refused with the value that stands",
     ({ cmd, answer, key, min, max, sevenths }) => {
-      const { ask, take, allVoice } = rig();
-      const echo = (val: number) => {
+      const { ask, take, allVoice, model } = rig();
+      const reply = (val: number) => {
         ask(cmd, { val });
         const got = take(answer);
         expect(got).toHaveLength(1);
         const rec = got[0] as IncomingRecord<"AudioSysVolume">;
-        expect(rec.ret).toBe(0);
-        return rec.val;
+        return { ret: rec.ret, val: rec.val };
       };
+      const shown = (v: number) => (sevenths ? Math.trunc(v / 7) : v);
       const inside = max === 1 ? 1 : max - 1;
-      expect(echo(inside)).toBe(inside);
-      expect(field(allVoice(), key)).toBe(sevenths ? Math.trunc(inside / 7) : inside);
-      expect(echo(max + 50)).toBe(max);
-      expect(echo(min - 5)).toBe(min);
-      expect(field(allVoice(), key)).toBe(min);
+      expect(reply(inside)).toEqual({ ret: 0, val: inside });
+      expect(field(allVoice(), key)).toBe(shown(inside));
+      for (const bad of [max + 1, max + 50, min - 1, -1000]) {
+        expect(reply(bad)).toEqual({ ret: 1, val: inside });
+      }
+      expect(field(allVoice(), key)).toBe(shown(inside));
+      expect(model.counters.refused).toBe(4);
+      expect(reply(min)).toEqual({ ret: 0, val: min });
+      expect(reply(max)).toEqual({ ret: 0, val: max });
+      expect(field(allVoice(), key)).toBe(shown(max));
     },
   );
 
@@ -856,5 +865,425 @@ describe("timers", () => {
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(SETTLE_MS);
     expect(sent).toHaveLength(0);
+  });
+});
+
+describe("FM radio", () => {
+  // Strong stations of the worldwide band, lowest first; 91.0 and 105.7 are on the air but too
+  // weak for a search to stop on.
+  const WORLDWIDE = [8790, 8990, 9340, 9470, 9770, 9900, 10170, 10370, 10720, 10790];
+
+  /** Tunes as the app does: the frequency a tenth as fine. */
+  const tune = (r: ReturnType<typeof rig>, freq: number) =>
+    r.ask("fm_set_freq", { freq: Math.trunc(freq / 10) });
+  const detail = (r: ReturnType<typeof rig>) => r.query("FmDetail", "fm_get_detail");
+  const info = (r: ReturnType<typeof rig>) => r.query("FmInfo", "fm_get_info");
+
+  it("reports the worldwide band, off, with six empty favourites at first", () => {
+    const d = detail(rig());
+    expect(d.toJson()).toEqual({
+      ret: 0,
+      status: 0,
+      freq: 9770,
+      minfreq: 8750,
+      maxfreq: 10800,
+      area: 0,
+      favors: [0, 0, 0, 0, 0, 0],
+    });
+  });
+
+  type Search = [label: string, area: number, from: number, cmd: "fm_next" | "fm_prev", to: number];
+  const searches: Search[] = [
+    ["up to the next station", 0, 9770, "fm_next", 9900],
+    ["up from between stations, past a weak one", 0, 9000, "fm_next", 9340],
+    ["up past the weak 105.7", 0, 10370, "fm_next", 10720],
+    ["up from the last station, wrapping", 0, 10790, "fm_next", 8790],
+    ["up from the band's top, wrapping", 0, 10800, "fm_next", 8790],
+    ["down to the previous station", 0, 9800, "fm_prev", 9770],
+    ["down past the weak 91.0", 0, 9340, "fm_prev", 8990],
+    ["down from the first station, wrapping", 0, 8790, "fm_prev", 10790],
+    ["down from the band's bottom, wrapping", 0, 8750, "fm_prev", 10790],
+    ["Japan: up past the weak 85.5", 1, 8470, "fm_next", 9050],
+    ["Japan: up from the top, wrapping", 1, 9330, "fm_next", 7610],
+    ["Japan: down from the bottom, wrapping", 1, 7610, "fm_prev", 9330],
+  ];
+
+  it.each(searches)("%s: area %i, %i, %s → %i", (_label, area, from, cmd, to) => {
+    const r = rig();
+    r.ask("fm_area", { area });
+    tune(r, from);
+    expect(info(r).freq).toBe(from);
+    r.command(cmd);
+    vi.advanceTimersByTime(SETTLE_MS);
+    // Only a search up is answered, with the detail where it stopped.
+    const answers = r.take("FmDetail");
+    if (cmd === "fm_next") expect(answers.map((d) => [d.ret, d.freq])).toEqual([[0, to]]);
+    else expect(answers).toHaveLength(0);
+    expect(info(r).freq).toBe(to);
+    expect(r.model.state.fm).toMatchObject({ freq: to, searching: false });
+  });
+
+  it("searching up goes round the band once, station by station, and down the other way", () => {
+    const r = rig();
+    tune(r, 8750);
+    const up: number[] = [];
+    for (let i = 0; i < WORLDWIDE.length + 1; i++) {
+      r.ask("fm_next");
+      up.push(...r.take("FmDetail").map((d) => n(d.freq)));
+    }
+    expect(up).toEqual([...WORLDWIDE, WORLDWIDE[0]]);
+    const down: number[] = [];
+    for (let i = 0; i < WORLDWIDE.length; i++) {
+      r.ask("fm_prev");
+      down.push(n(info(r).freq));
+    }
+    // From 87.9 down: round the top of the band and back to 87.9.
+    expect(down).toEqual([...WORLDWIDE].reverse());
+  });
+
+  it("answers a search up after the sweep, inside the app's one-second wait", () => {
+    const r = rig();
+    for (const [from, cmd] of [
+      [9770, "fm_next"],
+      [10790, "fm_next"],
+    ] as const) {
+      tune(r, from);
+      const start = Date.now();
+      r.command(cmd);
+      vi.advanceTimersByTime(149);
+      expect(r.take("FmDetail")).toHaveLength(0);
+      expect(r.model.state.fm.searching).toBe(true);
+      for (let t = 0; t < 1_000 && r.sent.length === 0; t++) vi.advanceTimersByTime(1);
+      expect(Date.now() - start).toBeLessThan(1_000);
+      expect(r.take("FmDetail")).toHaveLength(1);
+    }
+  });
+
+  it("a search down has ended when the app asks for the frequency 500 ms later", () => {
+    const r = rig();
+    tune(r, 8790);
+    r.command("fm_prev");
+    vi.advanceTimersByTime(500);
+    r.command("fm_get_info");
+    vi.advanceTimersByTime(SETTLE_MS);
+    expect(r.take("FmInfo").map((i) => i.freq)).toEqual([10790]);
+  });
+
+  it("searches asked for while one runs follow it, from where it stops", () => {
+    const r = rig();
+    tune(r, 9770);
+    r.command("fm_next");
+    r.command("fm_next");
+    r.command("fm_prev");
+    vi.advanceTimersByTime(SETTLE_MS * 2);
+    expect(r.take("FmDetail").map((d) => d.freq)).toEqual([9900, 10170]);
+    expect(info(r).freq).toBe(9900);
+  });
+
+  it("in a tunnel a search sweeps the whole band and comes back where it began", () => {
+    const r = rig();
+    r.model.setFmReception(false);
+    tune(r, 9340);
+    r.ask("fm_next");
+    expect(r.take("FmDetail").map((d) => d.freq)).toEqual([9340]);
+    r.model.setFmReception(true);
+    r.ask("fm_next");
+    expect(r.take("FmDetail").map((d) => d.freq)).toEqual([9470]);
+  });
+
+  it("a tuning while a search runs ends the search where the tuning put it", () => {
+    const r = rig();
+    tune(r, 9770);
+    r.command("fm_next");
+    r.command("fm_set_freq", { freq: 1011 });
+    vi.advanceTimersByTime(SETTLE_MS);
+    expect(r.take("FmDetail")).toHaveLength(0);
+    expect(info(r).freq).toBe(10110);
+  });
+
+  type Tuning = [label: string, area: number, sent: number, freq: number];
+  const tunings: Tuning[] = [
+    ["inside the band", 0, 1011, 10110],
+    ["the band's bottom", 0, 875, 8750],
+    ["below the band", 0, 800, 8750],
+    ["above the band", 0, 1200, 10800],
+    ["a negative value", 0, -1, 8750],
+    ["Japan: above its band", 1, 980, 9500],
+    ["Japan: below its band", 1, 700, 7600],
+  ];
+
+  it.each(tunings)("fm_set_freq %s (area %i, %i) tunes to %i", (_l, area, sent, freq) => {
+    const r = rig();
+    r.ask("fm_area", { area });
+    r.ask("fm_set_freq", { freq: sent });
+    expect(r.take("FmDetail")).toHaveLength(0);
+    expect(detail(r)).toMatchObject({ freq, area });
+  });
+
+  it("fm_area switches the band and brings the frequency into it; an unknown band is refused", () => {
+    const r = rig();
+    tune(r, 10110);
+    r.ask("fm_area", { area: 1 });
+    expect(detail(r)).toMatchObject({ area: 1, minfreq: 7600, maxfreq: 9500, freq: 9500 });
+    tune(r, 7610);
+    r.ask("fm_area", { area: 0 });
+    expect(detail(r)).toMatchObject({ area: 0, minfreq: 8750, maxfreq: 10800, freq: 8750 });
+    const before = r.model.state;
+    r.ask("fm_area", { area: 2 });
+    expect(r.model.state).toEqual(before);
+    expect(r.model.counters.malformed).toBe(1);
+  });
+
+  it("starts and stops, and the headset's activity shows the radio", () => {
+    const r = rig();
+    r.ask("fm_start");
+    expect(r.sent).toHaveLength(0);
+    expect(detail(r).status).toBe(2);
+    expect(info(r).status).toBe(2);
+    expect(r.status().stat).toBe(2);
+    r.ask("fm_stop");
+    expect(detail(r).status).toBe(0);
+    expect(r.status().stat).toBe(0);
+  });
+
+  type Favourite = [label: string, chan: number, freq: number, ret: number, favors: number[]];
+  const favourites: Favourite[] = [
+    ["channel 0", 0, 9770, 0, [9770, 0, 0, 0, 0, 0]],
+    ["channel 5, off the 100 kHz raster", 5, 10105, 0, [0, 0, 0, 0, 0, 10105]],
+    ["channel 6 (there are six)", 6, 9770, 1, [0, 0, 0, 0, 0, 0]],
+    ["channel -1", -1, 9770, 1, [0, 0, 0, 0, 0, 0]],
+    ["a frequency above the band", 2, 11000, 1, [0, 0, 0, 0, 0, 0]],
+  ];
+
+  it.each(favourites)(
+    "fm_favorite %s: answered on FmDetail, ret %i",
+    (_l, chan, freq, ret, favors) => {
+      const d = rig().query("FmDetail", "fm_favorite", { chan, freq });
+      expect(d.ret).toBe(ret);
+      expect(d.favors).toEqual(favors);
+    },
+  );
+
+  it("clears a favourite with 0", () => {
+    const r = rig();
+    r.ask("fm_favorite", { chan: 1, freq: 9340 });
+    r.ask("fm_favorite", { chan: 3, freq: 10170 });
+    expect(r.query("FmDetail", "fm_favorite", { chan: 1, freq: 0 }).favors).toEqual([
+      0, 0, 0, 10170, 0, 0,
+    ]);
+  });
+
+  it("keeps band, frequency, playing and favourites across save and restore, and loses them in a factory reset", () => {
+    const r = rig();
+    r.ask("fm_area", { area: 1 });
+    tune(r, 8130);
+    r.ask("fm_start");
+    r.ask("fm_favorite", { chan: 0, freq: 8130 });
+    r.ask("fm_favorite", { chan: 4, freq: 9050 });
+    const saved = detail(r).toJson();
+
+    const again = rig({ seed: 99 });
+    again.model.restore(r.model.save());
+    expect(detail(again).toJson()).toEqual(saved);
+    expect(saved).toMatchObject({
+      area: 1,
+      freq: 8130,
+      status: 2,
+      favors: [8130, 0, 0, 0, 9050, 0],
+    });
+
+    again.ask("set_dev_status", { type: SARV_FACTORY_RESET_TYPE, val: 1 });
+    again.model.linkUp();
+    expect(detail(again).toJson()).toEqual(detail(rig()).toJson());
+  });
+
+  it("a search under way when the link drops still ends where it would, with no timer left", () => {
+    const r = rig();
+    r.model.linkUp();
+    tune(r, 9770);
+    r.command("fm_next");
+    r.model.linkDown();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(r.model.state.fm).toMatchObject({ freq: 9900, searching: false });
+  });
+});
+
+describe("the phone's music, through the headset", () => {
+  /** The playing info as the headset saw it when asked, decoded with the app's record. */
+  const playinfo = (r: ReturnType<typeof rig>) => {
+    r.command("music_get_playinfo");
+    vi.advanceTimersByTime(SETTLE_MS);
+    const got = r.take("MusicPlayInfo");
+    expect(got).toHaveLength(1);
+    const p = got[0] as IncomingRecord<"MusicPlayInfo">;
+    return {
+      name: p.name,
+      artist: p.artist,
+      status: p.status,
+      pos: n(p.pos),
+      duration: n(p.duration),
+    };
+  };
+  const track = (i: number) => PLAYLIST[i] as (typeof PLAYLIST)[number];
+  /** Presses a button and lets the clock run on a little, as the rider's thumb does. */
+  const press = (r: ReturnType<typeof rig>, cmd: string, payload: object = {}) => {
+    r.command(cmd, payload);
+    expect(r.take("MusicPlayInfo")).toHaveLength(0);
+  };
+
+  it("is stopped on the first track at first, and its report has every key", () => {
+    const r = rig();
+    r.command("music_get_playinfo");
+    vi.advanceTimersByTime(SETTLE_MS);
+    const raw = JSON.parse(r.sent.find((s) => s.cmd === "MusicPlayInfo")?.json ?? "{}");
+    expect(Object.keys(raw).sort()).toEqual(["artist", "duration", "name", "pos", "status"]);
+    r.take("MusicPlayInfo");
+    expect(playinfo(r)).toEqual({
+      name: track(0).name,
+      artist: track(0).artist,
+      status: 0,
+      pos: 0,
+      duration: track(0).duration,
+    });
+  });
+
+  it("plays with the clock, holds still while paused, and runs on after continue", () => {
+    const r = rig();
+    press(r, "music_start");
+    vi.advanceTimersByTime(10_000);
+    expect(playinfo(r)).toMatchObject({ status: 2, pos: 10_000 });
+    press(r, "music_pause");
+    vi.advanceTimersByTime(30_000);
+    const paused = playinfo(r);
+    expect(paused).toMatchObject({ status: 1, pos: 10_000 + SETTLE_MS });
+    press(r, "music_continue");
+    vi.advanceTimersByTime(5_000);
+    expect(playinfo(r)).toMatchObject({ status: 2, pos: paused.pos + 5_000 });
+    expect(r.status().stat).toBe(1);
+  });
+
+  it("at a track's end plays the next, and after the last the first", () => {
+    const r = rig();
+    press(r, "music_start");
+    vi.advanceTimersByTime(track(0).duration + 4_000);
+    expect(playinfo(r)).toMatchObject({ name: track(1).name, status: 2, pos: 4_000 });
+    const rest = PLAYLIST.slice(1).reduce((sum, t) => sum + t.duration, 0);
+    vi.advanceTimersByTime(rest - 4_000 - SETTLE_MS + 2_500);
+    expect(playinfo(r)).toMatchObject({ name: track(0).name, status: 2, pos: 2_500 });
+  });
+
+  type Seek = [label: string, sent: number, pos: (d: number) => number];
+  const seeks: Seek[] = [
+    ["milliseconds, though the key says seconds", 90_000, () => 90_000],
+    ["to the start", 0, () => 0],
+    ["before the start", -5_000, () => 0],
+    ["past the end", 10_000_000, (d) => d],
+  ];
+
+  it.each(seeks)("music_seek %s: %i", (_l, sent, pos) => {
+    const r = rig();
+    press(r, "music_start");
+    press(r, "music_pause");
+    press(r, "music_seek", { seconds: sent });
+    expect(playinfo(r)).toMatchObject({ status: 1, pos: pos(track(0).duration) });
+  });
+
+  it("a seek that is not a whole number is refused", () => {
+    const r = rig();
+    r.command("music_seek", '{"seconds":1.5}');
+    expect(r.model.counters.malformed).toBe(1);
+    expect(playinfo(r).pos).toBe(0);
+  });
+
+  it("skips: next from the start, previous near the start to the track before, later to the start", () => {
+    const r = rig();
+    press(r, "music_start");
+    press(r, "music_prev");
+    const last = PLAYLIST.length - 1;
+    expect(playinfo(r)).toMatchObject({ name: track(last).name, status: 2 });
+    press(r, "music_next");
+    press(r, "music_next");
+    vi.advanceTimersByTime(20_000);
+    expect(playinfo(r)).toMatchObject({ name: track(1).name, pos: 20_000 });
+    press(r, "music_prev");
+    expect(playinfo(r)).toMatchObject({ name: track(1).name, pos: 0 });
+    press(r, "music_pause");
+    press(r, "music_next");
+    expect(playinfo(r)).toMatchObject({ name: track(2).name, status: 1, pos: 0 });
+  });
+
+  it("takes the headset's audio from the radio, and gives it up to the radio", () => {
+    const r = rig();
+    r.ask("fm_start");
+    press(r, "music_start");
+    expect(r.query("FmInfo", "fm_get_info").status).toBe(0);
+    expect(r.status().stat).toBe(1);
+    r.ask("fm_start");
+    expect(playinfo(r).status).toBe(1);
+    expect(r.status().stat).toBe(2);
+  });
+
+  it("follows the phone's own buttons, and says so in a DevStatus", () => {
+    const player = new MusicPlayer();
+    const r = rig({ profile: fastProfile, player });
+    r.model.linkUp();
+    r.status();
+    player.start();
+    vi.advanceTimersByTime(SETTLE_MS);
+    expect(r.take("DevStatus").map((s) => s.stat)).toEqual([1]);
+    expect(playinfo(r).status).toBe(2);
+    player.pause();
+    vi.advanceTimersByTime(SETTLE_MS);
+    expect(r.take("DevStatus").map((s) => s.stat)).toEqual([0]);
+    r.model.dispose();
+  });
+});
+
+describe("ignoring commands", () => {
+  it("lets the next N commands of any kind pass unheard, counted, then answers again", () => {
+    const r = rig();
+    r.model.ignoreCommands(4);
+    r.ask("dev_info_req");
+    r.ask("audio_set_sys_volume", { val: 10 });
+    r.ask("fm_teleport"); // unknown ones count too
+    r.ask("fm_start");
+    expect(r.sent).toHaveLength(0);
+    expect(r.model.state).toMatchObject({ ignoring: { left: 0 }, fm: { status: 0 } });
+    expect(r.model.state.audio.volsys).not.toBe(10);
+    expect(r.model.counters).toMatchObject({ received: 4, ignored: 4, unknown: 0 });
+    expect(r.query("AudioSysVolume", "audio_set_sys_volume", { val: 10 }).val).toBe(10);
+  });
+
+  it("counts down as commands come", () => {
+    const r = rig();
+    r.model.ignoreCommands(3);
+    const left: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      r.ask("dev_status_req");
+      left.push(r.model.state.ignoring.left);
+    }
+    expect(left).toEqual([2, 1, 0, 0]);
+    expect(r.take("DevStatus")).toHaveLength(1);
+    r.model.ignoreCommands(5);
+    r.model.ignoreCommands(0);
+    expect(r.query("DevInfo", "dev_info_req").devno).toBe(identity.devno);
+  });
+
+  it("with music only: the buttons go unheard, reports and everything else still answer", () => {
+    const r = rig();
+    r.model.ignoreCommands(3, "music");
+    // The app insisting on play about once a second: the fourth press gets through.
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      r.command("music_start");
+      r.command("music_get_playinfo");
+      r.command("dev_status_req");
+      vi.advanceTimersByTime(SETTLE_MS);
+      statuses.push(...r.take("MusicPlayInfo").map((p) => n(p.status)));
+      expect(r.take("DevStatus")).toHaveLength(1);
+    }
+    expect(statuses).toEqual([0, 0, 0, 2]);
+    expect(r.model.counters.ignored).toBe(3);
+    expect(r.model.state.ignoring).toEqual({ left: 0, scope: "music", asked: 3 });
   });
 });

@@ -1,7 +1,9 @@
 // The virtual headset's behaviour: named commands from the app in, named messages out, with the
 // effects a real headset shows. No transport here; the glue turns both sides into bytes.
 import { SARV_FACTORY_RESET_TYPE } from "../../src/platform/sarv_port";
+import { MusicPlayer } from "../music_player";
 import type { Rng, TimingProfile } from "../timing";
+import { FM_AREAS, FmReceiver, type FmStation, type SearchDirection } from "./fm_receiver";
 import {
   AUDIO_DEFAULTS,
   AUDIO_KEYS,
@@ -22,6 +24,7 @@ import {
   type HeadsetSaved,
   type HeadsetState,
   type Hotspot,
+  type IgnoreScope,
   LANGUAGES,
   type Media,
   NAME_LIMIT_BYTES,
@@ -31,6 +34,7 @@ import {
   POWER_SAVE_BIT,
   type Position,
   type Radio,
+  SetRet,
   SHARING_OFF_BIT,
   Stat,
   SWITCH_DEFAULTS,
@@ -59,6 +63,8 @@ export interface HeadsetModelOptions {
   hotspot?: Hotspot | null;
   /** Called after anything the headset keeps may have changed (for saving the demo). */
   onChange?: () => void;
+  /** The phone's music player, which the headset remote-controls; its own one otherwise. */
+  player?: MusicPlayer;
 }
 
 /** Why a handler turned a command down; the command is dropped and counted. */
@@ -106,6 +112,10 @@ export interface HeadsetCounters {
   emitted: number;
   /** Unsolicited DevStatus reports among them. */
   statusReports: number;
+  /** Commands answered with a non-zero "ret" (a value out of range, say). */
+  refused: number;
+  /** Commands let pass unheard on purpose. */
+  ignored: number;
 }
 
 // Single-value audio setters: command, the message that answers it, the value it sets.
@@ -132,6 +142,16 @@ const AUDIO_SETTERS: ReadonlyArray<readonly [string, string, AudioKey]> = [
 const SEVENTHS: ReadonlySet<AudioKey> = new Set<AudioKey>(["voltel", "volmusic"]);
 
 const AUDIO_RESET_KEY = 240;
+
+// What "music" ignores: the buttons, not the player's reports.
+const MUSIC_CONTROL: ReadonlySet<string> = new Set([
+  "music_start",
+  "music_pause",
+  "music_continue",
+  "music_next",
+  "music_prev",
+  "music_seek",
+]);
 
 const SAVED_RADIOS: readonly Radio[] = ["meshOff", "gnssOff", "networkOff"];
 
@@ -184,6 +204,8 @@ export class HeadsetModel {
     silenced: 0,
     emitted: 0,
     statusReports: 0,
+    refused: 0,
+    ignored: 0,
   };
   /** Wall clock for stamps that later features put into messages. */
   readonly now: () => number;
@@ -214,6 +236,18 @@ export class HeadsetModel {
   private devkey: string;
   private activeTime = 0;
   private position: Position;
+  private readonly fm = new FmReceiver();
+  /** Searches under way, in the order they finish; each moves the receiver when it ends. */
+  private fmSearches: Array<{
+    timer: ReturnType<typeof setTimeout>;
+    target: number;
+    endsAt: number;
+  }> = [];
+  private readonly player: MusicPlayer;
+  private readonly stopListening: () => void;
+  private ignoreLeft = 0;
+  private ignoreAsked = 0;
+  private ignoreScope: IgnoreScope = "all";
 
   // The headset works through its commands one at a time, in order: each answer waits its
   // thinking time after the previous one went out.
@@ -240,9 +274,14 @@ export class HeadsetModel {
     this.position = { ...(options.position ?? DEFAULT_POSITION) };
     this.hotspot = options.hotspot ? { ...options.hotspot } : null;
     this.devkey = this.makeDevkey();
+    this.player = options.player ?? new MusicPlayer(() => this.now());
+    // The phone's own buttons change what plays too; the headset's activity follows.
+    this.stopListening = this.player.onChange(() => this.changed());
     this.startGnssSearch();
     this.registerDeviceCommands();
     this.registerAudioCommands();
+    this.registerFmCommands();
+    this.registerMusicCommands();
     this.handle("wifi_get_status", () => this.answer("WifiStatus", this.wifiStatus()));
   }
 
@@ -274,6 +313,11 @@ export class HeadsetModel {
   onCommand(cmd: string, json: string): void {
     if (this.disposed || this.poweredOff) return;
     this.counters.received++;
+    if (this.ignoreLeft > 0 && (this.ignoreScope === "all" || MUSIC_CONTROL.has(cmd))) {
+      this.ignoreLeft--;
+      this.counters.ignored++;
+      return;
+    }
     const handler = this.handlers.get(cmd);
     if (!handler) {
       this.counters.unknown++;
@@ -313,10 +357,13 @@ export class HeadsetModel {
     this.isLinkUp = false;
     this.stopTicking();
     this.clearOutbox();
+    // A search under way still ends where it would; nobody hears of it.
+    this.finishFmSearches();
   }
 
   dispose(): void {
     this.linkDown();
+    this.stopListening();
     this.disposed = true;
   }
 
@@ -380,6 +427,29 @@ export class HeadsetModel {
     this.changed();
   }
 
+  /**
+   * Lets the next `count` commands pass unheard (0 ends it): every command, or with "music" only
+   * the music buttons (start, pause, continue, next, previous, seek), as a headset whose link to
+   * the phone's player hangs.
+   */
+  ignoreCommands(count: number, scope: IgnoreScope = "all"): void {
+    this.ignoreLeft = Math.max(0, Math.trunc(count));
+    this.ignoreAsked = this.ignoreLeft;
+    this.ignoreScope = scope;
+    this.onChange();
+  }
+
+  /** The stations a search stops on now, in the current band, lowest first. */
+  fmStations(): FmStation[] {
+    return this.fm.audible().map((st) => ({ ...st }));
+  }
+
+  /** In a tunnel or out in the open: without reception a search finds no station. */
+  setFmReception(on: boolean): void {
+    this.fm.setReception(on);
+    this.onChange();
+  }
+
   /** Battery and GNSS move on with link time (or stand still), whatever the profile says. */
   setDrift(on: boolean): void {
     this.drift = on;
@@ -405,6 +475,7 @@ export class HeadsetModel {
       devkey: this.devkey,
       activeTime: this.activeTime,
       position: this.position,
+      fm: this.fm.save(),
     });
   }
 
@@ -426,6 +497,9 @@ export class HeadsetModel {
     this.devkey = s.devkey;
     this.activeTime = s.activeTime;
     this.position = s.position;
+    this.cancelFmSearches();
+    if (s.fm) this.fm.restore(s.fm);
+    else this.fm.reset();
     if (this.switches.gnssOff) this.gnssSatellites = 0;
     else this.startGnssSearch();
     this.changed();
@@ -449,6 +523,8 @@ export class HeadsetModel {
       devkey: this.devkey,
       activeTime: this.activeTime,
       position: this.position,
+      fm: this.fmView(),
+      ignoring: { left: this.ignoreLeft, scope: this.ignoreScope, asked: this.ignoreAsked },
     });
   }
 
@@ -561,6 +637,8 @@ export class HeadsetModel {
     this.hotspot = null;
     this.media = "none";
     this.inMeshGroup = false;
+    this.cancelFmSearches();
+    this.fm.reset();
     this.gnssSatellites = 0;
     this.startGnssSearch();
     this.onChange();
@@ -632,9 +710,17 @@ export class HeadsetModel {
   private stat(): number {
     if (this.fault) return Stat.fault;
     if (this.inMeshGroup && !this.switches.meshOff) return Stat.intercom;
-    if (this.media === "fm") return Stat.radio;
-    if (this.media === "music") return Stat.music;
+    const media = this.playingMedia();
+    if (media === "fm") return Stat.radio;
+    if (media === "music") return Stat.music;
     return Stat.ready;
+  }
+
+  /** What the headset plays: its radio, the phone's music, or what a scenario set. */
+  private playingMedia(): Media {
+    if (this.fm.playing) return "fm";
+    if (this.player.playing) return "music";
+    return this.media;
   }
 
   // ── audio ─────────────────────────────────────────────────────────────────
@@ -642,8 +728,16 @@ export class HeadsetModel {
   private registerAudioCommands(): void {
     for (const [cmd, answer, key] of AUDIO_SETTERS) {
       this.handle(cmd, (p) => {
-        this.audio[key] = clamp(p.int("val"), AUDIO_RANGES[key]);
-        this.answer(answer, { ret: 0, val: this.audio[key] });
+        const val = p.int("val");
+        const [lo, hi] = AUDIO_RANGES[key];
+        if (val < lo || val > hi) {
+          // Refused as the headset does: the code, and the value that still stands.
+          this.counters.refused++;
+          this.answer(answer, { ret: SetRet.outOfRange, val: this.audio[key] });
+          return;
+        }
+        this.audio[key] = val;
+        this.answer(answer, { ret: SetRet.ok, val });
       });
     }
     this.handle("audio_query_all", () => this.answer("AudioAllVoiceRes", this.allVoice()));
@@ -663,6 +757,131 @@ export class HeadsetModel {
       out[key] = SEVENTHS.has(key) ? Math.trunc(v / 7) : v;
     }
     return out;
+  }
+
+  // ── FM radio ──────────────────────────────────────────────────────────────
+
+  private registerFmCommands(): void {
+    const fm = this.fm;
+    this.handle("fm_start", () => {
+      fm.setPlaying(true);
+      // The headset has one audio path: the radio takes it from the phone's music.
+      this.player.pause();
+      this.changed();
+    });
+    this.handle("fm_stop", () => {
+      this.cancelFmSearches();
+      fm.setPlaying(false);
+      this.changed();
+    });
+    this.handle("fm_get_info", () => this.answer("FmInfo", fm.info()));
+    this.handle("fm_get_detail", () => this.answer("FmDetail", fm.detail()));
+    // In units of 100 kHz, as the app sends it.
+    this.handle("fm_set_freq", (p) => {
+      const freq = p.int("freq");
+      this.cancelFmSearches();
+      fm.tune(freq * 10);
+    });
+    this.handle("fm_next", () => this.startFmSearch("up", true));
+    this.handle("fm_prev", () => this.startFmSearch("down", false));
+    this.handle("fm_favorite", (p) => {
+      const chan = p.int("chan");
+      const freq = p.int("freq");
+      const ok = fm.setFavorite(chan, freq);
+      if (!ok) this.counters.refused++;
+      this.answer("FmDetail", fm.detail(ok ? 0 : SetRet.outOfRange));
+    });
+    this.handle("fm_area", (p) => {
+      const area = p.int("area");
+      if (!FM_AREAS.includes(area)) throw new CommandRefused("malformed", "no such FM band");
+      this.cancelFmSearches();
+      fm.setArea(area);
+    });
+  }
+
+  /**
+   * Sweeps the band to the next station that way. Searches asked for while one runs follow it,
+   * from where it stops. Only a search up is answered, with the detail where it stopped.
+   */
+  private startFmSearch(direction: SearchDirection, answer: boolean): void {
+    const last = this.fmSearches.at(-1);
+    const { target, swept } = this.fm.search(direction, last?.target ?? this.fm.freq);
+    const startsAt = Math.max(Date.now(), last?.endsAt ?? 0);
+    const endsAt = startsAt + this.fm.searchMs(swept);
+    const timer = setTimeout(() => {
+      this.fmSearches.shift();
+      this.fm.tune(target);
+      this.onChange();
+      if (answer) this.answer("FmDetail", this.fm.detail());
+    }, endsAt - Date.now());
+    this.fmSearches.push({ timer, target, endsAt });
+  }
+
+  /** A new tuning, band or stop ends any search: the receiver stays where it is. */
+  private cancelFmSearches(): void {
+    for (const s of this.fmSearches) clearTimeout(s.timer);
+    this.fmSearches = [];
+  }
+
+  private finishFmSearches(): void {
+    const last = this.fmSearches.at(-1);
+    this.cancelFmSearches();
+    if (last) this.fm.tune(last.target);
+  }
+
+  private fmView(): HeadsetState["fm"] {
+    const fm = this.fm;
+    const band = fm.band;
+    const station = fm.station;
+    return {
+      area: band.area,
+      minfreq: band.minfreq,
+      maxfreq: band.maxfreq,
+      freq: fm.freq,
+      status: fm.status,
+      favors: [...fm.favors],
+      reception: fm.reception,
+      searching: this.fmSearches.length > 0,
+      station: station && { name: station.name, signal: station.signal },
+    };
+  }
+
+  // ── the phone's music ─────────────────────────────────────────────────────
+
+  private registerMusicCommands(): void {
+    const player = this.player;
+    const play = (start: () => void) => () => {
+      // The phone's music takes the audio path from the radio.
+      if (this.fm.playing) {
+        this.cancelFmSearches();
+        this.fm.setPlaying(false);
+      }
+      start();
+      this.changed();
+    };
+    this.handle(
+      "music_start",
+      play(() => player.start()),
+    );
+    this.handle(
+      "music_continue",
+      play(() => player.resume()),
+    );
+    this.handle("music_pause", () => player.pause());
+    this.handle("music_next", () => player.next());
+    this.handle("music_prev", () => player.previous());
+    // The key says seconds; the app sends the position in milliseconds.
+    this.handle("music_seek", (p) => player.seek(p.int("seconds")));
+    this.handle("music_get_playinfo", () => {
+      const m = player.state;
+      this.answer("MusicPlayInfo", {
+        duration: m.duration,
+        pos: m.pos,
+        status: m.status,
+        artist: m.artist,
+        name: m.name,
+      });
+    });
   }
 
   // ── Wi-Fi ─────────────────────────────────────────────────────────────────
@@ -692,7 +911,7 @@ export class HeadsetModel {
     if (!s.meshOff && this.inMeshGroup) d += DRAIN_PER_MIN.intercom;
     if (!s.gnssOff) d += DRAIN_PER_MIN.gnssOn;
     if (!s.networkOff) d += DRAIN_PER_MIN.networkOn;
-    if (this.media !== "none") d += DRAIN_PER_MIN.media;
+    if (this.playingMedia() !== "none") d += DRAIN_PER_MIN.media;
     return d;
   }
 

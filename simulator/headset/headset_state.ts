@@ -1,5 +1,6 @@
 // The virtual headset's settings and condition as plain data, with the values it leaves the
 // factory with. The model in headset_model.ts changes them; nothing here knows about links.
+import type { FmSaved, FmStatus } from "./fm_receiver";
 
 /** Who the headset is; fixed for its life. */
 export interface HeadsetIdentity {
@@ -43,7 +44,7 @@ export type AudioKey = (typeof AUDIO_KEYS)[number];
  */
 export type AudioSettings = Record<AudioKey, number>;
 
-/** Inclusive range of each value; a setter clamps into it. */
+/** Inclusive range of each value; a setter outside it is refused. */
 export const AUDIO_RANGES: Readonly<Record<AudioKey, readonly [number, number]>> = {
   isauto: [0, 1],
   volsys: [0, 100],
@@ -84,6 +85,12 @@ export const AUDIO_DEFAULTS: Readonly<AudioSettings> = {
   meshmixed: 50,
 };
 
+/**
+ * The "ret" of the answer to a setter (audio values, FM favourites). A value outside its range
+ * is refused: the answer carries this code and what still stands.
+ */
+export const SetRet = { ok: 0, outOfRange: 1 } as const;
+
 /** The "set_dev_status" switches, as the headset keeps them. */
 export interface Switches {
   powerSave: boolean;
@@ -123,6 +130,27 @@ export interface Position {
   lng: number;
 }
 
+/** The FM receiver as the headset's side shows it (frequencies in units of 10 kHz). */
+export interface FmView {
+  area: number;
+  minfreq: number;
+  maxfreq: number;
+  freq: number;
+  /** 2 playing, 0 off. */
+  status: FmStatus;
+  /** Six channels, 0 for an empty one. */
+  favors: number[];
+  /** False in a tunnel: a search finds nothing. */
+  reception: boolean;
+  /** A search is under way; `freq` is where it started. */
+  searching: boolean;
+  /** The station tuned, if one is on the air there. */
+  station: { name: string; signal: number } | null;
+}
+
+/** Which commands the headset is told to let pass unheard: every one, or music control only. */
+export type IgnoreScope = "all" | "music";
+
 /** A snapshot of everything the headset keeps, for tests and the demo panel. */
 export interface HeadsetState {
   name: string;
@@ -146,6 +174,9 @@ export interface HeadsetState {
   activeTime: number;
   /** Last known position. */
   position: Position;
+  fm: FmView;
+  /** Commands still to be let pass unheard, which count, and how many were asked for. */
+  ignoring: { left: number; scope: IgnoreScope; asked: number };
 }
 
 /** The radios that power saving switches off, and brings back when it ends. */
@@ -171,6 +202,8 @@ export interface HeadsetSaved {
   devkey: string;
   activeTime: number;
   position: Position;
+  /** Absent in demos saved before the headset had a receiver. */
+  fm?: FmSaved;
 }
 
 /** Activity states, as the dashboard names them by index. */

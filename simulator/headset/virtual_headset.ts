@@ -3,6 +3,7 @@
 // behind it never sees objects from the app, only the bytes that crossed the link.
 import { SarvPeer } from "../../sarvport/peer";
 import type { BleService } from "../../src/platform/ble/ble_central";
+import type { MusicPlayer } from "../music_player";
 import { fastProfile, Rng, type TimingProfile } from "../timing";
 import type { Advertisement, LinkToCentral, VirtualPeripheral } from "../virtual_peripheral";
 import { FFF0_SERVICES } from "./gatt";
@@ -32,6 +33,8 @@ export interface VirtualHeadsetOptions {
   now?: () => number;
   /** Called after anything the headset keeps may have changed. */
   onChange?: () => void;
+  /** The phone's music player that the headset remote-controls. */
+  player?: MusicPlayer;
 }
 
 /** The advertisement's manufacturer data: version, product (high byte first), address, status. */
@@ -77,6 +80,7 @@ export class VirtualHeadset implements VirtualPeripheral {
       now: options.now,
       battery: options.battery,
       onChange: options.onChange,
+      player: options.player,
       output: {
         send: (cmd, code, json) => {
           this.peer?.sendCmd(cmd, code, json);
