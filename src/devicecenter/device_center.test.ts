@@ -139,6 +139,27 @@ describe("Wi-Fi and audio", () => {
     expect(dc.audioAllVoice[field]).toBe(expected);
   });
 
+  it.each([
+    ["noise", "AudioNoise"],
+    ["meshback", "AudioMeshBack"],
+    ["outchannel", "AudioOutChannel"],
+    ["volfm", "AudioFmVolume"],
+  ] as const)("%s set by the rider stays until %s reports the headset's", (key, cmd) => {
+    headsetSays("AudioAllVoiceRes", { [key]: 1, volsys: 9 });
+    dc.setAudioValue(key, 0);
+    expect([dc.audioAllVoice[key], dc.audioAllVoice.volsys]).toEqual([0, 9]);
+    headsetSays(cmd, { ret: 0, val: 1 });
+    expect(dc.audioAllVoice[key]).toBe(1);
+  });
+
+  it("the mixing ratio set by the rider stays until a full set replaces it", () => {
+    headsetSays("AudioAllVoiceRes", { meshmixed: 50 });
+    dc.setAudioValue("meshmixed", 80);
+    expect(dc.audioAllVoice.meshmixed).toBe(80);
+    headsetSays("AudioAllVoiceRes", { meshmixed: 50 });
+    expect(dc.audioAllVoice.meshmixed).toBe(50);
+  });
+
   it("keeps the scaled value when a message carries none", () => {
     headsetSays("AudioAllVoiceRes", { volmusic: 5 });
     headsetSays("AudioMusicVolume", { ret: 0 });
@@ -647,6 +668,7 @@ describe("the state snapshot", () => {
       ["groupsVersion"],
     ],
     ["setSysVolume", () => dc.setSysVolume(11), ["audioAllVoice"]],
+    ["setAudioValue", () => dc.setAudioValue("noise", 40), ["audioAllVoice"]],
     ["setDevAlias", () => dc.setDevAlias("我的"), ["devInfo"]],
     ["setStatusBits", () => dc.setStatusBits("gnss", 0x81), ["devStatus"]],
     ["forgetHeadset", () => dc.forgetHeadset(), ["devInfo"]],

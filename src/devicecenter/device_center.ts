@@ -35,6 +35,9 @@ const TAG = "DeviceCenter";
 
 type AudioKey = keyof Omit<AudioAllVoiceRes, "toJson">;
 
+/** The audio values the audio pages set themselves, before the headset reports them. */
+export type AudioValueKey = "meshmixed" | "meshback" | "noise" | "outchannel" | "volfm";
+
 /** Single-value audio messages and the field of the full set each one keeps current. */
 const AUDIO_FIELDS: ReadonlyArray<
   [
@@ -179,6 +182,11 @@ export class DeviceCenter {
   /** The volume the rider dragged to, shown at once (the headset's answer follows). */
   setSysVolume(v: number | null): void {
     this.patch("audioAllVoice", { volsys: v });
+  }
+
+  /** An audio value the rider set on an audio page, shown at once (the headset's answer follows). */
+  setAudioValue(key: AudioValueKey, v: number | null): void {
+    this.patch("audioAllVoice", { [key]: v });
   }
 
   /** The name the rider gave the headset, shown before the headset confirms it. */
