@@ -3,6 +3,7 @@
 import { useEffect, useReducer, useState } from "react";
 import type { IgnoreScope } from "./headset/headset_state";
 import type { VirtualHeadset } from "./headset/virtual_headset";
+import { MeshDemoControls } from "./mesh/mesh_demo_controls";
 import { PlayStatus } from "./music_player";
 import type { LinkFaults } from "./virtual_ble_central";
 import { BAD_RADIO, type HeadsetSwitch, POOR_RADIO, type VirtualWorld } from "./virtual_world";
@@ -349,6 +350,7 @@ export function DemoPanel({ world }: { world: VirtualWorld }) {
         ))}
       </Row>
       <HeadsetRows world={world} h={h} refresh={refresh} />
+      <MeshDemoControls mesh={world.mesh} remoteId={h.remoteId} refresh={refresh} />
       <Row label="手机蓝牙">
         <Choice
           on={phone.bluetoothOn}

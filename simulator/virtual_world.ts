@@ -4,6 +4,7 @@ import type { BlePermission } from "../src/platform/ble/ble_central";
 import type { FmStation } from "./headset/fm_receiver";
 import type { IgnoreScope, Switches } from "./headset/headset_state";
 import { VirtualHeadset, type VirtualHeadsetOptions } from "./headset/virtual_headset";
+import { MeshWorld } from "./mesh/mesh_world";
 import { fastProfile, type TimingProfile } from "./timing";
 import {
   type DevicePicker,
@@ -67,6 +68,8 @@ export class VirtualWorld {
   readonly profile: TimingProfile;
   /** Saves the world as it changes; null unless asked to persist. */
   readonly persistence: WorldPersistence | null = null;
+  /** The other riders, and each headset's mesh groups; kept beside the world when it persists. */
+  readonly mesh: MeshWorld;
 
   constructor(options: WorldOptions = {}) {
     const seed = options.seed ?? 1;
@@ -109,6 +112,7 @@ export class VirtualWorld {
       this.persistence.start();
       this.phone.bluetoothOn$.subscribe(() => this.noteChange());
     }
+    this.mesh = new MeshWorld(this, { seed, storage: options.persist ?? null });
   }
 
   /** Something the world keeps changed: saved soon when persisting. */
@@ -119,6 +123,7 @@ export class VirtualWorld {
   /** Forgets the saved world and stops saving: the next start builds the default one. */
   forgetSaved(): void {
     this.persistence?.forget();
+    this.mesh.forgetSaved();
   }
 
   /** The first headset, or the one with this address. */
@@ -261,6 +266,7 @@ export class VirtualWorld {
 
   dispose(): void {
     this.persistence?.stop();
+    this.mesh.dispose();
     this.central.appQuit();
     for (const h of this.headsets) h.dispose();
   }
