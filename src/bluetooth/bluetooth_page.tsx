@@ -351,7 +351,13 @@ export function BluetoothPage(props: BluetoothPageProps) {
 
   const onTeamUp = () => {
     action("Mesh", "home");
-    props.onCreateGroup?.();
+    if (props.onCreateGroup) props.onCreateGroup();
+    // The group pages load on first need, not with the dashboard.
+    else {
+      void import("../mesh/mesh_common_view")
+        .then((m) => m.showCreateMeshGroup())
+        .catch((e: unknown) => log(TAG, "group flow not loaded ", String(e)));
+    }
   };
 
   const onPullRefresh = (e: RefresherCustomEvent) => {

@@ -1,0 +1,452 @@
+// The active group: the head tile (name, online and offline counts, creation time, map, add),
+// one tile per member and per connected Bluetooth rider, and the floating action cards that
+// send what the rider picks to the headset. Everything shown comes from the group view.
+import {
+  IonContent,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherCustomEvent,
+} from "@ionic/react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
+import { log } from "../common/log";
+import { asset } from "../common/ui/asset_style";
+import { commonSwitch } from "../common/ui/controls";
+import { InputDialog } from "../common/ui/dialogs";
+import { showOverlay } from "../common/ui/overlay_store";
+import { screenHeight, screenWidth } from "../common/utils";
+import { openRiderMap } from "../map/open_rider_map";
+import { ServerRequest } from "../server/server_request";
+import { autoCreateGroupPrefix, waitGroupFinish } from "./mesh_common_view";
+import type { MeshGroupController } from "./mesh_group_controller";
+import {
+  type CurrentGroupView,
+  type MemberView,
+  panelTop,
+  RIDER_A_KEY,
+  RIDER_B_KEY,
+} from "./mesh_view";
+import { Avatar, FloatingPanel, PanelEntry, rowTop } from "./mesh_widgets";
+import { PairType } from "./pair_flow";
+
+const TAG = "MeshPage";
+const RENAME_MAX = 20;
+const ADD_PANEL_TOP = 200;
+const action = (name: string) => ServerRequest.get().action(name, "mesh");
+
+type Slot = "A" | "B";
+
+type Panel =
+  | { kind: "member"; top: number; member: MemberView }
+  | { kind: "rider"; top: number; slot: Slot }
+  | { kind: "add"; top: number };
+
+function RiderSheet({ slot, close }: { slot: Slot; close: (v?: "conn" | "pair") => void }) {
+  return (
+    <div className="mesh-sheet" style={{ minHeight: slot === "A" ? 200 : 132 }}>
+      <div className="mesh-sheet-group">
+        <div className="mesh-sheet-head">蓝牙骑手{slot}</div>
+        <button type="button" className="mesh-sheet-row" onClick={() => close("conn")}>
+          连接
+        </button>
+        {slot === "A" && (
+          <button type="button" className="mesh-sheet-row" onClick={() => close("pair")}>
+            配对
+          </button>
+        )}
+      </div>
+      <button type="button" className="mesh-sheet-row mesh-sheet-cancel" onClick={() => close()}>
+        取消
+      </button>
+    </div>
+  );
+}
+
+function Badge({ value, tone }: { value: number; tone: "on" | "off" }) {
+  return <span className={`mesh-badge ${tone}`}>{value}</span>;
+}
+
+function HeadTile(props: {
+  group: CurrentGroupView;
+  onRename: () => void;
+  onAdd: (button: HTMLElement) => void;
+}) {
+  const { group } = props;
+  return (
+    <div className="mesh-head" data-testid="mesh-head">
+      <img
+        className="mesh-head-icon"
+        src={asset("assets/images/group_head_icon@2x.svg")}
+        alt=""
+        width={45}
+        height={45}
+      />
+      <div className="mesh-head-main">
+        <div className="mesh-head-name-row">
+          <span
+            className="mesh-head-name"
+            style={{ maxWidth: screenWidth() - 180 }}
+            data-testid="mesh-group-name"
+          >
+            {group.name}
+          </span>
+          <button
+            type="button"
+            className="mesh-head-pen"
+            aria-label="重命名分组"
+            data-testid="mesh-rename"
+            onClick={props.onRename}
+          >
+            <img src={asset("assets/images/my_pen@2x.svg")} alt="" width={24} height={24} />
+          </button>
+        </div>
+        <div className="mesh-head-counts" data-testid="mesh-counts">
+          <span>在线</span>
+          <Badge value={group.online} tone="on" />
+          <span className="mesh-head-rule" />
+          <span>离线</span>
+          <Badge value={group.offline} tone="off" />
+        </div>
+        <div className="mesh-head-foot">
+          <span className="mesh-head-time">{group.created}</span>
+          <button
+            type="button"
+            className="mesh-head-add"
+            data-testid="mesh-add-member"
+            onClick={(e) => props.onAdd(e.currentTarget)}
+          >
+            + 添加成员
+          </button>
+        </div>
+      </div>
+      <button
+        type="button"
+        className="mesh-head-map"
+        aria-label="骑行地图"
+        data-testid="mesh-map"
+        onClick={() => {
+          action("EnterMap");
+          openRiderMap();
+        }}
+      >
+        <img src={asset("assets/images/group_map@2x.svg")} alt="" width={20} height={20} />
+        <img src={asset("assets/images/action_arrow_right.svg")} alt="" width={12} height={12} />
+      </button>
+    </div>
+  );
+}
+
+function StateIcon({ src, label }: { src: string; label: string }) {
+  return (
+    <img
+      className="mesh-state-icon"
+      src={asset(src)}
+      alt={label}
+      title={label}
+      width={24}
+      height={24}
+    />
+  );
+}
+
+function MemberTile(props: {
+  m: MemberView;
+  last: boolean;
+  rowRef: (el: HTMLElement | null) => void;
+  onTap: () => void;
+}) {
+  const { m } = props;
+  return (
+    <button
+      type="button"
+      ref={props.rowRef}
+      className={`mesh-row mesh-member${m.online ? " online" : ""}${props.last ? " last" : ""}`}
+      aria-disabled={!m.tappable}
+      data-testid={`mesh-member-${m.mid}`}
+      onClick={props.onTap}
+    >
+      <Avatar name={m.name} dim={!m.online} />
+      <span className="mesh-member-main">
+        <span className="mesh-member-name">{m.name}</span>
+        <span className="mesh-member-tags">
+          {m.isAdmin && <span className="mesh-tag">管理</span>}
+          {m.isAdmin && m.isMe && <span className="mesh-tag-gap" />}
+          {m.isMe && <span className="mesh-tag me">我</span>}
+          {!m.online && <span className="mesh-tag off">离线</span>}
+        </span>
+      </span>
+      <span className="mesh-member-states">
+        {m.sharing && <StateIcon src="assets/images/group_music@2x.svg" label="分享音乐中" />}
+        {m.pvt && <StateIcon src="assets/images/group_private@2x.svg" label="私聊中" />}
+        {m.wifi && <StateIcon src="assets/images/group_net_ok@2x.svg" label="Wi-Fi" />}
+        {m.muted && <StateIcon src="assets/images/group_mic_mute@2x.svg" label="已静音" />}
+        {m.mesh && <StateIcon src="assets/images/group_mesh_ok@2x.svg" label="Mesh" />}
+      </span>
+    </button>
+  );
+}
+
+function RiderTile(props: {
+  slot: Slot;
+  last: boolean;
+  rowRef: (el: HTMLElement | null) => void;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      ref={props.rowRef}
+      className={`mesh-row mesh-rider${props.last ? " last" : ""}`}
+      data-testid={`mesh-rider-${props.slot}`}
+      onClick={props.onTap}
+    >
+      <img src={asset("assets/images/group_bluetooth_rider.svg")} alt="" width={28} height={28} />
+      <span className="mesh-member-main">
+        <span className="mesh-member-name">蓝牙骑手{props.slot}</span>
+        <span className="mesh-member-tags">
+          <span className="mesh-tag">已连接</span>
+        </span>
+      </span>
+    </button>
+  );
+}
+
+export function MeshGroupCurrentPage(props: {
+  group: CurrentGroupView;
+  controller: MeshGroupController;
+}) {
+  const { group, controller } = props;
+  const [panel, setPanel] = useState<Panel | null>(null);
+  const rows = useRef(new Map<number, HTMLElement>());
+  const closePanel = useCallback(() => setPanel(null), []);
+
+  const refAt = (key: number) => (el: HTMLElement | null) => {
+    if (el) rows.current.set(key, el);
+    else rows.current.delete(key);
+  };
+
+  const topOf = (key: number, fallback: number, margin: number) => {
+    const top = rowTop(rows.current.get(key));
+    if (top !== null) log(TAG, "render rect top ", top);
+    return panelTop(top, fallback, screenHeight(), margin);
+  };
+
+  const onRefresh = (e: RefresherCustomEvent) => {
+    controller.meshQueryGroups();
+    e.detail.complete();
+  };
+
+  const rename = async () => {
+    action("GroupRename");
+    const [ok, text] = await InputDialog("重命名分组", true, group.name, RENAME_MAX, {
+      defaultVal: group.name,
+    });
+    if (ok) controller.rename(group.name, text);
+  };
+
+  const openRiderSheet = async (slot: Slot) => {
+    const choice = await showOverlay<"conn" | "pair">(
+      (close) => <RiderSheet slot={slot} close={close} />,
+      { kind: "sheet", barrierDismissible: true, label: `蓝牙骑手${slot}` },
+    );
+    if (choice === "conn") {
+      action(`Rider${slot}Conn`);
+      const type = slot === "A" ? PairType.riderAConnect : PairType.riderBConnect;
+      await waitGroupFinish(`连接骑手${slot}`, 0, type, true);
+    } else if (choice === "pair") {
+      action("RiderAPair");
+      await waitGroupFinish("骑手A配对", 0, PairType.riderAPair, true);
+    }
+  };
+
+  const onMemberTap = (m: MemberView) => {
+    if (!m.tappable) return;
+    setPanel({ kind: "member", member: m, top: topOf(m.position + 1, 200 + 60 * m.position, 350) });
+  };
+
+  const onRiderTap = (slot: Slot) => {
+    const key = slot === "A" ? RIDER_A_KEY : RIDER_B_KEY;
+    setPanel({ kind: "rider", slot, top: topOf(key, 260, 300) });
+  };
+
+  const tiles: ReactNode[] = [];
+  const count = group.members.length + (group.riderA ? 1 : 0) + (group.riderB ? 1 : 0);
+  group.members.forEach((m, i) => {
+    tiles.push(
+      <MemberTile
+        key={`m${m.mid}`}
+        m={m}
+        last={i === count - 1}
+        rowRef={refAt(m.position + 1)}
+        onTap={() => onMemberTap(m)}
+      />,
+    );
+  });
+  if (group.riderA) {
+    tiles.push(
+      <RiderTile
+        key="ra"
+        slot="A"
+        last={!group.riderB}
+        rowRef={refAt(RIDER_A_KEY)}
+        onTap={() => onRiderTap("A")}
+      />,
+    );
+  }
+  if (group.riderB) {
+    tiles.push(
+      <RiderTile
+        key="rb"
+        slot="B"
+        last
+        rowRef={refAt(RIDER_B_KEY)}
+        onTap={() => onRiderTap("B")}
+      />,
+    );
+  }
+
+  return (
+    <IonContent className="mesh-content" data-testid="mesh-current-page">
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="mesh-list">
+        <div className={`mesh-card${count === 0 ? " alone" : ""}`}>
+          <HeadTile
+            group={group}
+            onRename={() => void rename()}
+            onAdd={(button) => {
+              log(TAG, "+ 添加成员");
+              // Just under the button, so the card never hides what opened it.
+              const r = button.getBoundingClientRect();
+              const top = r.height > 0 ? r.bottom + 6 : ADD_PANEL_TOP;
+              setPanel({ kind: "add", top: panelTop(top, ADD_PANEL_TOP, screenHeight(), 230) });
+            }}
+          />
+          {tiles}
+        </div>
+        <div className="mesh-card mesh-settings">
+          {commonSwitch(null, "成员离线提醒", controller.offlineNotice, (on) =>
+            controller.setOfflineNotice(on),
+          )}
+        </div>
+      </div>
+      {panel?.kind === "member" && (
+        <MemberPanel
+          group={group}
+          member={panel.member}
+          top={panel.top}
+          controller={controller}
+          onClose={closePanel}
+        />
+      )}
+      {panel?.kind === "rider" && (
+        <FloatingPanel
+          top={panel.top}
+          left={30}
+          width={screenWidth() - 60}
+          label={`蓝牙骑手${panel.slot}`}
+          onClose={closePanel}
+        >
+          <div className="mesh-float-head">
+            <img
+              src={asset("assets/images/group_bluetooth_rider.svg")}
+              alt=""
+              width={28}
+              height={28}
+            />
+            <span className="mesh-float-title">蓝牙骑手{panel.slot}</span>
+          </div>
+          <PanelEntry
+            icon="assets/images/group_mic_mute@2x.svg"
+            text="静音"
+            tinted={false}
+            onTap={closePanel}
+          />
+          <PanelEntry
+            icon="assets/images/group_link_off.svg"
+            text="断开连接"
+            onTap={() => {
+              closePanel();
+              controller.disconnectRider(panel.slot);
+            }}
+          />
+        </FloatingPanel>
+      )}
+      {panel?.kind === "add" && (
+        <FloatingPanel top={panel.top} right={30} width={190} label="添加成员" onClose={closePanel}>
+          <PanelEntry
+            icon="assets/images/sarv_icon_small.svg"
+            text="添加Mesh成员"
+            tinted={false}
+            testId="mesh-add-mesh"
+            onTap={() => {
+              closePanel();
+              action("meshInvite2");
+              void autoCreateGroupPrefix("+ 添加成员", PairType.invite);
+            }}
+          />
+          {(["A", "B"] as const).map((slot) => (
+            <PanelEntry
+              key={slot}
+              icon="assets/images/bluetooth.svg"
+              text={`添加蓝牙骑手${slot}`}
+              testId={`mesh-add-rider-${slot}`}
+              onTap={() => {
+                log(TAG, `添加蓝牙骑手${slot}`);
+                closePanel();
+                void openRiderSheet(slot);
+              }}
+            />
+          ))}
+        </FloatingPanel>
+      )}
+    </IonContent>
+  );
+}
+
+function MemberPanel(props: {
+  group: CurrentGroupView;
+  member: MemberView;
+  top: number;
+  controller: MeshGroupController;
+  onClose: () => void;
+}) {
+  const { group, member: m, controller, onClose } = props;
+  const sharing = group.musicShareId === m.mid;
+  return (
+    <FloatingPanel
+      top={props.top}
+      left={30}
+      width={screenWidth() - 60}
+      label={m.name}
+      onClose={onClose}
+    >
+      <div className="mesh-float-head">
+        <Avatar name={m.name} />
+        <span className="mesh-float-head-text">
+          <span className="mesh-float-title">{m.name}</span>
+          {m.isAdmin && <span className="mesh-float-sub">主持人</span>}
+        </span>
+      </div>
+      <PanelEntry
+        icon={m.muted ? "assets/images/group_mic@2x.svg" : "assets/images/group_mic_mute@2x.svg"}
+        text={m.muted ? "解除静音" : "静音"}
+        tinted={false}
+        testId="mesh-panel-mute"
+        onTap={() => {
+          controller.toggleMute(group.groupid, m);
+          onClose();
+        }}
+      />
+      <PanelEntry
+        icon="assets/images/group_music_library.svg"
+        text={sharing ? "取消音乐分享" : "分享音乐"}
+        testId="mesh-panel-share"
+        onTap={() => {
+          onClose();
+          controller.toggleShare(group.groupid, group.musicShareId, m);
+        }}
+      />
+    </FloatingPanel>
+  );
+}
