@@ -33,6 +33,8 @@ export interface VolumeSliderProps {
   /** Drawn over the bar; touches pass through it. */
   children?: ReactNode;
   label?: string;
+  /** The owner turns the bar by 270°: it then runs from the bottom (0) to the top on screen. */
+  upright?: boolean;
 }
 
 interface Gesture {
@@ -79,15 +81,20 @@ export function VolumeSlider(props: VolumeSliderProps) {
     return () => observer.disconnect();
   }, []);
 
-  const barWidth = () => barRef.current?.getBoundingClientRect().width ?? width;
+  // Where the finger is along the bar, on screen: across for a level bar, up for an upright one.
+  const along = (e: PointerEvent<HTMLDivElement>) => (props.upright ? -e.clientY : e.clientX);
+  const barWidth = () => {
+    const rect = barRef.current?.getBoundingClientRect();
+    return rect ? (props.upright ? rect.height : rect.width) : width;
+  };
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (gesture.current !== null) return;
     e.currentTarget.setPointerCapture?.(e.pointerId);
     gesture.current = {
       pointerId: e.pointerId,
-      startX: e.clientX,
-      lastX: e.clientX,
+      startX: along(e),
+      lastX: along(e),
       dragging: false,
     };
   };
@@ -96,14 +103,14 @@ export function VolumeSlider(props: VolumeSliderProps) {
     const g = gesture.current;
     if (!g || g.pointerId !== e.pointerId) return;
     if (!g.dragging) {
-      if (Math.abs(e.clientX - g.startX) < DRAG_SLOP_PX) return;
+      if (Math.abs(along(e) - g.startX) < DRAG_SLOP_PX) return;
       // The drag counts from where it was recognised, so the bar does not leap by the slop.
       g.dragging = true;
-      g.lastX = e.clientX;
+      g.lastX = along(e);
       return;
     }
-    const dx = e.clientX - g.lastX;
-    g.lastX = e.clientX;
+    const dx = along(e) - g.lastX;
+    g.lastX = along(e);
     if (dx === 0) return;
     const v = dragValue(valueRef.current, dx, barWidth());
     show(v);
@@ -119,7 +126,9 @@ export function VolumeSlider(props: VolumeSliderProps) {
       return;
     }
     const rect = e.currentTarget.getBoundingClientRect();
-    const v = tapValue(e.clientX - rect.left, rect.width);
+    const v = props.upright
+      ? tapValue(rect.bottom - e.clientY, rect.height)
+      : tapValue(e.clientX - rect.left, rect.width);
     show(v);
     onChanged(sliderLevel(v));
   };
