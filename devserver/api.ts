@@ -19,7 +19,7 @@ import {
 } from "./envelope";
 import { type LogUploads, MAX_CHUNK_BYTES } from "./log_uploads";
 import { sosText } from "./sos";
-import type { Store } from "./store";
+import type { OutboxMessage, Store } from "./store";
 import { calcSum } from "./sum";
 import { VOICE_COMMANDS } from "./voice_commands";
 
@@ -280,7 +280,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       );
     }
     checkStamps(ctx, head.stamps);
-    const body = readFields(raw, { tid: text(64, 1), lat: int(), lng: int() });
+    // Without a satellite fix the headset knows no position; the alert must still go out.
+    const body = readFields(raw, { tid: text(64, 1), lat: intOrNull(), lng: intOrNull() });
     const devid = requireDevice(head.devid);
     const known = ctx.store.alertByTid(devid, body.tid);
     if (known?.state === "cancelled") throw cancelled();
@@ -312,7 +313,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       );
     }
     if (alert.state === "cancelled") throw cancelled();
-    if (alert.state === "sent") return ok({ sent: 0 });
+    // A repeated send (the app retries when an answer is lost) tells again to whom it went.
+    if (alert.state === "sent") return sentAnswer(0, ctx.store.outboxOf(devid, alert.tid));
     const contacts = ctx.store.contacts(devid);
     if (contacts.length === 0) {
       throw new Refusal(
@@ -336,7 +338,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       }
       ctx.store.setAlertState(alert.id, "sent", at);
     });
-    return ok({ sent: contacts.length });
+    return sentAnswer(contacts.length, ctx.store.outboxOf(devid, alert.tid));
   });
 
   post("/sms/cancel", { tid: text(64, 1) }, ({ common, body }) => {
@@ -366,6 +368,15 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   post("/config/vcmd", {}, () => ok({ cmds: VOICE_COMMANDS.map((c) => ({ ...c })) }));
+}
+
+/** What the app shows after a send: how many went out now, to whom, and when they went. */
+function sentAnswer(sent: number, messages: readonly OutboxMessage[]): Envelope {
+  return ok({
+    sent,
+    sentAt: messages[0]?.sent ?? 0,
+    recipients: messages.map((m) => ({ name: m.name, phone_area: m.phone_area, phone: m.phone })),
+  });
 }
 
 function contactMissing(id: number): Refusal {

@@ -1,7 +1,7 @@
 // The maker's web pages, in our own words, plus the devserver's small inspection pages.
 // The app's web viewer shows the <title> in its app bar, so every page has one.
 
-import type { ActionCount, OutboxMessage } from "./store";
+import type { ActionCount, AlertState, OutboxMessage, SosAlertRow } from "./store";
 
 // Shown inside the app's dark dialogs and viewer, so the pages keep the app's dark palette
 // whatever the phone's own colour scheme.
@@ -24,6 +24,17 @@ ul.nav a { display: block; padding: 12px 2px; text-decoration: none; }
 table { border-collapse: collapse; width: 100%; font-size: 14px; }
 th, td { border-bottom: 1px solid var(--line); padding: 6px 4px; text-align: left; vertical-align: top; }
 code { font-size: 13px; }
+.recipient { border-top: 1px solid var(--line); padding: 8px 0 2px; }
+.recipient p { margin: 0; }
+.recipient .sms { color: var(--dim); font-size: 14px; line-height: 1.55; margin-top: 4px; }
+.alert > p:first-child { margin-top: 0; }
+.badge { display: inline-block; padding: 1px 8px; border-radius: 10px; font-size: 13px; }
+.badge-sent { background: #1d4a2a; color: #8fe0a6; }
+.badge-cancelled { background: #3a3d3e; color: var(--dim); }
+.badge-pending { background: #4a3a14; color: #f0c36a; }
+.alert-sent { border-left: 4px solid #3fae62; }
+.alert-cancelled { border-left: 4px solid var(--line); }
+.alert-pending { border-left: 4px solid #d8a23a; }
 `;
 
 export function escapeHtml(s: string): string {
@@ -191,19 +202,53 @@ function fmtTime(ms: number): string {
   return new Date(ms).toISOString().replace("T", " ").slice(0, 19);
 }
 
-export function outboxPage(messages: readonly OutboxMessage[]): string {
-  const rows = messages
-    .map(
-      (m) =>
-        `<tr><td>${m.id}</td><td>${escapeHtml(fmtTime(m.sent))} UTC</td><td>${escapeHtml(m.devid)}</td>` +
-        `<td>${escapeHtml(m.name)}<br><code>${escapeHtml(m.to)}</code></td><td>${escapeHtml(m.text)}</td></tr>`,
-    )
+const STATE_TEXT: Record<AlertState, string> = {
+  pending: "等待发送",
+  sent: "已发送",
+  cancelled: "已取消",
+};
+
+/**
+ * Every SOS alert, newest first: what became of it (sent, cancelled, still waiting), when, and
+ * each text message it sent with its recipient. Everything shown is escaped.
+ */
+export function outboxPage(
+  alerts: readonly SosAlertRow[],
+  messages: readonly OutboxMessage[],
+): string {
+  const byAlert = new Map<string, OutboxMessage[]>();
+  for (const m of messages) {
+    const key = `${m.devid}\n${m.tid}`;
+    byAlert.set(key, [...(byAlert.get(key) ?? []), m]);
+  }
+  const cards = [...alerts]
+    .reverse()
+    .map((a) => {
+      const sent = byAlert.get(`${a.devid}\n${a.tid}`) ?? [];
+      const recipients =
+        sent.length === 0
+          ? `<p class="meta">${a.state === "cancelled" ? "未发送任何短信。" : "尚未发送。"}</p>`
+          : sent
+              .map(
+                (m) =>
+                  `<div class="recipient" data-recipient><p><b>${escapeHtml(m.name)}</b> <code>${escapeHtml(m.to)}</code></p>` +
+                  `<p class="sms">${escapeHtml(m.text)}</p></div>`,
+              )
+              .join("\n");
+      return (
+        `<div class="card alert alert-${escapeHtml(a.state)}" data-state="${escapeHtml(a.state)}">` +
+        `<p><span class="badge badge-${escapeHtml(a.state)}">${escapeHtml(STATE_TEXT[a.state])}</span> ` +
+        `<b>${sent.length}</b> 位收件人 · ${escapeHtml(fmtTime(a.updated))} UTC</p>` +
+        `<p class="meta">设备 ${escapeHtml(a.devid)} · 提醒 ${escapeHtml(a.tid)}</p>\n${recipients}</div>`
+      );
+    })
     .join("\n");
+  const cancelled = alerts.filter((a) => a.state === "cancelled").length;
   return page(
     "短信发件箱",
     `<h1>短信发件箱</h1>
-<p class="meta">SOS 发出的短信(开发服务器不会真的发送)。共 ${messages.length} 条。JSON: <a href="/sms/outbox.json">/sms/outbox.json</a></p>
-${messages.length === 0 ? "<p>暂无短信。</p>" : `<table><tr><th>#</th><th>时间</th><th>设备</th><th>收件人</th><th>内容</th></tr>\n${rows}</table>`}`,
+<p class="meta">SOS 提醒和它们发出的短信(开发服务器不会真的发送)。提醒 ${alerts.length} 个,其中已取消 ${cancelled} 个;短信 ${messages.length} 条。JSON: <a href="/sms/outbox.json">/sms/outbox.json</a></p>
+${alerts.length === 0 && messages.length === 0 ? "<p>暂无短信。</p>" : cards}`,
   );
 }
 

@@ -18,7 +18,7 @@ import {
   originAllowed,
   resolveSettings,
 } from "./settings";
-import { type OutboxMessage, openStore, type Store } from "./store";
+import { type OutboxMessage, openStore, type SosAlertRow, type Store } from "./store";
 
 export type { DevServerOptions } from "./settings";
 
@@ -37,6 +37,8 @@ export interface DevServer {
   outbox: {
     /** Text messages "sent" by SOS alerts, oldest first. */
     list(devid?: string): OutboxMessage[];
+    /** The SOS alerts with their state (waiting, sent, cancelled), oldest first. */
+    alerts(devid?: string): SosAlertRow[];
     clear(): void;
   };
   /** Read-only views of what the server holds, for tests. */
@@ -228,9 +230,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       .send(actionsPage(store.actionCounts(actionFilter(req.query)))),
   );
   app.get("/sms/outbox", async (_req, reply) =>
-    reply.type("text/html; charset=utf-8").send(outboxPage(store.outbox())),
+    reply.type("text/html; charset=utf-8").send(outboxPage(store.alerts(), store.outbox())),
   );
-  app.get("/sms/outbox.json", async () => ok({ messages: store.outbox() }));
+  app.get("/sms/outbox.json", async () =>
+    ok({ messages: store.outbox(), alerts: store.alerts().map(({ rrkey: _key, ...a }) => a) }),
+  );
+  app.get("/dev/user/feedback.json", async () => ok({ feedback: store.feedback() }));
   app.get("/file/logs", async () =>
     ok({
       tasks: store.logTasks().map((t) => {
@@ -392,7 +397,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     port,
     settings: shown,
     faults,
-    outbox: { list: (devid) => store.outbox(devid), clear: () => store.clearOutbox() },
+    outbox: {
+      list: (devid) => store.outbox(devid),
+      alerts: (devid) => store.alerts(devid),
+      clear: () => store.clearOutbox(),
+    },
     store: {
       counts: () => store.counts(),
       registration: (devid) => store.registration(devid),

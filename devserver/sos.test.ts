@@ -150,3 +150,70 @@ describe("SOS trigger, send and cancel", () => {
     expect(server.outbox.list()).toEqual([]);
   });
 });
+
+describe("what the app is told, and what the outbox page shows", () => {
+  it("answers a send with the recipients and the time, the same again on a repeat", async () => {
+    await withContacts(2);
+    const rrkey = (await trigger("TID-20")).data.rrkey as string;
+    const first = await post(server, "/sms/senddirect", { rrkey });
+    const recipients = [1, 2].map((n) => ({
+      name: `联系人${n}`,
+      phone_area: "86",
+      phone: `1380013800${n}`,
+    }));
+    expect(first).toMatchObject({ ret: 0, data: { sent: 2, recipients } });
+    const at = first.data.sentAt as number;
+    expect(Math.abs(at - Date.now())).toBeLessThan(60_000);
+    // The answer to the first send was lost: the retry learns the same, and nothing goes twice.
+    const again = await post(server, "/sms/senddirect", { rrkey });
+    expect(again).toMatchObject({ ret: 0, data: { sent: 0, recipients, sentAt: at } });
+    expect(server.outbox.list()).toHaveLength(2);
+  });
+
+  it("takes an alert without a position and says so in the message", async () => {
+    await withContacts(1);
+    const t = await post(
+      server,
+      "/sms/trigger_app",
+      { tid: "TID-21", lat: null, lng: null },
+      sosHead(),
+    );
+    expect(t.ret).toBe(0);
+    await post(server, "/sms/senddirect", { rrkey: t.data.rrkey });
+    expect(server.outbox.list()[0]?.text).toContain("位置未知");
+  });
+
+  it("lists every alert with its state and recipients, escaped, and never the key", async () => {
+    await withContacts(2);
+    await post(server, "/dev/emergency/add", { ...contact(3), name: "<i>王</i>" });
+    const sentKey = (await trigger("TID-<s>")).data.rrkey as string;
+    await post(server, "/sms/senddirect", { rrkey: sentKey });
+    await trigger("TID-cancel");
+    await post(server, "/sms/cancel", { tid: "TID-cancel" });
+    await trigger("TID-wait");
+
+    const html = await (await fetch(`${server.url}/sms/outbox`)).text();
+    const cards = html.split('<div class="card alert').slice(1);
+    // Newest first: waiting, cancelled, sent.
+    expect(cards.map((c) => /data-state="(\w+)"/.exec(c)?.[1])).toEqual([
+      "pending",
+      "cancelled",
+      "sent",
+    ]);
+    expect(cards[1]).toContain("已取消");
+    expect(cards[1]).toContain("未发送任何短信");
+    expect(cards[2]).toContain("已发送");
+    expect(cards[2]?.match(/data-recipient/g)).toHaveLength(3);
+    expect(cards[2]).toContain("+86 13800138001");
+    expect(cards[2]).toContain("&lt;i&gt;王&lt;/i&gt;");
+    expect(cards[2]).toContain("TID-&lt;s&gt;");
+    expect(html).not.toContain("<i>王</i>");
+    expect(html).not.toContain(sentKey);
+
+    const json = (await (await fetch(`${server.url}/sms/outbox.json`)).json()) as {
+      data: { alerts: Array<Record<string, unknown>> };
+    };
+    expect(json.data.alerts.map((a) => a.state)).toEqual(["sent", "cancelled", "pending"]);
+    expect(JSON.stringify(json)).not.toContain(sentKey);
+  });
+});

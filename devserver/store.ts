@@ -151,6 +151,12 @@ export interface SosAlert {
   state: AlertState;
 }
 
+/** An alert as the outbox page lists it: what became of it, and when. */
+export interface SosAlertRow extends SosAlert {
+  /** Wall-clock ms of its last change (trigger, send or cancel). */
+  updated: number;
+}
+
 export interface OutboxMessage {
   id: number;
   devid: string;
@@ -273,6 +279,13 @@ export function openStore(path: string) {
     >(
       "INSERT INTO sos_alerts (devid, tid, rrkey, lat, lng, stamps, state, updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
     ),
+    alerts: db.prepare<[{ devid: string | null }], SosAlertRow>(
+      `SELECT id, devid, tid, rrkey, lat, lng, stamps, state, updated FROM sos_alerts
+       WHERE (@devid IS NULL OR devid = @devid) ORDER BY id`,
+    ),
+    outboxOf: db.prepare<[string, string], OutboxRow>(
+      "SELECT * FROM sms_outbox WHERE devid = ? AND tid = ? ORDER BY id",
+    ),
     setAlertState: db.prepare<[AlertState, number, number]>(
       "UPDATE sos_alerts SET state = ?, updated = ? WHERE id = ?",
     ),
@@ -283,6 +296,7 @@ export function openStore(path: string) {
       "SELECT * FROM sms_outbox WHERE (@devid IS NULL OR devid = @devid) ORDER BY id",
     ),
     clearOutbox: db.prepare("DELETE FROM sms_outbox"),
+    clearAlerts: db.prepare("DELETE FROM sos_alerts"),
   };
   const countOf = Object.fromEntries(
     TABLES.map((t) => [t, db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${t}`)]),
@@ -375,8 +389,13 @@ export function openStore(path: string) {
     addSms: (m: Omit<OutboxRow, "id">) =>
       q.insertSms.run(m.devid, m.tid, m.name, m.phone_area, m.phone, m.text, m.sent),
     outbox: (devid?: string) => q.outbox.all({ devid: devid ?? null }).map(toOutbox),
+    /** The messages one alert sent, in the order they went out. */
+    outboxOf: (devid: string, tid: string) => q.outboxOf.all(devid, tid).map(toOutbox),
+    alerts: (devid?: string) => q.alerts.all({ devid: devid ?? null }),
+    /** Every message and every alert, so the outbox page starts empty. */
     clearOutbox: () => {
       q.clearOutbox.run();
+      q.clearAlerts.run();
     },
 
     /** Rows per table, for "nothing was stored" checks. */

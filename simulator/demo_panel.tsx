@@ -3,8 +3,10 @@
 import { useEffect, useReducer, useState } from "react";
 import type { IgnoreScope } from "./headset/headset_state";
 import type { VirtualHeadset } from "./headset/virtual_headset";
+import { WifiDemoControls } from "./headset/wifi_demo_controls";
 import { MeshDemoControls } from "./mesh/mesh_demo_controls";
 import { PlayStatus } from "./music_player";
+import { FallRow } from "./sos_fall_row";
 import type { LinkFaults } from "./virtual_ble_central";
 import { BAD_RADIO, type HeadsetSwitch, POOR_RADIO, type VirtualWorld } from "./virtual_world";
 
@@ -350,7 +352,9 @@ export function DemoPanel({ world }: { world: VirtualWorld }) {
         ))}
       </Row>
       <HeadsetRows world={world} h={h} refresh={refresh} />
+      <FallRow h={h} />
       <MeshDemoControls mesh={world.mesh} remoteId={h.remoteId} refresh={refresh} />
+      <WifiDemoControls wifi={world.wifi} model={h.model} remoteId={h.remoteId} refresh={refresh} />
       <Row label="手机蓝牙">
         <Choice
           on={phone.bluetoothOn}

@@ -7,6 +7,7 @@ import { StorageService } from "../common/service/storage_service";
 import { SystemService } from "../common/service/system_service";
 import { CapacitorBleCentral } from "../platform/native/capacitor_ble_central";
 import { CapacitorDeviceInfo } from "../platform/native/capacitor_device_info";
+import { CapacitorKeepAwake } from "../platform/native/capacitor_keep_awake";
 import { CapacitorLifecycle } from "../platform/native/capacitor_lifecycle";
 import { KeystoreSecureStore } from "../platform/native/keystore_secure_store";
 import { PreferencesStore } from "../platform/native/preferences_store";
@@ -18,6 +19,7 @@ export function configureNative(): void {
   configurePlatform({
     ble: new CapacitorBleCentral(BleClient),
     lifecycle: new CapacitorLifecycle(),
+    wakeLock: new CapacitorKeepAwake(),
   });
   // A browser tab cannot lock its orientation outside full screen; only the native shell can.
   ScreenOrientation.lock({ orientation: "portrait" }).catch((e: unknown) =>

@@ -9,6 +9,9 @@ import { lazyPage } from "../composition/lazy_page";
 const audioSettingPage = lazyPage("AudioSettingPage", () =>
   import("../audio/audio_setting_page").then((m) => m.AudioSettingPage),
 );
+const urgentListPage = lazyPage("UrgentListPage", () =>
+  import("./urgent_list_page").then((m) => m.UrgentListPage),
+);
 
 // The page pushed from here and not yet left: a second tap meanwhile opens nothing.
 let opened: Promise<unknown> | null = null;
@@ -27,6 +30,7 @@ function open(page: typeof audioSettingPage): void {
 
 const ROWS = [
   { title: "音频设置", icon: "assets/images/sound_balance.svg", page: audioSettingPage },
+  { title: "紧急联系人", icon: "assets/images/urgent_contact.svg", page: urgentListPage },
 ] as const;
 
 export function MineTempPage() {

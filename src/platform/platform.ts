@@ -4,6 +4,7 @@ import type { Files } from "./files";
 import type { Http } from "./http";
 import type { Lifecycle } from "./lifecycle";
 import type { MapService } from "./map_service";
+import type { WakeLock } from "./wake_lock";
 
 export interface PlatformServices {
   ble: BleCentral;
@@ -11,6 +12,7 @@ export interface PlatformServices {
   lifecycle: Lifecycle;
   files: Files;
   http: Http;
+  wakeLock: WakeLock;
 }
 
 let current: Partial<PlatformServices> = {};
@@ -40,6 +42,9 @@ export const platform = {
   },
   get http(): Http {
     return need("http");
+  },
+  get wakeLock(): WakeLock {
+    return need("wakeLock");
   },
   has(key: keyof PlatformServices): boolean {
     return current[key] !== undefined;

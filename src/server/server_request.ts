@@ -38,6 +38,29 @@ export interface EmergencyContact {
   urgentid: number;
 }
 
+/** Someone the server texted about an SOS alert. */
+export interface SosRecipient {
+  name: string;
+  phone_area: string;
+  phone: string;
+}
+
+/** The server's word on an SOS trigger: its result code and, on success, the message key. */
+export interface SosTriggerAnswer {
+  ret: number;
+  /** "请求异常" when the server was not reached (or answered no envelope). */
+  msg: string | null;
+  rrkey: string;
+}
+
+/** The server's word on an SOS send: on success, to whom the messages went and when (ms). */
+export interface SosSendAnswer {
+  ret: number;
+  msg: string | null;
+  recipients: SosRecipient[];
+  sentAt: number;
+}
+
 export interface VoiceCommand {
   cmd: string;
   desc: string;
@@ -196,7 +219,7 @@ export class ServerRequest {
     return ret;
   }
 
-  async feedback(type: number, title: string, content: string, phone: string): Promise<number> {
+  async feedback(type: string | number, title: string, content: string, phone: string): Promise<number> {
     const r = await this.common("/dev/user/feedback", { type, title, content, phone });
     return r.ret ?? 1;
   }
@@ -245,8 +268,40 @@ export class ServerRequest {
     return r.ret === 0 ? text(r.dataObject().rrkey) : "";
   }
 
+  /**
+   * The trigger with its result code, so a caller that retries can tell a refusal that lasts
+   * (the alert was cancelled) from one that passes (no network). A position may be unknown.
+   */
+  async sosTrigger(
+    devid: string,
+    tid: string,
+    stamps: number,
+    lat: number | null,
+    lng: number | null,
+  ): Promise<SosTriggerAnswer> {
+    const body = { ...this.getCommonReqWithStamps(devid, stamps), tid, lat, lng };
+    const r = await this.post("/sms/trigger_app", JSON.stringify(body));
+    const rrkey = r.ret === 0 ? text(r.dataObject().rrkey) : "";
+    // Accepted without a key is no success: there is nothing to send with.
+    return { ret: r.ret === 0 && rrkey === "" ? 1 : (r.ret ?? 1), msg: r.msg, rrkey };
+  }
+
   async sos_send(rrkey: string): Promise<number> {
-    return (await this.common("/sms/senddirect", { rrkey })).ret ?? 1;
+    return (await this.sosSend(rrkey)).ret;
+  }
+
+  /** The send with the recipients the server names in its answer. */
+  async sosSend(rrkey: string): Promise<SosSendAnswer> {
+    const r = await this.common("/sms/senddirect", { rrkey });
+    const ret = r.ret ?? 1;
+    if (ret !== 0) return { ret, msg: r.msg, recipients: [], sentAt: 0 };
+    const d = r.dataObject();
+    const list = Array.isArray(d.recipients) ? d.recipients : [];
+    const recipients = list.map((x) => {
+      const o = (typeof x === "object" && x !== null ? x : {}) as Json;
+      return { name: text(o.name), phone_area: text(o.phone_area), phone: text(o.phone) };
+    });
+    return { ret, msg: r.msg, recipients, sentAt: int(d.sentAt) ?? 0 };
   }
 
   async sos_cancel(tid: string): Promise<number> {

@@ -152,6 +152,7 @@ function InputDialogBody(props: {
   maxLength: number;
   initialText: string;
   initialLimit: number;
+  secret: boolean;
   onResultText: (text: string) => void;
   close: (value?: boolean) => void;
 }) {
@@ -168,7 +169,8 @@ function InputDialogBody(props: {
     const c = composing.current;
     const range = c ? { start: c.start, end: c.start + c.text.length } : null;
     const change = inputChange(input.value, range, maxLength);
-    log("InputDialog", change.logLine);
+    // A person's name is not written to the log.
+    log("InputDialog", props.secret ? "TextField changeValue ***" : change.logLine);
     if (change.replaceWith !== undefined) input.value = change.replaceWith;
     onResultText(change.resultText);
     setLimit(change.limit);
@@ -235,7 +237,7 @@ export async function InputDialog(
   barrierDismissible: boolean,
   hint: string,
   maxLength: number,
-  options: { defaultVal?: string } = {},
+  options: { defaultVal?: string; secret?: boolean } = {},
 ): Promise<[boolean, string]> {
   const initial =
     options.defaultVal !== undefined
@@ -250,6 +252,7 @@ export async function InputDialog(
         maxLength={maxLength}
         initialText={initial.text}
         initialLimit={initial.limit}
+        secret={options.secret ?? false}
         onResultText={(text) => {
           resultText = text;
         }}
@@ -258,6 +261,6 @@ export async function InputDialog(
     ),
     { kind: "dialog", barrierDismissible, label: title },
   );
-  log("InputDialog", "input finish ", resultText);
+  log("InputDialog", "input finish ", options.secret ? "***" : resultText);
   return [confirmed ?? false, resultText];
 }

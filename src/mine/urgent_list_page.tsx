@@ -1,0 +1,222 @@
+// The emergency contacts: the rider's own name, the contacts the server keeps for this headset,
+// and the button that adds one. Edits open as sheets from the bottom; the list shown is always
+// the one the server answered with.
+import "./urgent_page.css";
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { useLayoutEffect, useState } from "react";
+import { useController } from "../common/base/use_controller";
+import { asset } from "../common/ui/asset_style";
+import { InputDialog, showToast } from "../common/ui/dialogs";
+import { screenHeight } from "../common/utils";
+import { openUrgentEdit } from "./urgent_edit_page";
+import { DeleteIcon, EditIcon } from "./urgent_icons";
+import {
+  draftOf,
+  MAX_URGENT,
+  newDraft,
+  phoneLine,
+  type UrgentContact,
+  UrgentUserListController,
+} from "./urgent_user_list_controller";
+
+const MENU_FALLBACK_TOP = 100;
+
+function Arrow() {
+  return (
+    <img
+      className="urgent-arrow"
+      src={asset("assets/images/action_arrow_right.svg")}
+      alt=""
+      width={16}
+      height={16}
+    />
+  );
+}
+
+interface Menu {
+  contact: UrgentContact;
+  top: number;
+}
+
+function RowMenu({
+  menu,
+  onEdit,
+  onDelete,
+  onClose,
+}: {
+  menu: Menu;
+  onEdit: () => void;
+  onDelete: () => void;
+  onClose: () => void;
+}) {
+  return (
+    <>
+      <button
+        type="button"
+        className="urgent-menu-barrier"
+        onClick={onClose}
+        aria-label="关闭菜单"
+      />
+      <div className="urgent-menu" role="menu" style={{ top: menu.top }}>
+        <button type="button" role="menuitem" onClick={onEdit}>
+          <EditIcon />
+          编辑
+        </button>
+        <button type="button" role="menuitem" className="danger" onClick={onDelete}>
+          <DeleteIcon />
+          删除
+        </button>
+      </div>
+    </>
+  );
+}
+
+export function UrgentListPage() {
+  const ctl = useController(UrgentUserListController.registered());
+  const [menu, setMenu] = useState<Menu | null>(null);
+
+  useLayoutEffect(() => {
+    ctl.initialize();
+    return () => ctl.release();
+  }, [ctl]);
+
+  const setName = async () => {
+    const [ok, text] = await InputDialog("设置本人姓名", false, "设置联系人可识别名字", 20, {
+      defaultVal: ctl.nickname ?? "",
+      secret: true,
+    });
+    const name = text.trim();
+    if (!ok || name === "") return;
+    const r = await ctl.setNickName(name);
+    showToast(r.ok ? "设置成功" : r.message);
+  };
+
+  const add = () => {
+    const refusal = ctl.addRefusal();
+    if (refusal) {
+      showToast(refusal);
+      return;
+    }
+    openUrgentEdit(newDraft());
+  };
+
+  const openMenu = (contact: UrgentContact, row: HTMLElement | null) => {
+    const top = row?.getBoundingClientRect().top ?? MENU_FALLBACK_TOP;
+    setMenu({ contact, top: Math.min(top, screenHeight() - 300) });
+  };
+
+  const remove = async (c: UrgentContact) => {
+    setMenu(null);
+    const r = await ctl.remove(c.urgentid);
+    if (!r.ok) showToast(r.message);
+  };
+
+  const list = ctl.dlist ?? [];
+  return (
+    <>
+      <IonHeader className="ion-no-border urgent-header">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton className="ovra-back-button" text="" defaultHref="#" />
+          </IonButtons>
+          <IonTitle className="ovra-app-bar-title">紧急联系人</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="urgent-content" data-testid="urgent-list-page">
+        <div className="urgent-list">
+          <div className="urgent-label">本人姓名</div>
+          <div className="urgent-card">
+            <button
+              type="button"
+              className="urgent-row"
+              data-testid="urgent-nickname"
+              onClick={() => void setName()}
+            >
+              <span className="urgent-row-text">
+                <span className={ctl.nickname ? "urgent-row-title" : "urgent-row-title unset"}>
+                  {ctl.nickname || "未设置"}
+                </span>
+              </span>
+              <Arrow />
+            </button>
+          </div>
+          <div className="urgent-hint">短信会以这个名字告诉联系人是谁发出了求助。</div>
+
+          <div className="urgent-label">联系人</div>
+          {ctl.loadState === "loading" && ctl.dlist === null ? (
+            <div className="urgent-empty">
+              <IonSpinner name="circular" className="urgent-spinner" />
+            </div>
+          ) : ctl.loadState === "failed" ? (
+            <div className="urgent-empty" data-testid="urgent-load-failed">
+              <div className="urgent-empty-text">联系人加载失败</div>
+              <div className="urgent-empty-note">无法连接服务器，请检查网络后重试</div>
+              <button type="button" className="urgent-retry-link" onClick={() => void ctl.reload()}>
+                重新加载
+              </button>
+            </div>
+          ) : list.length === 0 ? (
+            <div className="urgent-empty" data-testid="urgent-empty">
+              <img src={asset("assets/images/empty_page.svg")} alt="" />
+              <div className="urgent-empty-text">未添加紧急联系人</div>
+            </div>
+          ) : (
+            <div className="urgent-card" data-testid="urgent-contacts">
+              {list.map((c) => (
+                <button
+                  key={c.urgentid}
+                  type="button"
+                  className="urgent-row"
+                  data-testid="urgent-contact"
+                  onClick={(e) => openMenu(c, e.currentTarget)}
+                >
+                  <span className="urgent-row-avatar" aria-hidden="true">
+                    {c.name.slice(0, 1)}
+                  </span>
+                  <span className="urgent-row-text">
+                    <span className="urgent-row-title">{c.name}</span>
+                    <span className="urgent-row-sub">{phoneLine(c)}</span>
+                  </span>
+                  <Arrow />
+                </button>
+              ))}
+            </div>
+          )}
+          {ctl.loadState === "loaded" && (
+            <div className="urgent-count">
+              {list.length}/{MAX_URGENT} 位联系人
+            </div>
+          )}
+          <div className="urgent-spacer" />
+          <button
+            type="button"
+            className="urgent-button urgent-button-red"
+            onClick={add}
+            data-testid="urgent-add"
+          >
+            添加紧急联系人
+          </button>
+        </div>
+        {menu && (
+          <RowMenu
+            menu={menu}
+            onClose={() => setMenu(null)}
+            onEdit={() => {
+              setMenu(null);
+              openUrgentEdit(draftOf(menu.contact));
+            }}
+            onDelete={() => void remove(menu.contact)}
+          />
+        )}
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,49 @@
+// The native shell's screen lock: a keep-awake plugin when the shell carries one, else the web
+// view's own Screen Wake Lock, else nothing but a line in the log.
+import { Capacitor, registerPlugin } from "@capacitor/core";
+import { log } from "../../common/log";
+import { type ScreenSwitch, type WakeLock, WakeLockHolds } from "../wake_lock";
+import { webScreenSwitch } from "../web/web_wake_lock";
+
+const TAG = "WakeLock";
+const PLUGIN = "KeepAwake";
+
+/** The calls of a keep-awake plugin (the community plugin's names). */
+export interface KeepAwakePlugin {
+  keepAwake(): Promise<void>;
+  allowSleep(): Promise<void>;
+}
+
+function pluginSwitch(plugin: KeepAwakePlugin): ScreenSwitch {
+  return {
+    on: () => void plugin.keepAwake().catch((e: unknown) => log(TAG, "keepAwake ", String(e))),
+    off: () => void plugin.allowSleep().catch((e: unknown) => log(TAG, "allowSleep ", String(e))),
+  };
+}
+
+function installedPlugin(): KeepAwakePlugin | undefined {
+  return Capacitor.isPluginAvailable(PLUGIN) ? registerPlugin<KeepAwakePlugin>(PLUGIN) : undefined;
+}
+
+export class CapacitorKeepAwake implements WakeLock {
+  private readonly holds: WakeLockHolds;
+
+  constructor(
+    plugin: KeepAwakePlugin | undefined = installedPlugin(),
+    web: ScreenSwitch | undefined = webScreenSwitch(),
+  ) {
+    const screen = plugin ? pluginSwitch(plugin) : web;
+    if (!plugin)
+      log(TAG, web ? "no keep-awake plugin: the web view's lock" : "no keep-awake plugin");
+    this.holds = new WakeLockHolds(
+      screen ?? {
+        on: () => log(TAG, "no way to keep the screen on; it may sleep"),
+        off: () => undefined,
+      },
+    );
+  }
+
+  keepAwake(): () => void {
+    return this.holds.keepAwake();
+  }
+}
