@@ -4,6 +4,7 @@ import type { BlePermission } from "../src/platform/ble/ble_central";
 import type { FmStation } from "./headset/fm_receiver";
 import type { IgnoreScope, Switches } from "./headset/headset_state";
 import { VirtualHeadset, type VirtualHeadsetOptions } from "./headset/virtual_headset";
+import { WifiWorld } from "./headset/wifi_radio";
 import { MeshWorld } from "./mesh/mesh_world";
 import { fastProfile, type TimingProfile } from "./timing";
 import {
@@ -70,6 +71,8 @@ export class VirtualWorld {
   readonly persistence: WorldPersistence | null = null;
   /** The other riders, and each headset's mesh groups; kept beside the world when it persists. */
   readonly mesh: MeshWorld;
+  /** The hotspots around and each headset's Wi-Fi radio; its switches kept beside the world. */
+  readonly wifi: WifiWorld;
 
   constructor(options: WorldOptions = {}) {
     const seed = options.seed ?? 1;
@@ -113,6 +116,7 @@ export class VirtualWorld {
       this.phone.bluetoothOn$.subscribe(() => this.noteChange());
     }
     this.mesh = new MeshWorld(this, { seed, storage: options.persist ?? null });
+    this.wifi = new WifiWorld(this, { seed, profile: this.profile, storage: options.persist });
   }
 
   /** Something the world keeps changed: saved soon when persisting. */
@@ -124,6 +128,7 @@ export class VirtualWorld {
   forgetSaved(): void {
     this.persistence?.forget();
     this.mesh.forgetSaved();
+    this.wifi.forgetSaved();
   }
 
   /** The first headset, or the one with this address. */
@@ -267,6 +272,7 @@ export class VirtualWorld {
   dispose(): void {
     this.persistence?.stop();
     this.mesh.dispose();
+    this.wifi.dispose();
     this.central.appQuit();
     for (const h of this.headsets) h.dispose();
   }

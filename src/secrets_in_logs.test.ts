@@ -8,12 +8,14 @@ import { installLinkBench } from "./bluetooth/testing/link_test_bench";
 import { logLines } from "./common/log";
 import { config } from "./config";
 import { DeviceCenter } from "./devicecenter/device_center";
-import { Vizovid } from "./devicelink/vizovid";
+import { WifiSsidInfo } from "./devicelink/models";
 import { VizovidBindings } from "./devicelink/vizovid_bindings";
 import { configurePlatform } from "./platform/platform";
 import type { WebHostChannel } from "./platform/web/web_host_channel";
 import { ServerRequest } from "./server/server_request";
 import { RecordingHttp } from "./server/testing/recording_http";
+import { WifiController } from "./wifi/wifi_controller";
+import { WifiJoinController } from "./wifi/wifi_join_controller";
 
 // Taken before the bench fakes time: real sockets need real turns of the event loop.
 const realSetTimeout = globalThis.setTimeout;
@@ -108,9 +110,14 @@ describe.each([256, 23])("at MTU %i, the log after the main flows", (mtu) => {
       server.store.pushTokens().some((t) => t.pushtoken === PUSH_TOKEN),
     );
 
-    // Wi-Fi join with a password.
-    Vizovid.wifiConfig("OVRA-Garage 5G", WIFI_PWD, 3);
-    await until("wifi_config sent", () => received(h, "wifi_config"));
+    // Wi-Fi: a wrong password refused by the headset, then the right one, remembered.
+    const wifiPwd = bench.world.wifi.passwordOf("OVRA-Garage 5G") ?? "";
+    const garage = new WifiSsidInfo({ ssidName: "OVRA-Garage 5G", security: 4 });
+    expect((await settled(WifiJoinController.shared.joinWithin(garage, WIFI_PWD))).ok).toBe(false);
+    const joined = await settled(WifiJoinController.shared.joinWithin(garage, wifiPwd));
+    if (!joined.ok) throw new Error(`wifi join failed: ${joined.reason}`);
+    expect(await settled(WifiController.shared.saveToHistory(joined.entry))).toBe(true);
+    expect(received(h, "wifi_config")).toBe(true);
 
     // The headset reports its emergency contact and raises a fall alert.
     h.model.emit("DevEmergencyLink", 0, JSON.stringify({ phonearea: "86", ...HEADSET_CONTACT }));
@@ -159,6 +166,7 @@ describe.each([256, 23])("at MTU %i, the log after the main flows", (mtu) => {
     const secrets = [
       devkey,
       WIFI_PWD,
+      wifiPwd,
       PUSH_TOKEN,
       rrkey,
       ...new Set(sums),

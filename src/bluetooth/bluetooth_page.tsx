@@ -346,7 +346,9 @@ export function BluetoothPage(props: BluetoothPageProps) {
 
   const onWifi = () => {
     action("EnterWifi", "home");
-    props.onWifi?.();
+    if (props.onWifi) props.onWifi();
+    // The Wi-Fi pages load on first need, not with the dashboard.
+    else void import("../wifi/wifi_open").then((m) => m.openWifiPage());
   };
 
   const onTeamUp = () => {

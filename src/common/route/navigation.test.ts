@@ -1,4 +1,6 @@
+import type { ReactElement } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { AppRouteObserver } from "./app_route_observer";
 import { Navigation } from "./navigation";
 
 /**
@@ -160,5 +162,30 @@ describe("navigation", () => {
     await settle();
     expect(nav.pages).toHaveLength(1);
     expect(nav.pages[0]).not.toBe("root");
+  });
+
+  it("tells a page subscribed to the route observer what happens to its route", async () => {
+    const nav = fakeNav();
+    void Navigation.push(PageA);
+    await settle();
+    const route = nav.pages[1] as () => ReactElement<{ value: unknown }>;
+    // The page finds its own route in what the stack renders.
+    expect(route().props.value).toBe(route);
+    const heard: string[] = [];
+    const aware = {
+      didPush: () => heard.push("push"),
+      didPop: () => heard.push("pop"),
+      didPushNext: () => heard.push("pushNext"),
+      didPopNext: () => heard.push("popNext"),
+    };
+    AppRouteObserver.shared.subscribe(aware, route);
+    void Navigation.push(PageB);
+    await settle();
+    void nav.pop();
+    await settle();
+    await Navigation.pop();
+    await settle();
+    expect(heard).toEqual(["push", "pushNext", "popNext", "pop"]);
+    AppRouteObserver.shared.unsubscribe(aware);
   });
 });

@@ -8,6 +8,7 @@
 import { type ComponentType, createElement, type ReactNode } from "react";
 import { log } from "../log";
 import { showOverlay } from "../ui/overlay_store";
+import { AppRouteObserver, PageRouteContext } from "./app_route_observer";
 
 /** What this service needs of a page in Ionic's stack. */
 interface NavView {
@@ -27,11 +28,16 @@ const NAV_DID_CHANGE = "ionNavDidChange";
 
 // Ionic's page stack calls what it is given as a plain function, so hooks would run outside
 // any component: hand it a function that returns the page as an element instead. Each push
-// gets a function of its own, which also names that page in the stack.
-const asView =
-  <P extends object>(component: ComponentType<P>, props?: P) =>
-  () =>
-    createElement(component, props ?? ({} as P));
+// gets a function of its own, which also names that page in the stack (its route).
+const asView = <P extends object>(component: ComponentType<P>, props?: P) => {
+  const view = () =>
+    createElement(
+      PageRouteContext.Provider,
+      { value: view },
+      createElement(component, props ?? ({} as P)),
+    );
+  return view;
+};
 
 interface Waiting {
   resolve: (result: unknown) => void;
@@ -90,11 +96,13 @@ export class Navigation {
     if (!nav) return;
     const seq = ++Navigation.syncSeq;
     const length = await nav.getLength();
-    const present = new Set<unknown>();
-    for (let i = 0; i < length; i++) present.add((await nav.getByIndex(i))?.component);
+    const stack: unknown[] = [];
+    for (let i = 0; i < length; i++) stack.push((await nav.getByIndex(i))?.component);
+    const present = new Set<unknown>(stack);
     // A later read knows better.
     if (nav !== Navigation.nav || seq !== Navigation.syncSeq) return;
     Navigation.length = length;
+    AppRouteObserver.shared.stackChanged(stack);
     for (const [view, w] of Navigation.waiting) {
       if (present.has(view)) {
         w.shown = true;
