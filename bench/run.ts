@@ -1,6 +1,7 @@
 // Every benchmark, one after another; each prints ratios measured side by side in this run.
 import dispatch from "./dispatch";
 import firstScreen from "./first_screen";
+import fmRuler from "./fm_ruler";
 import framing from "./framing";
 import fuzz from "./fuzz";
 import receivePath from "./receive_path";
@@ -15,6 +16,7 @@ for (const [name, run] of [
   ["virtual link transfer", virtualLink],
   ["first screen", firstScreen],
   ["start to dashboard", startToDashboard],
+  ["FM ruler drag", fmRuler],
 ] as const) {
   console.log(`\n== ${name}`);
   await run();

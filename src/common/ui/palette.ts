@@ -8,6 +8,8 @@ export const palette = {
   accent: "#5CB5D4",
   textElementDefault: "#404040",
   separator: "#303030",
+  // Labels of a painted scale (the FM ruler).
+  scaleLabel: "#8E99A0",
   // Alarms: a fault state, a nearly flat battery.
   warning: "#FF3B30",
 } as const;

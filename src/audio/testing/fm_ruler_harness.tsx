@@ -1,0 +1,117 @@
+// A page with the tuning ruler alone, owned the way the FM page owns it (the frequency shown
+// above it follows every reported position), for browser flows and the benchmark to drive.
+// `window.fmRulerHarness` moves it, rebuilds its owner and tells what the ruler reported.
+// "?quiet" leaves the owner still while the scale moves; "?baseline" shows, instead of the
+// ruler, the least a draggable strip can do.
+import { useState } from "react";
+import { createRoot } from "react-dom/client";
+import { logLines } from "../../common/log";
+import { FmRuler } from "../fm_ruler";
+import { FmRulerController } from "../fm_ruler_controller";
+
+export interface FmRulerHarness {
+  select(v: number): void;
+  /** Renders the owner again with another `value`. */
+  rebuild(value: number): void;
+  /** "scroll p" and "selected p", in order. */
+  events: string[];
+  logLines(): string[];
+}
+
+declare global {
+  interface Window {
+    fmRulerHarness: FmRulerHarness;
+  }
+}
+
+const controller = new FmRulerController();
+const quiet = location.search.includes("quiet");
+const events: string[] = [];
+let setValue: (v: number) => void = () => {};
+
+function Owner() {
+  const [value, setOwnValue] = useState(10110);
+  const [freq, setFreq] = useState(10110);
+  setValue = setOwnValue;
+  const width = Math.round(window.innerWidth);
+  return (
+    <div style={{ paddingTop: 30 }}>
+      <div
+        data-testid="freq"
+        style={{ color: "#EEF0EF", font: "700 40px system-ui", textAlign: "center" }}
+      >
+        {(freq / 100).toFixed(1)}
+        <span style={{ fontSize: 16, fontWeight: 400 }}> MHz</span>
+      </div>
+      <div style={{ marginTop: 80 }} data-testid="ruler">
+        <FmRuler
+          controller={controller}
+          value={value}
+          minValue={8700}
+          maxValue={10800}
+          width={width}
+          onScroll={(p) => {
+            events.push(`scroll ${p}`);
+            // "?quiet": an owner that shows nothing while the scale moves, to tell the ruler's
+            // own cost from its owner's.
+            if (!quiet) setFreq(p);
+          }}
+          onSelected={(p) => {
+            events.push(`selected ${p}`);
+            setFreq(p);
+          }}
+          labelFormatter={(v) => (v / 100).toFixed(1)}
+        />
+      </div>
+    </div>
+  );
+}
+
+window.fmRulerHarness = {
+  select: (v) => controller.select(v),
+  rebuild: (v) => setValue(v),
+  events,
+  logLines,
+};
+
+/**
+ * The least a draggable strip can do, for comparison: a box moved by a transform on each
+ * pointer move, painted by the compositor.
+ */
+function Baseline() {
+  return (
+    <div
+      role="slider"
+      aria-valuenow={0}
+      tabIndex={0}
+      style={{ marginTop: 150, height: 80, touchAction: "none", overflow: "hidden" }}
+      onPointerDown={(e) => {
+        const box = e.currentTarget;
+        const strip = box.firstElementChild as HTMLElement;
+        const x0 = e.clientX - (Number(strip.dataset.x) || 0);
+        box.setPointerCapture(e.pointerId);
+        const move = (m: PointerEvent) => {
+          strip.dataset.x = String(m.clientX - x0);
+          strip.style.transform = `translateX(${m.clientX - x0}px)`;
+        };
+        box.addEventListener("pointermove", move);
+        box.addEventListener("pointerup", () => box.removeEventListener("pointermove", move), {
+          once: true,
+        });
+      }}
+    >
+      <div
+        style={{
+          width: 3000,
+          height: 80,
+          background: "repeating-linear-gradient(90deg, #888A89 0 2px, transparent 2px 10px)",
+        }}
+      />
+    </div>
+  );
+}
+
+document.body.style.margin = "0";
+document.body.style.background = "#161817";
+const root = document.getElementById("root");
+if (root) createRoot(root).render(location.search.includes("baseline") ? <Baseline /> : <Owner />);
