@@ -16,6 +16,9 @@ interface Pipe {
   readonly runs: Uint8Array[] | undefined;
 }
 
+/** The headset end's session, the same in a recording and in the end that replays it. */
+const HEADSET_SESSION = 0x5e55_0a99;
+
 function pipe(keepRuns: boolean, mtu?: number): Pipe {
   const clock = new ManualClock();
   const wire = { toHeadset: 0, toApp: 0, runs: 0, acks: 0 };
@@ -24,6 +27,7 @@ function pipe(keepRuns: boolean, mtu?: number): Pipe {
   const app = createSarvPort({ clock });
   const headset = new SarvPeer({
     clock,
+    session: HEADSET_SESSION,
     onCommand: () => {
       received++;
     },
@@ -130,11 +134,13 @@ function throughput(messages: number, size: number): { both: number; decode: num
   const both = performance.now() - t0;
   if (p.received() !== messages) throw new Error("messages lost");
 
-  // The same runs into a fresh headset alone (its acks go nowhere).
+  // The same runs, handshake and all, into a fresh headset of the same session alone (what it
+  // writes goes nowhere).
   const clock = new ManualClock();
   let decoded = 0;
   const headset = new SarvPeer({
     clock,
+    session: HEADSET_SESSION,
     onCommand: () => {
       decoded++;
     },

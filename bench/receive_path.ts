@@ -17,6 +17,8 @@ const WARMUP = 3;
 const ROUNDS = 11;
 
 const utf8 = (text: string) => new TextEncoder().encode(text).length;
+/** The app end's session, the same in the recording and in every fresh end fed from it. */
+const APP_SESSION = 0x0a99_5e55;
 
 /** The longest member list whose text stays within `bytes`. */
 function memberList(bytes: number): string {
@@ -48,13 +50,16 @@ const SIZES: ReadonlyArray<{ label: string; cmd: IncomingKind; text: string; cou
   { label: "8 KB", cmd: "MeshMemberListRes", text: memberList(8000), count: 200 },
 ];
 
-/** The runs of `count` sendings of one message, per message, as the headset's end writes them. */
+/**
+ * The runs of `count` sendings of one message, per message, as the headset's end writes them
+ * (the first message's with the handshake before it).
+ */
 function recordRuns(cmd: string, text: string, count: number): Uint8Array[][] {
   const clock = new ManualClock();
   const out: Uint8Array[][] = [];
   let current: Uint8Array[] = [];
   let delivered = 0;
-  const app = createSarvPort({ clock });
+  const app = createSarvPort({ clock, session: APP_SESSION });
   const headset = new SarvPeer({
     clock,
     onCommand: () => {},
@@ -111,8 +116,8 @@ export default async function run(): Promise<void> {
       for (let i = 0; i < count; i++) sink += (JSON.parse(text) as object) ? 1 : 0;
       parseMs.push(performance.now() - t0);
 
-      // A fresh app end, wired as the app wires it.
-      const port = createSarvPort();
+      // A fresh app end of the recording's session, wired as the app wires it.
+      const port = createSarvPort({ session: APP_SESSION });
       port.csarvport_init(SarvProtocol.onSarvportCmd, (bytes, len) => {
         if (len > 0) SarvProtocol.onLowbleBytesOut(bytes, len);
       });

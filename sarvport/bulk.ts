@@ -10,9 +10,7 @@ import {
   encodeChunkRun,
   encodePrefix,
   MAX_BODY,
-  NO_SESSION,
   PREFIX_BYTES,
-  SESSION_BYTES,
 } from "./frame";
 
 const SEQ_MASK = (1 << BULK_SEQ_BITS) - 1;
@@ -25,8 +23,8 @@ export interface BulkOptions {
   readonly maxQueuedBytes: number;
   /** Messages of at most this many chunks go ahead of longer ones. */
   readonly shortChunks: number;
-  /** This sender's session id, sent with every restart run. */
-  readonly session: number;
+  /** Least wait before a run still missing after an ack is probed again (the peer's ack delay, twice). */
+  readonly probeMinMs: number;
 }
 
 export interface BulkCounters {
@@ -42,6 +40,8 @@ interface OutMessage {
   readonly stream: Uint8Array;
   /** Run size in force when the message was queued. */
   readonly runSize: number;
+  /** Goes ahead of longer messages. */
+  readonly short: boolean;
   /** Bytes of `stream` cut into runs so far. */
   offset: number;
   /** Chunks cut so far. */
@@ -55,7 +55,11 @@ interface InFlight {
   /** Transmissions by time-out so far, the first one included. */
   tries: number;
   sacked: boolean;
-  fastResent: boolean;
+  /** Order of its latest transmission among all of this sender's. */
+  tx: number;
+  /** When it was first sent; its round trip is measured only if it went once. */
+  readonly sentAt: number;
+  readonly firstTx: number;
 }
 
 export type EnqueueResult = "queued" | "tooLarge" | "queueFull";
@@ -63,7 +67,10 @@ export type EnqueueResult = "queued" | "tooLarge" | "queueFull";
 export class BulkSender {
   private nextSeq = 0;
   private nextId = 0;
-  private restart = true;
+  /** The next run starts the lane over (the last window was given up). */
+  private restart = false;
+  /** The pairing's key for runs we send; none yet: runs wait. */
+  private key: number | undefined;
   private readonly short: OutMessage[] = [];
   private readonly long: OutMessage[] = [];
   private readonly inFlight: InFlight[] = [];
@@ -72,6 +79,10 @@ export class BulkSender {
   private pendingBytes = 0;
   /** How often nextSeq has come round since the lane started: keys each run's CRC. */
   private laps = 0;
+  private txCount = 0;
+  /** Smoothed round trip from first sending to ack, of runs sent once. */
+  private srtt: number | undefined;
+  private probeTimer: TimerHandle | undefined;
 
   constructor(
     private readonly opts: BulkOptions,
@@ -84,6 +95,11 @@ export class BulkSender {
 
   get outstanding(): number {
     return this.inFlight.length;
+  }
+
+  /** The oldest number not yet acknowledged. */
+  get una(): number {
+    return this.inFlight[0]?.seq ?? this.nextSeq;
   }
 
   /** Bytes handed over but not yet cut into runs. */
@@ -99,9 +115,10 @@ export class BulkSender {
     const stream = new Uint8Array(length);
     stream.set(encodePrefix(body));
     stream.set(body, PREFIX_BYTES);
-    const msg: OutMessage = { id: -1, stream, runSize, offset: 0, index: 0 };
     const chunks = Math.ceil(length / (runSize - CHUNK_HEADER - CRC_BYTES));
-    (chunks <= this.opts.shortChunks ? this.short : this.long).push(msg);
+    const short = chunks <= this.opts.shortChunks;
+    const msg: OutMessage = { id: -1, stream, runSize, short, offset: 0, index: 0 };
+    (short ? this.short : this.long).push(msg);
     this.pendingBytes += length;
     this.pump();
     return "queued";
@@ -113,7 +130,20 @@ export class BulkSender {
     const una = first === undefined ? this.nextSeq : first.seq;
     const acked = (next - una) & SEQ_MASK;
     if (acked > this.inFlight.length) return false;
+    // The latest transmission the peer is known to have: runs sent before it and still
+    // missing were lost (the link keeps order; a reordering pipe costs a spare resend).
+    let seen = -1;
     if (acked > 0) {
+      const now = this.clock.now();
+      for (let i = 0; i < acked; i++) {
+        const f = this.inFlight[i];
+        if (f === undefined) continue;
+        seen = Math.max(seen, f.tx);
+        if (f.tx === f.firstTx) {
+          const sample = now - f.sentAt;
+          this.srtt = this.srtt === undefined ? sample : (7 * this.srtt + sample) / 8;
+        }
+      }
       this.inFlight.splice(0, acked);
       this.rto = this.opts.rtoMs;
       this.disarm();
@@ -121,46 +151,82 @@ export class BulkSender {
     // The ack carries the receiver's whole picture, so a run it no longer holds is unmarked.
     const base = this.inFlight[0];
     if (base !== undefined) base.sacked = false;
-    let highest = -1;
     for (let i = 1; i < this.inFlight.length; i++) {
       const f = this.inFlight[i];
       if (f === undefined) continue;
       f.sacked = ((sack >>> (i - 1)) & 1) === 1;
-      if (f.sacked) highest = i;
+      if (f.sacked) seen = Math.max(seen, f.tx);
     }
-    // Runs missing below one that got through were lost (or are late): resend each once.
-    for (let i = 0; i < highest; i++) {
-      const f = this.inFlight[i];
-      if (f === undefined || f.sacked || f.fastResent) continue;
-      f.fastResent = true;
-      this.send(f.bytes);
+    // Resent at once, and again each time a later transmission is seen through while it is
+    // still missing (its resend was lost too), not only after a time-out.
+    for (const f of this.inFlight) {
+      if (f.sacked || f.tx > seen) continue;
+      this.transmit(f);
       this.counters.retransmits++;
     }
     this.pump();
     this.arm();
+    this.armProbe();
     return true;
+  }
+
+  // A resend lost with nothing sent after it (the window is full of runs the peer holds) would
+  // wait for the time-out: after about a round trip with no word of it, send it once more.
+  private armProbe(): void {
+    this.disarmProbe();
+    if (!this.inFlight.some((f) => !f.sacked)) return;
+    const rtt = this.srtt ?? this.opts.rtoMs / 2;
+    const wait = Math.ceil(Math.min(this.opts.rtoMs, Math.max(this.opts.probeMinMs, 2 * rtt)));
+    this.probeTimer = this.clock.setTimer(() => {
+      this.probeTimer = undefined;
+      const f = this.inFlight.find((g) => !g.sacked);
+      if (f === undefined) return;
+      this.transmit(f);
+      this.counters.retransmits++;
+    }, wait);
+  }
+
+  private disarmProbe(): void {
+    if (this.probeTimer === undefined) return;
+    this.clock.clearTimer(this.probeTimer);
+    this.probeTimer = undefined;
   }
 
   close(): void {
     this.disarm();
+    this.disarmProbe();
   }
 
   /**
-   * The peer is a new life: it knows nothing of the runs in flight (it could not even check
-   * them), so give them up now rather than after the resends, and restart the lane.
+   * A new pairing (the peer is a new life, or the first one): the peer knows nothing of what
+   * is in flight, so every message not yet acknowledged goes again from its start, in order,
+   * keyed for the new pairing, with the numbers starting over at 0.
    */
-  peerRestarted(): void {
-    const oldest = this.inFlight[0];
-    // In flight from the lane's first run: the new peer can take it up as it is resent.
-    if (oldest !== undefined && oldest.seq === 0 && this.laps === 0) {
-      if (((oldest.bytes[0] ?? 0) & 0x20) !== 0) return;
-    }
+  newPair(key: number): void {
     this.disarm();
-    if (oldest !== undefined) this.giveUp(false);
-    // The new peer knows no lap: start the numbers over, with a restart run.
+    this.disarmProbe();
+    const again: OutMessage[] = [];
+    for (const f of this.inFlight) if (!again.includes(f.msg)) again.push(f.msg);
+    for (const queue of [this.short, this.long]) {
+      const head = queue[0];
+      if (head !== undefined && head.offset > 0) {
+        queue.shift();
+        if (!again.includes(head)) again.push(head);
+      }
+    }
+    for (const msg of again.reverse()) {
+      this.pendingBytes += msg.offset;
+      msg.offset = 0;
+      msg.index = 0;
+      msg.id = -1;
+      (msg.short ? this.short : this.long).unshift(msg);
+    }
+    this.inFlight.length = 0;
+    this.key = key;
     this.nextSeq = 0;
     this.laps = 0;
-    this.restart = true;
+    this.restart = false;
+    this.rto = this.opts.rtoMs;
     this.pump();
   }
 
@@ -198,25 +264,26 @@ export class BulkSender {
   }
 
   private pump(): void {
+    const key = this.key;
+    if (key === undefined) return;
     while (this.inFlight.length < this.opts.window) {
       const queue = this.short.length > 0 ? this.short : this.long;
       const msg = queue[0];
       if (msg === undefined) break;
-      // A restart run carries the session id, so it holds that much less of the message.
-      const room = msg.runSize - CHUNK_HEADER - CRC_BYTES - (this.restart ? SESSION_BYTES : 0);
+      const room = msg.runSize - CHUNK_HEADER - CRC_BYTES;
       const start = msg.offset;
       const end = Math.min(start + room, msg.stream.length);
       if (start === 0) msg.id = this.allocateId();
       const bytes = encodeChunkRun(
         this.nextSeq,
-        this.restart ? this.opts.session : NO_SESSION,
+        this.restart,
         start === 0,
         msg.id,
         msg.index++,
         msg.stream,
         start,
         end,
-        this.opts.session,
+        key,
         this.laps,
       );
       msg.offset = end;
@@ -228,7 +295,9 @@ export class BulkSender {
         msg,
         tries: 1,
         sacked: false,
-        fastResent: false,
+        tx: this.txCount,
+        firstTx: this.txCount++,
+        sentAt: this.clock.now(),
       });
       this.restart = false;
       this.nextSeq = (this.nextSeq + 1) & SEQ_MASK;
@@ -261,8 +330,7 @@ export class BulkSender {
     for (const [i, f] of this.inFlight.entries()) {
       if (i > 0 && f.sacked) continue;
       f.tries++;
-      f.fastResent = false;
-      this.send(f.bytes);
+      this.transmit(f);
       this.counters.retransmits++;
     }
     this.rto = Math.min(this.rto * 2, this.opts.rtoMaxMs);
@@ -290,6 +358,11 @@ export class BulkSender {
     this.restart = true;
     this.rto = this.opts.rtoMs;
     if (pump) this.pump();
+  }
+
+  private transmit(f: InFlight): void {
+    f.tx = this.txCount++;
+    this.send(f.bytes);
   }
 
   private send(bytes: Uint8Array): void {

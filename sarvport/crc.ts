@@ -75,12 +75,16 @@ export function crc32Keyed(key: number, bytes: Uint8Array, start = 0, end = byte
   return (crc32Update(crc32Key(key), bytes, start, end) ^ -1) >>> 0;
 }
 
+/** The CRC register `state` carried on over one more u32 (big-endian). */
+export function crc32U32(state: number, v: number): number {
+  keyBytes[0] = v >>> 24;
+  keyBytes[1] = v >>> 16;
+  keyBytes[2] = v >>> 8;
+  keyBytes[3] = v;
+  return crc32Update(state, keyBytes, 0, 4);
+}
+
 /** The CRC register after the 8-byte key `key ‖ lap` (both u32, big-endian). */
 export function crc32Key2(key: number, lap: number): number {
-  const state = crc32Key(key);
-  keyBytes[0] = lap >>> 24;
-  keyBytes[1] = lap >>> 16;
-  keyBytes[2] = lap >>> 8;
-  keyBytes[3] = lap;
-  return crc32Update(state, keyBytes, 0, 4);
+  return crc32U32(crc32Key(key), lap);
 }

@@ -1,7 +1,7 @@
 // The byte layout of runs and of the message they carry. Pure functions only: no state, no
 // time. README.md ("Wire format") is the reference for every constant here.
 
-import { crc32, crc32Key2, crc32Keyed, crc32Update } from "./crc";
+import { crc32, crc32Key, crc32U32, crc32Update } from "./crc";
 
 /** Largest run: one write fills exactly one 251-byte link-layer packet (4 L2CAP + 3 ATT + 244). */
 export const MAX_RUN = 244;
@@ -13,9 +13,9 @@ export const MIN_RUN_BYTES = 8;
 export const CRC_BYTES = 4;
 export const MSG_HEADER = 2;
 export const CHUNK_HEADER = 4;
-/** The sender's session id, carried by runs with the restart flag only. */
-export const SESSION_BYTES = 4;
 export const ACK_BYTES = 8;
+/** kind and flags (1), the sender's session (4), the session it knows of the receiver (4), CRC. */
+export const HELLO_BYTES = 13;
 /** code (i32) + name length (u8). */
 export const BODY_HEAD = 5;
 /** The first chunk of a message opens with the body's length (u24) and its CRC-32 (u32). */
@@ -33,9 +33,11 @@ const BULK_MASK = (1 << BULK_SEQ_BITS) - 1;
 export const KIND_MSG = 0;
 export const KIND_CHUNK = 1;
 export const KIND_ACK = 2;
+export const KIND_HELLO = 3;
 
 const FLAG_RESTART = 0x20;
 const FLAG_FIRST = 0x10;
+const FLAG_ASK = 0x01;
 const ID_MASK = 0x0f;
 
 export type DropReason =
@@ -79,23 +81,33 @@ export const DROP_REASONS: readonly DropReason[] = [
   "staleAck",
 ];
 
-/** No session: a run without the restart flag. */
-export const NO_SESSION = -1;
+/** No session: a hello's receiver field when the sender knows none. Never a session id. */
+export const NO_SESSION = 0;
+
+/**
+ * The CRC register after the key of a pairing, `from ‖ to` (the sending end's session, then
+ * the receiving end's): every run but a hello is keyed by it and by the lap of its number.
+ */
+export function pairKey(from: number, to: number): number {
+  return crc32U32(crc32Key(from >>> 0), to >>> 0);
+}
 
 export interface MsgRun {
   readonly kind: typeof KIND_MSG;
-  /** The sender's session id when the restart flag is set, else NO_SESSION. */
-  readonly session: number;
   readonly seq: number;
+  /** The lap the run checked under. */
+  readonly lap: number;
   readonly crc: number;
   readonly body: Uint8Array;
 }
 
 export interface ChunkRun {
   readonly kind: typeof KIND_CHUNK;
-  readonly session: number;
   readonly seq: number;
+  readonly lap: number;
   readonly crc: number;
+  /** The sender gave up its window: the lane goes on from here. */
+  readonly restart: boolean;
   readonly id: number;
   /** The first chunk of its message: the payload opens with length and digest. */
   readonly first: boolean;
@@ -112,7 +124,17 @@ export interface AckRun {
   readonly sack: number;
 }
 
-export type Run = MsgRun | ChunkRun | AckRun;
+export interface HelloRun {
+  readonly kind: typeof KIND_HELLO;
+  /** The sender's session. */
+  readonly session: number;
+  /** The receiver's session as the sender knows it; NO_SESSION: none. */
+  readonly peer: number;
+  /** The sender wants a hello back. */
+  readonly ask: boolean;
+}
+
+export type Run = MsgRun | ChunkRun | AckRun | HelloRun;
 
 export interface Message {
   readonly name: string;
@@ -125,155 +147,155 @@ export function runSizeForMtu(mtu: number): number {
   return Math.max(MIN_RUN, Math.min(MAX_RUN, Math.floor(mtu) - 3));
 }
 
-/**
- * Classifies and splits one run. Its CRC is keyed (README.md, "Check"): a message or chunk run
- * with the restart flag by the session id it carries, one without it by `peer` (the sender's
- * session as this end knows it; NO_SESSION: none yet), an ack by `own` (the session of the end
- * it acknowledges). The returned views alias `bytes`; copy what you keep.
- */
-export function parseRun(
-  bytes: Uint8Array,
-  peer: number,
-  own: number,
-  /** Lap of a chunk run (`restart`: its session id, or NO_SESSION) or of an ack's `next`. */
-  lapOf: (kind: number, seq: number, restart: number) => number = () => 0,
-): Run | DropReason {
+/** Laps ahead of the expected one a control run is still taken from: runs lost in between. */
+export const LAPS_AHEAD = 8;
+
+/** A run's kind, from byte 0. */
+export function peekKind(bytes: Uint8Array): number {
+  return (bytes[0] ?? 0) >>> 6;
+}
+
+/** The sequence number a message, chunk or ack run names (ack: its `next`). */
+export function seqOf(bytes: Uint8Array): number {
+  const b0 = bytes[0] ?? 0;
+  const kind = b0 >>> 6;
+  if (kind === KIND_CHUNK) return readU16(bytes, 1) & BULK_MASK;
+  if (kind === KIND_ACK) return ((b0 & 0x3f) << 8) | (bytes[1] ?? 0);
+  return ((b0 & 0x1f) << 8) | (bytes[1] ?? 0);
+}
+
+/** Lengths and reserved bits; null when the run is well-formed so far. */
+export function checkShape(bytes: Uint8Array): DropReason | null {
   const len = bytes.length;
   if (len < MIN_RUN_BYTES) return "tooShort";
   if (len > MAX_RUN) return "tooLong";
-  const end = len - CRC_BYTES;
-  const crc = readU32(bytes, end);
   const b0 = bytes[0] ?? 0;
-  const kind = b0 >>> 6;
-  const restart = (b0 & FLAG_RESTART) !== 0;
-  let key: number;
-  let at = kind === KIND_MSG ? MSG_HEADER : CHUNK_HEADER;
-  const hello = kind === KIND_ACK && ((bytes[2] ?? 0) & 0x80) !== 0;
-  if (kind === KIND_ACK) key = own;
-  else if (kind > KIND_ACK) return "badHeader";
-  else if (restart) {
-    if (end < at + SESSION_BYTES) return "badHeader";
-    key = readU32(bytes, at);
-    at += SESSION_BYTES;
-  } else if (peer === NO_SESSION) return "noSession";
-  else key = peer;
-  const session = restart && kind !== KIND_ACK ? key : NO_SESSION;
-  let check: number;
-  if (hello) check = crc32Keyed(key, bytes, 0, end);
-  else {
-    const seq =
-      kind === KIND_ACK
-        ? ((b0 & 0x3f) << 8) | (bytes[1] ?? 0)
-        : kind === KIND_MSG
-          ? ((b0 & 0x1f) << 8) | (bytes[1] ?? 0)
-          : readU16(bytes, 1) & BULK_MASK;
-    const lap = lapOf(kind, seq, session);
-    const under = (l: number) => (crc32Update(crc32Key2(key, l), bytes, 0, end) ^ -1) >>> 0;
-    check = under(lap);
-    // The same run a lap earlier: a copy handed over a whole sequence space later.
-    if (check !== crc && under(lap - 1) === crc) return "replay";
-    // A control run a lap ahead: more than half a sequence space of runs was lost.
-    if (check !== crc && kind === KIND_MSG && under(lap + 1) === crc) check = crc;
-  }
-  if (check !== crc) return "badCrc";
-  switch (kind) {
+  switch (b0 >>> 6) {
     case KIND_MSG:
-      if (end < at) return "badHeader";
-      return {
-        kind,
-        session,
-        seq: ((b0 & 0x1f) << 8) | (bytes[1] ?? 0),
-        crc,
-        body: bytes.subarray(at, end),
-      };
-    case KIND_CHUNK: {
-      const seq = readU16(bytes, 1);
-      if (end < at + 1 || seq > BULK_MASK) return "badHeader";
-      return {
-        kind,
-        session,
-        seq,
-        crc,
-        id: b0 & ID_MASK,
-        first: (b0 & FLAG_FIRST) !== 0,
-        index: bytes[3] ?? 0,
-        payload: bytes.subarray(at, end),
-      };
-    }
+      return (b0 & FLAG_RESTART) !== 0 ? "badHeader" : null;
+    case KIND_CHUNK:
+      return len < CHUNK_HEADER + 1 + CRC_BYTES || (bytes[1] ?? 0) > BULK_MASK >>> 8
+        ? "badHeader"
+        : null;
+    case KIND_ACK:
+      return len !== ACK_BYTES || ((bytes[2] ?? 0) & 0x80) !== 0 ? "badHeader" : null;
     default:
-      if (len !== ACK_BYTES) return "badHeader";
-      return {
-        kind: KIND_ACK,
-        next: ((b0 & 0x3f) << 8) | (bytes[1] ?? 0),
-        sack: readU16(bytes, 2),
-      };
+      return len !== HELLO_BYTES || (b0 & 0x3e) !== 0 ? "badHeader" : null;
   }
 }
 
+/** True if the run's CRC matches under the pairing `key` (see pairKey) and `lap`. */
+export function checks(bytes: Uint8Array, key: number, lap: number): boolean {
+  const end = bytes.length - CRC_BYTES;
+  return (crc32Update(crc32U32(key, lap), bytes, 0, end) ^ -1) >>> 0 === readU32(bytes, end);
+}
+
 /**
- * A message run of the sender with session id `key`; `session` (the same u32, or NO_SESSION)
- * sets the restart flag and goes into the header.
+ * Splits a hello (unkeyed: it names both sessions itself). Returns a drop reason for a run
+ * that is not a well-formed hello.
  */
-export function encodeMsgRun(
-  seq: number,
-  session: number,
-  body: Uint8Array,
-  key: number = session,
-  lap = 0,
-): Uint8Array {
-  const restart = session !== NO_SESSION;
-  const at = MSG_HEADER + (restart ? SESSION_BYTES : 0);
-  const out = new Uint8Array(at + body.length + CRC_BYTES);
+export function parseHello(bytes: Uint8Array): HelloRun | DropReason {
+  const shape = checkShape(bytes);
+  if (shape !== null) return shape;
+  if (peekKind(bytes) !== KIND_HELLO) return "badHeader";
+  if (crc32(bytes, 0, HELLO_BYTES - CRC_BYTES) !== readU32(bytes, HELLO_BYTES - CRC_BYTES)) {
+    return "badCrc";
+  }
+  const session = readU32(bytes, 1);
+  if (session === NO_SESSION) return "badHeader";
+  return {
+    kind: KIND_HELLO,
+    session,
+    peer: readU32(bytes, 5),
+    ask: ((bytes[0] ?? 0) & FLAG_ASK) !== 0,
+  };
+}
+
+/**
+ * Splits a message, chunk or ack run whose CRC checked under `lap` (checkShape first). The
+ * returned views alias `bytes`; copy what you keep.
+ */
+export function splitRun(bytes: Uint8Array, lap: number): MsgRun | ChunkRun | AckRun {
+  const end = bytes.length - CRC_BYTES;
+  const crc = readU32(bytes, end);
+  const b0 = bytes[0] ?? 0;
+  const kind = b0 >>> 6;
+  if (kind === KIND_MSG) {
+    return { kind, seq: seqOf(bytes), lap, crc, body: bytes.subarray(MSG_HEADER, end) };
+  }
+  if (kind === KIND_CHUNK) {
+    return {
+      kind,
+      seq: seqOf(bytes),
+      lap,
+      crc,
+      restart: (b0 & FLAG_RESTART) !== 0,
+      id: b0 & ID_MASK,
+      first: (b0 & FLAG_FIRST) !== 0,
+      index: bytes[3] ?? 0,
+      payload: bytes.subarray(CHUNK_HEADER, end),
+    };
+  }
+  return { kind: KIND_ACK, next: seqOf(bytes), sack: readU16(bytes, 2) };
+}
+
+/** A message run of the control lane, keyed by the pairing `key` and the lap of `seq`. */
+export function encodeMsgRun(seq: number, body: Uint8Array, key: number, lap = 0): Uint8Array {
+  const out = new Uint8Array(MSG_HEADER + body.length + CRC_BYTES);
   const s = seq & CTL_MASK;
-  out[0] = (KIND_MSG << 6) | (restart ? FLAG_RESTART : 0) | (s >>> 8);
+  out[0] = (KIND_MSG << 6) | (s >>> 8);
   out[1] = s & 0xff;
-  if (restart) writeU32(out, MSG_HEADER, session);
-  out.set(body, at);
+  out.set(body, MSG_HEADER);
   return sealed(out, key, lap);
 }
 
 /**
- * One chunk run carrying `src[start, end)`, keyed by the sender's session `key` and the lap of
- * its sequence number (how often the bulk numbers have come round since the lane started).
+ * One chunk run carrying `src[start, end)`, keyed by the pairing `key` and the lap of its
+ * sequence number (how often the bulk numbers have come round since the pairing began).
+ * `restart`: the first run after the sender gave up a window.
  */
 export function encodeChunkRun(
   seq: number,
-  session: number,
+  restart: boolean,
   first: boolean,
   id: number,
   index: number,
   src: Uint8Array,
   start: number,
   end: number,
-  key: number = session,
+  key: number,
   lap = 0,
 ): Uint8Array {
-  const restart = session !== NO_SESSION;
-  const at = CHUNK_HEADER + (restart ? SESSION_BYTES : 0);
-  const out = new Uint8Array(at + (end - start) + CRC_BYTES);
+  const out = new Uint8Array(CHUNK_HEADER + (end - start) + CRC_BYTES);
   const s = seq & BULK_MASK;
   out[0] =
     (KIND_CHUNK << 6) | (restart ? FLAG_RESTART : 0) | (first ? FLAG_FIRST : 0) | (id & ID_MASK);
   out[1] = s >>> 8;
   out[2] = s & 0xff;
   out[3] = index & 0xff;
-  if (restart) writeU32(out, CHUNK_HEADER, session);
-  out.set(src.subarray(start, end), at);
+  out.set(src.subarray(start, end), CHUNK_HEADER);
   return sealed(out, key, lap);
 }
 
-/** SACK bit 15 never marks a held run (runs are held at most 15 ahead): a session-only ack. */
-export const SACK_HELLO = 0x8000;
-
-/** An ack to the bulk sender whose session is `key`; `lap` is the lap of `next` (hellos: none). */
+/** An ack of the bulk lane; `key` is the acking end's pairing key, `lap` that of `next`. */
 export function encodeAckRun(next: number, sack: number, key: number, lap = 0): Uint8Array {
   const out = new Uint8Array(ACK_BYTES);
   const n = next & BULK_MASK;
   out[0] = (KIND_ACK << 6) | (n >>> 8);
   out[1] = n & 0xff;
-  out[2] = (sack >>> 8) & 0xff;
+  out[2] = (sack >>> 8) & 0x7f;
   out[3] = sack & 0xff;
-  return sealed(out, key, sack & SACK_HELLO ? undefined : lap);
+  return sealed(out, key, lap);
+}
+
+/** A hello: the sender's session, the receiver's as far as it knows (NO_SESSION: none). */
+export function encodeHello(session: number, peer: number, ask: boolean): Uint8Array {
+  const out = new Uint8Array(HELLO_BYTES);
+  out[0] = (KIND_HELLO << 6) | (ask ? FLAG_ASK : 0);
+  writeU32(out, 1, session);
+  writeU32(out, 5, peer);
+  writeU32(out, 9, crc32(out, 0, 9));
+  return out;
 }
 
 /** What a message's first chunk opens with: the body's length and CRC-32. */
@@ -337,12 +359,19 @@ export function decodeBody(body: Uint8Array): Message | null {
   if (nameLen === 0 || BODY_HEAD + nameLen > body.length) return null;
   try {
     const name = asciiOrUtf8(body, BODY_HEAD, BODY_HEAD + nameLen);
-    const json = decoder.decode(body.subarray(BODY_HEAD + nameLen));
+    // Short texts (most status answers) are cheaper to build by hand than through a decoder.
+    const json =
+      body.length - BODY_HEAD - nameLen <= SHORT_TEXT
+        ? asciiOrUtf8(body, BODY_HEAD + nameLen, body.length)
+        : decoder.decode(body.subarray(BODY_HEAD + nameLen));
     return { name, code, json };
   } catch {
     return null;
   }
 }
+
+/** Texts up to this many bytes are tried as ASCII first. */
+const SHORT_TEXT = 64;
 
 // Names are ASCII in practice: build those without a decoder call.
 function asciiOrUtf8(b: Uint8Array, start: number, end: number): string {
@@ -355,13 +384,9 @@ function asciiOrUtf8(b: Uint8Array, start: number, end: number): string {
   return s;
 }
 
-function sealed(out: Uint8Array, key: number, lap?: number): Uint8Array {
+function sealed(out: Uint8Array, key: number, lap: number): Uint8Array {
   const end = out.length - CRC_BYTES;
-  const crc =
-    lap === undefined
-      ? crc32Keyed(key >>> 0, out, 0, end)
-      : (crc32Update(crc32Key2(key >>> 0, lap), out, 0, end) ^ -1) >>> 0;
-  writeU32(out, end, crc);
+  writeU32(out, end, (crc32Update(crc32U32(key, lap), out, 0, end) ^ -1) >>> 0);
   return out;
 }
 

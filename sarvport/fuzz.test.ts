@@ -247,15 +247,14 @@ describe("hostile input (fast-check)", () => {
 
 describe("sequence space (fast-check)", () => {
   const permille = (max: number) => fc.integer({ min: 0, max }).map((n) => n / 1000);
-  // Duplicates and reordering; loss has a test of its own below.
   const lossyArb: fc.Arbitrary<Noise> = fc.record({
-    drop: fc.constant(0),
+    drop: permille(80),
     dup: permille(50),
     hold: permille(80),
   });
 
   it(
-    "wrap-around: both lanes wrap several times through reordering and duplicates",
+    "wrap-around: both lanes wrap several times through loss, reordering and duplicates",
     async () => {
       await fc.assert(
         fc.asyncProperty(
@@ -298,25 +297,34 @@ describe("sequence space (fast-check)", () => {
     PROPERTY_TIMEOUT_MS,
   );
 
-  // Known gap: with runs also lost, the bulk lane's backlog drains too slowly for a case to wrap
-  // it three times, and the last messages sent after it do not arrive within the settle time.
-  // Nothing is doubled or invented (the sound checks hold), but the lane's liveness under loss
-  // across wraps is not shown. This test fails while the gap stands.
-  it.fails(
-    "wrap-around through loss as well: both lanes wrap and the last messages arrive",
-    async () => {
+  // Heavy loss both ways (7 % of runs, acks among them): the bulk lane keeps up, so every bulk
+  // message arrives (only control runs, which nobody resends, go missing), and the last messages
+  // arrive. Then the same traffic through a pipe that loses everything until it calms down: the
+  // bulk senders give their windows up in the meantime, and the link works again at once after.
+  it.each([
+    { what: "7 % loss", noise: { drop: 0.07, dup: 0.011, hold: 0.013 }, wraps: true },
+    { what: "every run lost, then none", noise: { drop: 1, dup: 0, hold: 0 }, wraps: false },
+  ])(
+    "wrap-around through $what: the bulk lane keeps up and the last messages arrive",
+    async ({ noise, wraps }) => {
       const r = await box.run("live", {
         seed: 1,
         mtu: 247,
         fromPeer: { ctl: 3 * space.ctl + 100, short: Math.ceil(1.25 * space.bulk), long: 256 },
         fromApp: { ctl: space.ctl + 8, short: 1024, long: 1 },
-        toApp: { drop: 7, dup: 11, hold: 13 },
-        toPeer: { drop: 7, dup: 11, hold: 13 },
+        toApp: noise,
+        toPeer: noise,
         burst: 2,
       });
       expectSound(r.toApp, "headset → app");
       expectSound(r.toPeer, "app → headset");
-      expect(r.chunkRunsToApp).toBeGreaterThanOrEqual(3 * space.bulk);
+      if (wraps) {
+        expect(r.chunkRunsToApp).toBeGreaterThanOrEqual(3 * space.bulk);
+        expect({ toApp: r.bulkMissingToApp, toPeer: r.bulkMissingToPeer }).toEqual({
+          toApp: 0,
+          toPeer: 0,
+        });
+      }
       expect({ toApp: r.finalsToApp, toPeer: r.finalsToPeer }).toEqual({
         toApp: true,
         toPeer: true,
@@ -424,9 +432,6 @@ describe("sequence space (fast-check)", () => {
           }),
           async (input) => {
             const r = await box.run("stale", input);
-            // A headset session the app never heard from cannot be told from a new one without
-            // a handshake; that case has a test of its own below.
-            fc.pre(r.appHeardOldLink);
             expectSound(r.oldLink, "old link");
             expectSound(r.newLink, "new link, headset → app");
             expectSound(r.newLinkToPeer, "new link, app → headset");
@@ -462,11 +467,9 @@ describe("sequence space (fast-check)", () => {
     PROPERTY_TIMEOUT_MS,
   );
 
-  // Known gap: every run of the old headset was still in the bridge when its link went down, so
-  // the app never learned that session and takes the old restart run for the new headset's.
-  // Telling them apart needs both ends' sessions in each run's key and a round trip at link
-  // start. This test fails while the gap stands; it passes once the handshake lands.
-  it.fails(
+  // Every run of the old headset was still in the bridge when its link went down, so the app
+  // never learned that session: its runs, keyed by the old pairing, fail on the new one.
+  it(
     "a previous headset the app never heard from: its stale runs are not delivered",
     async () => {
       const r = await box.run("stale", {

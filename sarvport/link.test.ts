@@ -2,8 +2,16 @@
 
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "./clock";
-import { crc32Key2, crc32Update } from "./crc";
-import { encodeBody, encodeChunkRun, encodeMsgRun, encodePrefix, NO_SESSION } from "./frame";
+import { crc32U32, crc32Update } from "./crc";
+import {
+  encodeBody,
+  encodeChunkRun,
+  encodeHello,
+  encodeMsgRun,
+  encodePrefix,
+  pairKey,
+  seqOf,
+} from "./frame";
 import { SarvPeer } from "./peer";
 import { createSarvPort } from "./sarvport";
 import { connect, type Fault, type Got, jsonOf, kindOf, type Pair, pass } from "./test_helpers";
@@ -14,7 +22,13 @@ function peerSends(p: Pair, msgs: readonly Got[]): void {
   for (const m of msgs) expect(p.peer.sendCmd(m.name, m.code, m.json)).toBe(0);
 }
 
-/** A lone end whose writes are only recorded: for hand-fed runs. */
+/** The session of hand-made runs' sender, and the lone app's own: runs are keyed by both. */
+const PEER = 0x0a0b0c0d;
+const OWN = 0x01020304;
+/** The key of runs from PEER to OWN. */
+const KEY = pairKey(PEER, OWN);
+
+/** A lone app end whose writes are only recorded, paired with PEER: for hand-fed runs. */
 function loneApp(options: Parameters<typeof createSarvPort>[0] = {}) {
   const clock = new ManualClock();
   const lib = createSarvPort({ clock, session: OWN, ...options });
@@ -28,31 +42,44 @@ function loneApp(options: Parameters<typeof createSarvPort>[0] = {}) {
     for (const r of runs) lib.csarvport_lowble_bytes_in(r, r.length);
     clock.flush();
   };
+  // PEER's answer to the app's hello, as if it had been asked.
+  feed(encodeHello(PEER, OWN, false));
   return { clock, lib, got, wrote, feed };
 }
 
-/** The runs a fresh headset writes for `msgs`, acks never returned. */
-function runsOf(msgs: readonly Got[], mtu?: number): Uint8Array[] {
+/**
+ * The runs a headset of session PEER, paired with OWN, writes for `msgs`, acks never returned;
+ * then, `waitMs` later, for `later`.
+ */
+function runsOf(msgs: readonly Got[], mtu?: number, waitMs = 0, later: Got[] = []): Uint8Array[] {
   const clock = new ManualClock();
   const out: Uint8Array[] = [];
-  const peer = new SarvPeer({ clock, mtu, onCommand() {}, onBytes: (b) => out.push(b) });
+  const peer = new SarvPeer({
+    clock,
+    mtu,
+    session: PEER,
+    onCommand() {},
+    onBytes: (b) => out.push(b),
+  });
+  peer.bytesIn(encodeHello(OWN, PEER, false));
   for (const m of msgs) peer.sendCmd(m.name, m.code, m.json);
   clock.flush();
+  if (waitMs > 0) {
+    clock.advance(waitMs);
+    // Resends are copies: keep the first sending of each run.
+    out.splice(0, out.length, ...new Map(out.map((r) => [r.join(), r])).values());
+    for (const m of later) peer.sendCmd(m.name, m.code, m.json);
+    clock.flush();
+  }
   peer.close();
   return out;
 }
 
-/** The session id of hand-made runs: restart runs carry it, the others are keyed by it. */
-const PEER = 0x0a0b0c0d;
-const S = [0x0a, 0x0b, 0x0c, 0x0d];
-/** The lone app's own session, which keys the acks it is sent. */
-const OWN = 0x01020304;
-
-/** A run with its CRC keyed by `key` and lap 0. */
-function sealed(head: number[], key = PEER): Uint8Array {
+/** A run with its CRC keyed by `key` (default: PEER to OWN) and lap 0. */
+function sealed(head: number[], key = KEY): Uint8Array {
   const out = new Uint8Array(head.length + 4);
   out.set(head);
-  const c = (crc32Update(crc32Key2(key, 0), out, 0, head.length) ^ -1) >>> 0;
+  const c = (crc32Update(crc32U32(key, 0), out, 0, head.length) ^ -1) >>> 0;
   out.set([c >>> 24, (c >>> 16) & 0xff, (c >>> 8) & 0xff, c & 0xff], head.length);
   return out;
 }
@@ -77,6 +104,11 @@ describe("callbacks are queued, not called in the caller's stack", () => {
         order.push("bytesIn returned");
       },
     );
+    // Paired first, as on a link that is up.
+    peer.start();
+    await new Promise((r) => setImmediate(r));
+    expect(order.filter((o) => o.includes("got"))).toEqual([]);
+    order.length = 0;
     expect(app.csarvport_send_cmd("get_dev_status", "{}")).toBe(0);
     order.push("send_cmd returned");
     expect(peer.sendCmd("dev_status", 3, "{}")).toBe(0);
@@ -97,14 +129,13 @@ describe("callbacks are queued, not called in the caller's stack", () => {
 });
 
 describe("messages across the pipe", () => {
-  // The first message run (restart flag, session id) holds 234 body bytes: 5 (code, name
-  // length) + 1 (name "x") + 228 of JSON.
+  // A message run holds 238 body bytes: 5 (code, name length) + 1 (name "x") + 232 of JSON.
   it.each([
-    { what: "fills one run exactly", mtu: undefined, json: jsonOf(228), kinds: ["msg"] },
+    { what: "fills one run exactly", mtu: undefined, json: jsonOf(232), kinds: ["msg"] },
     {
       what: "one byte too many for a run",
       mtu: undefined,
-      json: jsonOf(229),
+      json: jsonOf(233),
       kinds: ["chunk", "chunk"],
     },
     { what: "64 KiB", mtu: undefined, json: jsonOf(65_536, 7), kinds: Array(278).fill("chunk") },
@@ -112,7 +143,7 @@ describe("messages across the pipe", () => {
       what: "small command at MTU 23",
       mtu: 23,
       json: '{"abc":1}',
-      kinds: ["chunk", "chunk", "chunk"],
+      kinds: ["chunk", "chunk"],
     },
     { what: "4 KiB at MTU 23", mtu: 23, json: jsonOf(4096, 3), kinds: Array(343).fill("chunk") },
   ])("$what arrives whole, both ways", ({ mtu, json, kinds }) => {
@@ -231,16 +262,17 @@ describe("control lane: loss, duplicates, reordering", () => {
       stats: { lost: 1 },
     },
     {
-      // Every run names the sender's session until an ack shows it arrived: the lane starts
-      // at the first that comes.
-      what: "runs 0 and 3 lost: the lane starts at run 1",
+      // The lane starts at 0 with the pairing, so a lost first run is a gap like any other.
+      what: "runs 0 and 3 lost: each gap waits out the hold time",
       fault: lose(0, 3),
       steps: [
-        [0, [1, 2]],
-        [49, [1, 2]],
-        [50, [1, 2, 4]],
+        [0, []],
+        [49, []],
+        [50, [1, 2]],
+        [99, [1, 2]],
+        [100, [1, 2, 4]],
       ],
-      stats: { lost: 1 },
+      stats: { lost: 2 },
     },
   ])("$what", ({ fault, steps, stats }) => {
     const p = connect();
@@ -281,10 +313,12 @@ describe("control lane: loss, duplicates, reordering", () => {
     expect(p.app.stats().lost).toBe(20);
   });
 
+  // What the new headset sends waits for the handshake, so even losing its first hello loses
+  // no message.
   it.each([
-    { what: "its first run arrives", loseFirst: false, expectFrom: 0 },
-    { what: "its first run is lost", loseFirst: true, expectFrom: 1 },
-  ])("follows a rebooted headset when $what", ({ loseFirst, expectFrom }) => {
+    { what: "its first run arrives", loseFirst: false },
+    { what: "its first run (its hello) is lost", loseFirst: true },
+  ])("follows a rebooted headset when $what", ({ loseFirst }) => {
     const p = connect();
     peerSends(
       p,
@@ -301,18 +335,17 @@ describe("control lane: loss, duplicates, reordering", () => {
     );
     const big = { name: "file", code: 0, json: jsonOf(5000) };
     peerSends(p, [big]);
-    p.clock.advance(100);
-    expect(p.appGot).toEqual([...[0, 1, 2, 3, 4, 5].slice(expectFrom).map(status), big]);
+    p.clock.advance(1000);
+    expect(p.appGot).toEqual([...[0, 1, 2, 3, 4, 5].map(status), big]);
+    expect(p.app.stats().dropped.stale).toBe(0);
   });
 
-  it("a headset rebooted without a word takes up the app's control lane at its next announce", () => {
+  it("a headset rebooted without a word is paired again at the app's next command", () => {
     const p = connect();
     for (let i = 0; i < 3; i++) p.app.csarvport_send_cmd("get_dev_status", `{"n":${i}}`);
     p.clock.flush();
-    // The headset's ack showed it knows the app's session: the app stops naming it.
-    expect(p.toPeer.filter((r) => kindOf(r) === "msg" && ((r[0] ?? 0) & 0x20) !== 0)).toHaveLength(
-      3,
-    );
+    // Paired: the commands went as message runs, no hello among them.
+    expect(p.toPeer.map(kindOf)).toEqual(["msg", "msg", "msg"]);
     p.rebootPeer();
     p.peerGot.length = 0;
     const sent: string[] = [];
@@ -323,8 +356,9 @@ describe("control lane: loss, duplicates, reordering", () => {
     }
     p.clock.advance(100);
     const got = p.peerGot.map((m) => m.json);
-    // What the new headset could not check before the announce is lost, never half-taken.
-    expect(got.length).toBeGreaterThanOrEqual(sent.length - 10);
+    // The one the new headset could not check (it answered with a hello) is lost, never
+    // half-taken; the app took the hint and paired with it.
+    expect(got.length).toBeGreaterThanOrEqual(sent.length - 1);
     expect(got).toEqual(sent.slice(sent.length - got.length));
   });
 
@@ -470,6 +504,26 @@ describe("bulk lane: window and recovery", () => {
     expect(p.peer.stats()).toMatchObject({ partials: 0, heldRuns: 0 });
   });
 
+  // A run whose resend is lost too goes again as soon as a later run is seen through, or,
+  // with nothing after it, about a round trip later: either way well before the time-out
+  // (250 ms).
+  it.each([
+    // The next ack that shows a later run: due by count, or once the lane is quiet (20 ms).
+    { what: "runs keep coming after it", size: 30_000, seq: 2, by: 30 },
+    // A probe two quiet-ack delays after the last ack.
+    { what: "nothing comes after it", size: 1000, seq: 2, by: 100 },
+  ])("recovers a run lost twice without waiting for the time-out when $what", (c) => {
+    const p = connect();
+    let copies = 0;
+    p.faultToPeer = (run) =>
+      kindOf(run) === "chunk" && seqOf(run) === c.seq && copies++ < 2 ? [] : [run];
+    const json = jsonOf(c.size);
+    p.app.csarvport_send_cmd("file", json);
+    p.clock.advance(c.by);
+    expect(p.peerGot).toEqual([{ name: "file", code: 0, json }]);
+    expect(p.app.stats()).toMatchObject({ bulkOutstanding: 0, retransmits: 2 });
+  });
+
   it("resends the unacknowledged window on time-out, backing off", () => {
     const p = connect();
     p.faultToApp = () => [];
@@ -519,26 +573,32 @@ describe("bulk lane: window and recovery", () => {
   });
 
   it.each([
-    { what: "its first resend arrives in time", lostCopies: 1, expected: ["a", "b"] },
-    // Runs keyed by a session the lane does not know yet cannot be checked, so the lane waits
-    // for the restart run that names it, however late: nothing is lost, nothing comes twice.
-    { what: "only a later resend arrives", lostCopies: 2, expected: ["a", "b"] },
+    { what: "the first hellos are lost", toApp: 2, toPeer: 0 },
+    { what: "the first answers are lost", toApp: 0, toPeer: 3 },
+    { what: "hellos and answers are lost for a while", toApp: 3, toPeer: 3 },
   ])(
-    "joins a stream whose first run was lost and $what, delivering nothing twice",
-    ({ lostCopies, expected }) => {
-      const p = connect({ app: { mtu: 23 }, peer: { mtu: 23 } });
-      let copies = 0;
-      const isFirstRun = (run: Uint8Array) =>
-        kindOf(run) === "chunk" && ((run[0] ?? 0) & 0x20) !== 0;
-      p.faultToApp = (run) => (isFirstRun(run) && copies++ < lostCopies ? [] : [run]);
-      p.faultToPeer = () => []; // and no ack gets back for a while
+    "waits for the handshake when $what, then delivers everything once, in order",
+    ({ toApp, toPeer }) => {
+      const p = connect({ app: { mtu: 23 }, peer: { mtu: 23 }, paired: false });
+      const losing = (n: number): Fault => {
+        let left = n;
+        return (run) => (kindOf(run) === "hello" && left-- > 0 ? [] : [run]);
+      };
+      p.faultToApp = losing(toApp);
+      p.faultToPeer = losing(toPeer);
       p.peer.sendCmd("a", 0, jsonOf(30));
-      p.peer.sendCmd("b", 0, jsonOf(30));
-      p.clock.advance(3000);
-      p.faultToPeer = pass;
+      p.peer.sendCmd("b", 0, "{}");
+      p.app.csarvport_send_cmd("c", jsonOf(30));
+      p.app.csarvport_send_cmd("d", "{}");
       p.clock.advance(10_000);
-      expect(p.appGot.map((m) => m.name)).toEqual(expected);
-      expect(p.peer.stats().bulkOutstanding).toBe(0);
+      // (The control lane goes first: its message waited in the same queue.)
+      expect(p.appGot.map((m) => m.name)).toEqual(["b", "a"]);
+      expect(p.peerGot.map((m) => m.name)).toEqual(["d", "c"]);
+      expect(p.peer.stats()).toMatchObject({ bulkOutstanding: 0, bulkQueuedBytes: 0 });
+      expect(p.app.stats()).toMatchObject({ bulkOutstanding: 0, bulkQueuedBytes: 0 });
+      p.app.close();
+      p.peer.close();
+      expect(p.clock.pendingTimers()).toBe(0);
     },
   );
 
@@ -554,8 +614,7 @@ describe("bulk lane: window and recovery", () => {
     peerSends(p, [m]);
     p.clock.advance(20_000);
     expect(p.appGot).toEqual([m]);
-    // The app's transfer in flight is resent as it was, restart flag and all, so the new
-    // headset takes it up from its start.
+    // The app's transfer in flight goes again from its start, to the new headset's pairing.
     p.app.csarvport_send_cmd("d", jsonOf(7000, 9));
     p.clock.advance(20_000);
     expect(p.peerGot.map((g) => g.name)).toEqual(["a", "d"]);
@@ -563,11 +622,49 @@ describe("bulk lane: window and recovery", () => {
   });
 });
 
+describe("pairing", () => {
+  const APP = 0x0a99_0001;
+  const STRANGER = 0x5eed_0001;
+
+  // Hellos of a headset life the app never paired with (a stale copy, or a bridge's), naming no
+  // session of the app's or its current one: the app offers the stranger a fresh session and
+  // keeps its pairing; only an answer naming that fresh one could take it over.
+  it.each([
+    { what: "knowing no session of ours", hellos: [[STRANGER, 0]] },
+    { what: "naming our session", hellos: [[STRANGER, APP]] },
+    {
+      what: "both, one after the other",
+      hellos: [
+        [STRANGER, 0],
+        [STRANGER, APP],
+      ],
+    },
+    { what: "naming a session we never had", hellos: [[STRANGER, APP + 1]] },
+  ])("a stranger's hello $what does not take the pairing over", ({ hellos }) => {
+    const p = connect({ app: { session: APP } });
+    for (const [from, to] of hellos) {
+      const h = encodeHello(from ?? 0, to ?? 0, true);
+      p.app.csarvport_lowble_bytes_in(h, h.length);
+    }
+    p.clock.flush();
+    peerSends(p, [status(1)]);
+    p.app.csarvport_send_cmd("get_dev_status", "{}");
+    p.clock.advance(1000);
+    expect(p.appGot).toEqual([status(1)]);
+    expect(p.peerGot.map((m) => m.name)).toEqual(["get_dev_status"]);
+    // The app's offer to the stranger reached the headset, which knows it is not for it.
+    expect(p.peer.stats().dropped.stale).toBe(hellos.some(([, to]) => to === 0) ? 1 : 0);
+  });
+});
+
 describe("reassembly", () => {
   const big = (tag: number): Got => ({ name: "file", code: 0, json: jsonOf(2000, tag) });
 
   it("drops a partial message that stalls, and takes the next one", () => {
-    const runs = runsOf([big(1), big(2)]);
+    // Messages 1 and 2, never acknowledged, given up; then message 3 from a restart run on.
+    const runs = runsOf([big(1), big(2)], undefined, 8000, [big(3)]);
+    const restart = runs.findIndex((r) => kindOf(r) === "chunk" && ((r[0] ?? 0) & 0x20) !== 0);
+    expect(restart).toBeGreaterThan(0);
     const a = loneApp();
     a.feed(...runs.slice(0, 5)); // message 1 is 9 chunks
     expect(a.lib.stats().partials).toBe(1);
@@ -580,8 +677,7 @@ describe("reassembly", () => {
       dropped: expect.objectContaining({ reassemblyTimeout: 1 }),
     });
     // The lane itself waits for the missing runs; a restart run (the sender giving up) frees it.
-    const restarted = runsOf([big(3)]);
-    a.feed(...restarted);
+    a.feed(...runs.slice(restart));
     expect(a.got).toEqual([big(3)]);
   });
 
@@ -601,16 +697,14 @@ describe("reassembly", () => {
     if (b === null) throw new Error("unencodable");
     return b;
   };
-  const SESSION = PEER;
   /** The first chunk of message `id` stating a body of `length` bytes, as bulk run `seq`. */
   const start = (seq: number, id: number, length: number, bytes = 40, digest = 0) => {
     const src = new Uint8Array(7 + bytes);
     src.set([length >> 16, (length >> 8) & 0xff, length & 0xff, 0, 0, 0, digest]);
-    const session = seq === 0 ? SESSION : NO_SESSION;
-    return encodeChunkRun(seq, session, true, id, 0, src, 0, src.length, SESSION);
+    return encodeChunkRun(seq, false, true, id, 0, src, 0, src.length, KEY);
   };
   const piece = (seq: number, id: number, index: number, bytes = 200) =>
-    encodeChunkRun(seq, NO_SESSION, false, id, index, new Uint8Array(bytes), 0, bytes, SESSION);
+    encodeChunkRun(seq, false, false, id, index, new Uint8Array(bytes), 0, bytes, KEY);
 
   it.each([
     {
@@ -658,14 +752,13 @@ describe("reassembly", () => {
     },
     {
       what: "a chunk of an unknown message is an orphan",
-      // (With the restart flag, so that it can be checked before any other run came.)
-      runs: () => [encodeChunkRun(0, SESSION, false, 3, 4, new Uint8Array(9), 0, 9)],
+      runs: () => [encodeChunkRun(0, false, false, 3, 4, new Uint8Array(9), 0, 9, KEY)],
       stats: { partials: 0, dropped: expect.objectContaining({ orphan: 1 }) },
     },
   ])("$what", ({ runs, stats }) => {
     const a = loneApp({ maxMessageBytes: 1000, maxPartialBytes: 1000 });
     a.feed(...runs());
-    a.clock.advance(300); // a stream joined without its restart run starts after a wait
+    a.clock.advance(300);
     expect(a.got).toEqual([]);
     expect(a.lib.stats()).toMatchObject(stats);
     expect(a.lib.stats().partialBytes).toBeLessThanOrEqual(1000);
@@ -675,23 +768,10 @@ describe("reassembly", () => {
     const b = body(600);
     b[b.length - 3] = 0xff;
     const stream = new Uint8Array([...encodePrefix(b), ...b]);
-    // The first run also carries the session id: 232 bytes of the message, then 236 each.
-    const cuts = [0, 232, 468, stream.length];
+    const cuts = [0, 236, 472, stream.length];
     const runs = cuts
       .slice(1)
-      .map((end, i) =>
-        encodeChunkRun(
-          i,
-          i === 0 ? SESSION : NO_SESSION,
-          i === 0,
-          0,
-          i,
-          stream,
-          cuts[i] ?? 0,
-          end,
-          SESSION,
-        ),
-      );
+      .map((end, i) => encodeChunkRun(i, false, i === 0, 0, i, stream, cuts[i] ?? 0, end, KEY));
     const a = loneApp();
     a.feed(...runs);
     expect(a.got).toEqual([]);
@@ -703,7 +783,7 @@ describe("reassembly", () => {
 });
 
 describe("bad input is dropped and counted", () => {
-  const good = () => encodeMsgRun(0, 1, encodeBody("ok", 0, "{}") ?? new Uint8Array());
+  const good = () => encodeMsgRun(0, encodeBody("ok", 0, "{}") ?? new Uint8Array(), KEY);
   const flipped = () => {
     const r = good();
     r[9] = (r[9] ?? 0) ^ 0x10;
@@ -717,41 +797,70 @@ describe("bad input is dropped and counted", () => {
     { what: "a truncated run", run: () => good().subarray(0, 12), reason: "badCrc" },
     { what: "a len shorter than the run", run: good, len: 12, reason: "badCrc" },
     { what: "a NaN len", run: good, len: Number.NaN, reason: "tooShort" },
-    { what: "reserved kind 3", run: () => sealed([0xc0, 0, 1, 2, 3]), reason: "badHeader" },
     {
-      what: "a restart run too short for its session id",
+      what: "a message run with its reserved bit set",
       run: () => sealed([0x20, 0, 0, 0, 0]),
       reason: "badHeader",
     },
     {
       what: "a bulk sequence number over 14 bits",
-      run: () => sealed([0x60, 0xc0, 0, 0, ...S, 0x61]),
+      run: () => sealed([0x40, 0xc0, 0, 0, 0x61]),
       reason: "badHeader",
     },
-    { what: "a 9-byte ack", run: () => sealed([0x80, 0, 0, 0, 0], OWN), reason: "badHeader" },
+    { what: "a 9-byte ack", run: () => sealed([0x80, 0, 0, 0, 0]), reason: "badHeader" },
+    { what: "an ack with SACK bit 15", run: () => sealed([0x80, 0, 0x80, 0]), reason: "badHeader" },
+    { what: "a chunk with no payload", run: () => sealed([0x40, 0, 0, 0]), reason: "badHeader" },
     {
-      what: "a chunk with no payload",
-      run: () => sealed([0x60, 0, 0, 0, ...S]),
+      what: "a hello of 12 bytes",
+      run: () => encodeHello(PEER, OWN, false).subarray(0, 12),
       reason: "badHeader",
+    },
+    {
+      what: "a hello with a reserved bit set",
+      run: () => {
+        const h = encodeHello(PEER, OWN, false);
+        h[0] = 0xc2;
+        return h;
+      },
+      reason: "badHeader",
+    },
+    {
+      what: "a hello with a flipped bit",
+      run: () => {
+        const h = encodeHello(PEER, OWN, false);
+        h[3] = (h[3] ?? 0) ^ 1;
+        return h;
+      },
+      reason: "badCrc",
+    },
+    {
+      what: "a run of another pairing",
+      run: () => encodeMsgRun(0, encodeBody("ok", 0, "{}") ?? new Uint8Array(), pairKey(7, OWN)),
+      reason: "badCrc",
+    },
+    {
+      what: "a hello that names another session of ours",
+      run: () => encodeHello(PEER, OWN + 1, false),
+      reason: "stale",
     },
     {
       what: "a body with an empty name",
-      run: () => sealed([0x20, 0, ...S, 0, 0, 0, 0, 0, 0x7b]),
+      run: () => sealed([0x00, 0, 0, 0, 0, 0, 0, 0x7b]),
       reason: "badMessage",
     },
     {
       what: "a name longer than the body",
-      run: () => sealed([0x20, 0, ...S, 0, 0, 0, 0, 9, 0x61]),
+      run: () => sealed([0x00, 0, 0, 0, 0, 0, 9, 0x61]),
       reason: "badMessage",
     },
     {
       what: "a name that is not UTF-8",
-      run: () => sealed([0x20, 0, ...S, 0, 0, 0, 0, 1, 0xc3]),
+      run: () => sealed([0x00, 0, 0, 0, 0, 0, 1, 0xc3]),
       reason: "badMessage",
     },
     {
       what: "text that is not UTF-8",
-      run: () => sealed([0x20, 0, ...S, 0, 0, 0, 0, 1, 0x61, 0xed, 0xa0, 0x80]),
+      run: () => sealed([0x00, 0, 0, 0, 0, 0, 1, 0x61, 0xed, 0xa0, 0x80]),
       reason: "badMessage",
     },
   ])("$what: $reason", ({ run, len, reason }) => {
@@ -767,13 +876,13 @@ describe("bad input is dropped and counted", () => {
 
   it("passes up JSON that does not parse: that is the app's to judge", () => {
     const a = loneApp();
-    a.feed(encodeMsgRun(0, 1, encodeBody("x", 0, "{not json") ?? new Uint8Array()));
+    a.feed(encodeMsgRun(0, encodeBody("x", 0, "{not json") ?? new Uint8Array(), KEY));
     expect(a.got).toEqual([{ name: "x", code: 0, json: "{not json" }]);
   });
 
   it("ignores bytes before init", () => {
     const lib = createSarvPort({ clock: new ManualClock() });
-    const r = encodeMsgRun(0, 1, encodeBody("x", 0, "{}") ?? new Uint8Array());
+    const r = encodeMsgRun(0, encodeBody("x", 0, "{}") ?? new Uint8Array(), KEY);
     lib.csarvport_lowble_bytes_in(r, r.length);
     expect(lib.stats().runsIn).toBe(0);
   });
@@ -786,7 +895,7 @@ describe("on real timers", () => {
 
   it("resends and times out under vitest fake timers", async () => {
     vi.useFakeTimers();
-    let dropAcks = true;
+    let dropAcks = false;
     const got: string[] = [];
     const app = createSarvPort();
     const peer = new SarvPeer({
@@ -799,6 +908,9 @@ describe("on real timers", () => {
       () => {},
       (b) => peer.bytesIn(b),
     );
+    peer.start();
+    await vi.advanceTimersByTimeAsync(10);
+    dropAcks = true;
     app.csarvport_send_cmd("file", jsonOf(10_000));
     await vi.advanceTimersByTimeAsync(300);
     expect(app.stats().retransmits).toBeGreaterThan(0);

@@ -1,9 +1,11 @@
 // The link engine both ends run: the app side (sarvport.ts) and the headset side (peer.ts)
 // are thin wrappers around one Link each.
 //
-// Two lanes per direction. Control: a message that fits in one run goes out at once, is not
-// acknowledged, and is delivered in order with a short wait for reordered runs. Bulk: longer
-// messages are chunked through a window of acknowledged runs (bulk.ts) and reassembled.
+// The two ends pair first (a hello each way, naming both sessions); every run after that is
+// keyed by the pair, so runs of any other pairing fail the check. Two lanes per direction.
+// Control: a message that fits in one run goes out at once, is not acknowledged, and is
+// delivered in order with a short wait for reordered runs. Bulk: longer messages are chunked
+// through a window of acknowledged runs (bulk.ts) and reassembled.
 
 import { BulkSender } from "./bulk";
 import { type Clock, realClock, type TimerHandle } from "./clock";
@@ -11,23 +13,31 @@ import {
   BULK_SEQ_BITS,
   CRC_BYTES,
   CTL_SEQ_BITS,
+  checkShape,
+  checks,
   DROP_REASONS,
   type DropReason,
   decodeBody,
   encodeAckRun,
   encodeBody,
+  encodeHello,
   encodeMsgRun,
+  type HelloRun,
   KIND_ACK,
   KIND_CHUNK,
+  KIND_HELLO,
   KIND_MSG,
+  LAPS_AHEAD,
   MAX_RUN,
   type Message,
   MSG_HEADER,
   NO_SESSION,
-  parseRun,
+  pairKey,
+  parseHello,
+  peekKind,
   runSizeForMtu,
-  SACK_HELLO,
-  SESSION_BYTES,
+  seqOf,
+  splitRun,
 } from "./frame";
 import { Reassembler } from "./reassembly";
 import { AHEAD, SeqReceiver } from "./seq_window";
@@ -59,19 +69,16 @@ export interface LinkOptions {
   /** Bulk bytes the sender accepts before refusing more. */
   maxQueuedBytes?: number;
   /**
-   * This end's session id (u32), sent with its restart runs; random by default, a fresh one
-   * per link. Set it only to get reproducible bytes (test vectors).
+   * This end's session id (u32, not 0), named in its hellos and keying every run of its
+   * pairings; random by default, a fresh one per link. Set it only to get reproducible bytes
+   * (test vectors, recorded runs).
    */
   session?: number;
 }
 
-/**
- * A control sender puts its session id on every run until an ack shows the peer knows it, and
- * on one run this often after that, for a receiver that joined late (a rebooted peer).
- */
-export const ANNOUNCE_MS = 1000;
-/** Session ids of the peer's past lives kept, to know their restart runs when handed over. */
-const PAST_PEERS = 4;
+/** Ended pairings, and candidate sessions awaiting an answer, kept. */
+const PAST_PAIRS = 4;
+const CANDIDATES = 4;
 
 export const LINK_DEFAULTS = {
   window: 16,
@@ -132,6 +139,24 @@ export interface LinkEvents {
   run(bytes: Uint8Array): void;
 }
 
+/** A pairing of the two ends: runs we send are keyed `own ‖ peer`, runs we take `peer ‖ own`. */
+export interface Pairing {
+  readonly own: number;
+  readonly peer: number;
+}
+
+/** An ended pairing, to know its runs for what they are when they turn up late. */
+export interface PastPairing extends Pairing {
+  /** Laps of its lanes when it ended: control in, bulk in, bulk out (acks). */
+  readonly laps: readonly [number, number, number];
+}
+
+/** What a link hands on to the next one of the same end: pairings and peers it has seen. */
+export interface LinkPast {
+  readonly pairs: readonly PastPairing[];
+  readonly peers: readonly number[];
+}
+
 interface Chunk {
   readonly seq: number;
   readonly id: number;
@@ -144,30 +169,36 @@ interface Chunk {
 export class Link {
   private readonly clock: Clock;
   private readonly o: Required<Omit<LinkOptions, "clock" | "mtu" | "session">>;
+  /** The session this end offers in its own hellos until it is paired. */
   private readonly session: number;
+  private pair: Pairing | undefined;
+  /** CRC registers after the pairing's keys: of runs we take, of runs we send. */
+  private inKey = 0;
+  private outKey = 0;
+  /** Sessions that sent a hello without knowing ours, each with the session we offered it. */
+  private readonly candidates = new Map<number, number>();
+  private readonly pastPairs: PastPairing[];
+  private readonly pastPeers: number[];
   private runSize: number;
   private ctlSeq = 0;
   /** Laps of our control numbers, and of the peer's as our control lane follows them. */
   private ctlLap = 0;
   private ctlInLap = 0;
-  /** The peer has shown (with an ack, keyed by our session) that it knows our session. */
-  private ctlConfirmed = false;
-  private lastAnnounce = Number.NEGATIVE_INFINITY;
-  private lastHello = Number.NEGATIVE_INFINITY;
-  /** Control runs with R of the peer's session so far. */
-  private announcesIn = 0;
-  /** The peer's session id, from its restart runs; every run it sends is keyed by it. */
-  private peerSession = NO_SESSION;
-  private readonly pastPeers: number[];
-  /** How often the bulk lane's `next` has come round since the peer's lane started. */
+  /** How often the bulk lane's `next` has come round since the pairing began. */
   private bulkLap = 0;
+  /** Control message bodies sent before the handshake was done, in order. */
+  private waiting: Uint8Array[] = [];
+  private waitingBytes = 0;
+  private helloTimer: TimerHandle | undefined;
+  private helloRto: number;
+  /** Hello until paired, whether or not anything waits (see start). */
+  private eager = false;
+  private lastNudge = Number.NEGATIVE_INFINITY;
   private readonly ctlIn: SeqReceiver<Message | null>;
   private readonly bulkIn: SeqReceiver<Chunk>;
   private readonly bulkOut: BulkSender;
   private readonly reassembler: Reassembler;
   private holdTimer: TimerHandle | undefined;
-  private bulkHoldTimer: TimerHandle | undefined;
-  private readonly bulkJoinMs: number;
   private chunksDelivered = 0;
   private completed = false;
   private ackTimer: TimerHandle | undefined;
@@ -189,50 +220,29 @@ export class Link {
     number
   >;
 
-  /** `pastPeers`: session ids of peers of an earlier link, whose runs are stale here. */
+  /** `past`: what an earlier link of this end saw; runs of those pairings are stale here. */
   constructor(
     private readonly events: LinkEvents,
     options: LinkOptions = {},
-    pastPeers: readonly number[] = [],
+    past: LinkPast = { pairs: [], peers: [] },
   ) {
-    this.pastPeers = pastPeers.slice(-PAST_PEERS);
+    this.pastPairs = past.pairs.slice(-PAST_PAIRS);
+    this.pastPeers = past.peers.slice(-PAST_PAIRS);
     this.clock = options.clock ?? realClock;
     const o = { ...LINK_DEFAULTS, ...definedOnly(options) };
     o.window = clampInt(o.window, 1, AHEAD);
     o.ackEvery = clampInt(o.ackEvery, 1, o.window);
     this.o = o;
+    this.helloRto = o.rtoMs;
+    const fixed = options.session;
     this.session =
-      options.session !== undefined && Number.isInteger(options.session)
-        ? options.session >>> 0
+      fixed !== undefined && Number.isInteger(fixed) && fixed >>> 0 !== NO_SESSION
+        ? fixed >>> 0
         : randomSession();
-    const now = () => this.clock.now();
-    // A bulk stream joined mid-way waits for its first run through one resend by the peer.
-    this.bulkJoinMs = o.rtoMs + o.reorderHoldMs;
     // The control lane remembers what it delivered under every number: it is not
     // acknowledged, so an old copy could otherwise pass for a run after a loss.
-    this.ctlIn = new SeqReceiver(
-      {
-        bits: CTL_SEQ_BITS,
-        jumpAhead: true,
-        resyncAfterRejects: 3,
-        joinGraceMs: 2 * o.reorderHoldMs,
-        remember: true,
-      },
-      now,
-    );
-    // The peer resends its first bulk run until acked, up to its give-up time, and our acks
-    // may be lost all that while: a late copy must not rewind the lane (that would deliver
-    // again what followed it), so the grace lasts as long as a partial message may.
-    this.bulkIn = new SeqReceiver(
-      {
-        bits: BULK_SEQ_BITS,
-        jumpAhead: false,
-        resyncAfterRejects: 0,
-        joinGraceMs: o.reassemblyTimeoutMs,
-        remember: false,
-      },
-      now,
-    );
+    this.ctlIn = new SeqReceiver({ bits: CTL_SEQ_BITS, jumpAhead: true, remember: true });
+    this.bulkIn = new SeqReceiver({ bits: BULK_SEQ_BITS, jumpAhead: false, remember: false });
     this.runSize = options.mtu === undefined ? MAX_RUN : runSizeForMtu(options.mtu);
     this.bulkOut = new BulkSender(
       {
@@ -242,7 +252,7 @@ export class Link {
         maxRetries: o.maxRetries,
         maxQueuedBytes: o.maxQueuedBytes,
         shortChunks: 4,
-        session: this.session,
+        probeMinMs: 2 * o.ackDelayMs,
       },
       this.clock,
       (run) => this.emitRun(run),
@@ -266,26 +276,25 @@ export class Link {
     return this.runSize;
   }
 
-  /** Sends one message; see SendResult. */
+  /** Sends one message; see SendResult. Before the handshake is done it waits for it. */
   send(name: string, code: number, json: string): number {
     if (this.closed) return SendResult.notInitialised;
     const body = encodeBody(name, code, json);
     if (body === null) return SendResult.badArgument;
     if (body.length > this.o.maxMessageBytes) return SendResult.tooLarge;
-    const now = this.clock.now();
-    const announce = !this.ctlConfirmed || now - this.lastAnnounce >= ANNOUNCE_MS;
-    const header = MSG_HEADER + (announce ? SESSION_BYTES : 0);
-    if (header + body.length + CRC_BYTES <= this.runSize) {
-      const session = announce ? this.session : NO_SESSION;
-      this.emitRun(encodeMsgRun(this.ctlSeq, session, body, this.session, this.ctlLap));
-      this.ctlSeq = (this.ctlSeq + 1) & CTL_MASK;
-      if (this.ctlSeq === 0) this.ctlLap++;
-      if (announce) this.lastAnnounce = now;
+    if (MSG_HEADER + body.length + CRC_BYTES <= this.runSize) {
+      if (this.pair !== undefined) this.emitControl(body);
+      else {
+        if (this.waitingBytes + body.length > this.o.maxQueuedBytes) return SendResult.queueFull;
+        this.waiting.push(body);
+        this.waitingBytes += body.length;
+      }
     } else {
       const r = this.bulkOut.enqueue(body, this.runSize);
       if (r === "tooLarge") return SendResult.tooLarge;
       if (r === "queueFull") return SendResult.queueFull;
     }
+    if (this.pair === undefined) this.startHandshake();
     this.counts.messagesOut++;
     return SendResult.ok;
   }
@@ -304,64 +313,99 @@ export class Link {
       return;
     }
     const n = Number.isFinite(len) ? Math.max(0, Math.min(Math.floor(len), bytes.length)) : 0;
-    const run = parseRun(bytes.subarray(0, n), this.peerSession, this.session, this.lapOf);
-    if (typeof run === "string") {
-      this.dropped[run]++;
+    const run = bytes.subarray(0, n);
+    const shape = checkShape(run);
+    if (shape !== null) {
+      this.dropped[shape]++;
       return;
     }
-    if (run.kind === KIND_ACK) {
-      this.counts.acksIn++;
-      // Keyed by our session: the peer knows it.
-      this.ctlConfirmed = true;
-      if (run.sack & SACK_HELLO) return;
-      if (!this.bulkOut.onAck(run.next, run.sack)) this.dropped.staleAck++;
+    const kind = peekKind(run);
+    if (kind === KIND_HELLO) {
+      const hello = parseHello(run);
+      if (typeof hello === "string") this.dropped[hello]++;
+      else this.onHello(hello);
       return;
     }
-    if (run.session !== NO_SESSION && run.session !== this.peerSession) {
-      // A restart run of a peer life we left (the last link's, or before a reboot).
-      if (this.pastPeers.includes(run.session)) {
+    const seq = seqOf(run);
+    let lap: number | undefined;
+    let forward = false;
+    if (this.pair !== undefined) {
+      const expected = this.lapOf(kind, seq);
+      if (checks(run, this.inKey, expected)) lap = expected;
+      else if (checks(run, this.inKey, expected - 1)) {
+        // The same run a lap earlier: a copy handed over a whole sequence space later.
         this.dropped.replay++;
         return;
+      } else if (kind === KIND_MSG || (kind === KIND_CHUNK && ((run[0] ?? 0) & 0x20) !== 0)) {
+        // A control run, or a bulk sender's new start, laps ahead: many runs were lost.
+        for (let k = 1; k <= LAPS_AHEAD && lap === undefined; k++) {
+          if (checks(run, this.inKey, expected + k)) {
+            lap = expected + k;
+            forward = true;
+          }
+        }
       }
-      this.adoptPeer(run.session);
     }
-    if (run.kind === KIND_CHUNK) {
-      this.receiveChunk(run.seq, run.session, run.crc, {
-        seq: run.seq,
-        id: run.id,
-        first: run.first,
-        index: run.index,
-        payload: run.payload,
-      });
+    if (lap === undefined) {
+      // A candidate that took up our offer: its first runs, keyed by the new pairing.
+      for (const [peer, own] of this.candidates) {
+        if (checks(run, pairKey(peer, own), 0)) {
+          this.establish(own, peer);
+          lap = 0;
+          break;
+        }
+      }
+    }
+    if (lap === undefined) {
+      this.unchecked(run, kind);
       return;
     }
-    if (run.session !== NO_SESSION) this.hello();
-    const before = this.ctlIn.next;
-    const life = this.ctlIn.senderSession;
-    const verdict = this.ctlIn.offer(
-      run.seq,
-      run.session,
-      run.crc,
-      decodeBody(run.body),
-      this.deliverControl,
-      noop,
-    );
-    this.followCtlLap(before, life, run.seq);
-    this.countVerdict(verdict);
-    this.syncHoldTimer();
+    const parsed = splitRun(run, lap);
+    switch (parsed.kind) {
+      case KIND_ACK:
+        this.counts.acksIn++;
+        if (!this.bulkOut.onAck(parsed.next, parsed.sack)) this.dropped.staleAck++;
+        return;
+      case KIND_CHUNK:
+        this.receiveChunk(parsed.seq, parsed.lap, parsed.crc, parsed.restart, forward, {
+          seq: parsed.seq,
+          id: parsed.id,
+          first: parsed.first,
+          index: parsed.index,
+          payload: parsed.payload,
+        });
+        return;
+      default: {
+        const verdict = this.ctlIn.offer(
+          parsed.seq,
+          parsed.crc,
+          decodeBody(parsed.body),
+          this.deliverControl,
+          { forward },
+        );
+        if (verdict === "delivered") {
+          this.ctlInLap = parsed.lap + (this.ctlIn.next < parsed.seq ? 1 : 0);
+        }
+        this.countVerdict(verdict);
+        this.syncHoldTimer();
+      }
+    }
   }
 
-  // `next` only moves forward, by less than half a sequence space at a time.
-  private followCtlLap(before: number, life: number, seq: number): void {
-    if (this.ctlIn.senderSession !== life) this.ctlInLap = this.ctlIn.next < seq ? 1 : 0;
-    else if (this.ctlIn.next < before) this.ctlInLap++;
+  /** What the next link of this end must know: every pairing and peer this one has seen. */
+  past(): LinkPast {
+    const pairs = this.pastPairs.slice();
+    const peers = this.pastPeers.slice();
+    if (this.pair !== undefined) {
+      pairs.push({ ...this.pair, laps: this.laps() });
+      peers.push(this.pair.peer);
+    }
+    return { pairs: pairs.slice(-PAST_PAIRS), peers: peers.slice(-PAST_PAIRS) };
   }
 
-  /** Session ids of every peer life this link has seen, oldest first. */
-  knownPeers(): number[] {
-    return this.peerSession === NO_SESSION
-      ? this.pastPeers.slice()
-      : [...this.pastPeers, this.peerSession];
+  /** The pairing in force, if the handshake is done. */
+  get pairing(): Pairing | undefined {
+    return this.pair;
   }
 
   stats(): LinkStats {
@@ -374,7 +418,7 @@ export class Link {
       lost: this.ctlIn.lost,
       resyncs: this.ctlIn.resyncs + this.bulkIn.resyncs,
       bulkOutstanding: this.bulkOut.outstanding,
-      bulkQueuedBytes: this.bulkOut.queuedBytes,
+      bulkQueuedBytes: this.bulkOut.queuedBytes + this.waitingBytes,
       partials: this.reassembler.count,
       partialBytes: this.reassembler.bytes,
       heldRuns: this.ctlIn.heldCount + this.bulkIn.heldCount,
@@ -391,8 +435,12 @@ export class Link {
     this.bulkOut.close();
     this.reassembler.close();
     this.clearHoldTimer();
-    this.clearBulkHoldTimer();
     this.clearAckTimer();
+    this.clearHelloTimer();
+  }
+
+  private laps(): [number, number, number] {
+    return [this.ctlInLap, this.bulkLap, this.bulkOut.lapOf(this.bulkOut.una)];
   }
 
   private readonly deliverControl = (m: Message | null): void => {
@@ -403,81 +451,185 @@ export class Link {
     this.emitMessage(m);
   };
 
-  // The lap a bulk number falls in, seen from where the lane is: a run or ack of another lap
-  // (a copy a sequence space old) fails its CRC. The lane is never half a space from its peer.
-  private readonly lapOf = (kind: number, seq: number, restart: number): number => {
+  // The lap a number falls in, seen from where its lane is: a run or ack of another lap (a copy
+  // a sequence space old) fails its CRC. A lane is never half a space from its peer.
+  private lapOf(kind: number, seq: number): number {
     if (kind === KIND_ACK) return this.bulkOut.lapOf(seq);
-    if (kind === KIND_MSG) {
-      if (restart !== NO_SESSION && restart !== this.ctlIn.senderSession) return 0;
-      const next = this.ctlIn.next;
-      const ahead = ((seq - next) & CTL_MASK) < HALF_CTL;
-      if (ahead) return seq < next ? this.ctlInLap + 1 : this.ctlInLap;
-      return seq > next ? this.ctlInLap - 1 : this.ctlInLap;
-    }
-    // A new life's first run is at lap 0.
-    if (restart !== NO_SESSION && restart !== this.bulkIn.senderSession) return 0;
-    const next = this.bulkIn.next;
-    const ahead = ((seq - next) & BULK_MASK) < HALF_BULK;
-    if (ahead) return seq < next ? this.bulkLap + 1 : this.bulkLap;
-    return seq > next ? this.bulkLap - 1 : this.bulkLap;
-  };
+    const ctl = kind === KIND_MSG;
+    const next = ctl ? this.ctlIn.next : this.bulkIn.next;
+    const lap = ctl ? this.ctlInLap : this.bulkLap;
+    const mask = ctl ? CTL_MASK : BULK_MASK;
+    const ahead = ((seq - next) & mask) <= mask >>> 1;
+    if (ahead) return seq < next ? lap + 1 : lap;
+    return seq > next ? lap - 1 : lap;
+  }
 
-  /** A new peer life: what we knew of the last one, and what we sent it, is void. */
-  private adoptPeer(session: number): void {
-    if (this.peerSession !== NO_SESSION) {
-      this.pastPeers.push(this.peerSession);
-      if (this.pastPeers.length > PAST_PEERS) this.pastPeers.shift();
-      this.ctlIn.forget();
-      this.bulkIn.forget();
-      this.bulkLap = 0;
-      this.ctlInLap = 0;
-      // The new peer knows no lap of ours: our control numbers start over too.
-      this.ctlSeq = 0;
-      this.ctlLap = 0;
+  // ---- the handshake -------------------------------------------------------------------
+
+  /**
+   * A hello names its sender's session and ours as it knows it. The two ends are paired once
+   * each holds a hello (or a run) that names its own session: both know the pair, so no run
+   * of another pairing — the last link's, a past life's, one never heard of — can pass here.
+   */
+  private onHello(h: HelloRun): void {
+    const pair = this.pair;
+    if (pair !== undefined && h.session === pair.peer) {
+      // Our peer asking whether we know it (or its first hello, come late): we do.
+      if (h.peer === pair.own || h.peer === NO_SESSION) {
+        if (h.ask || h.peer === NO_SESSION) this.sendHello(pair.own, pair.peer, false);
+      } else this.dropped.stale++;
+      return;
+    }
+    if (this.pastPeers.includes(h.session)) {
+      this.dropped.stale++;
+      return;
+    }
+    const offered = pair === undefined ? this.session : this.candidates.get(h.session);
+    if (h.peer !== NO_SESSION) {
+      if (h.peer === offered) {
+        if (h.ask) this.sendHello(h.peer, h.session, false);
+        this.establish(h.peer, h.session);
+      } else {
+        // It names a session of ours that is gone, or that we never offered it.
+        this.dropped.stale++;
+      }
+      return;
+    }
+    // It does not know us yet: offer a session. While paired, a fresh one, so that only an
+    // answer naming it — which no old copy can — takes the pairing over.
+    let mine = this.candidates.get(h.session);
+    if (mine === undefined) {
+      mine = pair === undefined ? this.session : randomSession();
+      this.candidates.set(h.session, mine);
+      for (const old of this.candidates.keys()) {
+        if (this.candidates.size <= CANDIDATES) break;
+        this.candidates.delete(old);
+      }
+    }
+    this.sendHello(mine, h.session, true);
+  }
+
+  /** Both ends know the pair: the lanes start at 0, and what waited goes out. */
+  private establish(own: number, peer: number): void {
+    const last = this.pair;
+    if (last !== undefined) {
+      // The peer is a new life: what we knew of the last one is void.
+      this.pastPairs.push({ ...last, laps: this.laps() });
+      if (this.pastPairs.length > PAST_PAIRS) this.pastPairs.shift();
+      this.pastPeers.push(last.peer);
+      if (this.pastPeers.length > PAST_PAIRS) this.pastPeers.shift();
+      this.ctlIn.reset();
+      this.bulkIn.reset();
       this.reassembler.clear("stale");
-      this.ctlConfirmed = false;
-      this.bulkOut.peerRestarted();
     }
-    this.peerSession = session;
-    this.announcesIn = 0;
+    this.pair = { own, peer };
+    this.inKey = pairKey(peer, own);
+    this.outKey = pairKey(own, peer);
+    this.candidates.clear();
+    this.ctlSeq = 0;
+    this.ctlLap = 0;
+    this.ctlInLap = 0;
+    this.bulkLap = 0;
+    this.unacked = 0;
+    this.ackDue = false;
+    this.clearAckTimer();
+    this.clearHoldTimer();
+    this.clearHelloTimer();
+    this.helloRto = this.o.rtoMs;
+    const waiting = this.waiting;
+    this.waiting = [];
+    this.waitingBytes = 0;
+    for (const body of waiting) this.emitControl(body);
+    this.bulkOut.newPair(this.outKey);
   }
 
-  // The peer names its session until an ack keyed by it comes back: send one (a real ack when
-  // the bulk lane knows its place, else one marked as carrying no window).
-  private hello(): void {
-    // Not on the first: most links soon carry an ack anyway, and a peer that goes on naming
-    // its session is the one that needs telling.
-    if (++this.announcesIn < 2) return;
+  /**
+   * Starts the handshake now rather than at the first message, so that the link is paired by
+   * the time the app sends anything (a new BLE link). Hellos go again until one is answered.
+   */
+  start(): void {
+    if (this.closed || this.pair !== undefined) return;
+    this.eager = true;
+    this.startHandshake();
+  }
+
+  /** Something waits for a pairing: say hello, and again with backing off until answered. */
+  private startHandshake(): void {
+    if (this.helloTimer !== undefined) return;
+    this.sendHello(this.session, NO_SESSION, true);
+    const again = (): void => {
+      this.helloTimer = undefined;
+      if (this.pair !== undefined || this.closed) return;
+      if (!this.eager && this.waiting.length === 0 && this.bulkOut.queuedBytes === 0) return;
+      this.sendHello(this.session, NO_SESSION, true);
+      this.helloRto = Math.min(2 * this.helloRto, this.o.rtoMaxMs);
+      this.helloTimer = this.clock.setTimer(again, this.helloRto);
+    };
+    this.helloTimer = this.clock.setTimer(again, this.helloRto);
+  }
+
+  /**
+   * A run we cannot check: one of a pairing that has ended is stale; anything else tells us
+   * the peer may not know our pairing (it restarted, or our last hello was lost): ask it.
+   */
+  private unchecked(run: Uint8Array, kind: number): void {
+    const lane = kind === KIND_MSG ? 0 : kind === KIND_CHUNK ? 1 : 2;
+    for (const p of this.pastPairs) {
+      const key = pairKey(p.peer, p.own);
+      const lap = p.laps[lane];
+      for (const l of [lap, lap + 1, lap - 1, 0]) {
+        if (checks(run, key, l)) {
+          this.dropped.stale++;
+          return;
+        }
+      }
+    }
+    this.dropped[this.pair === undefined ? "noSession" : "badCrc"]++;
     const now = this.clock.now();
-    if (now - this.lastHello < this.o.reorderHoldMs) return;
-    this.lastHello = now;
-    if (this.bulkIn.started) this.sendAck();
-    else {
-      this.counts.acksOut++;
-      this.emitRun(encodeAckRun(0, SACK_HELLO, this.peerSession));
-    }
+    if (now - this.lastNudge < this.o.reorderHoldMs) return;
+    this.lastNudge = now;
+    if (this.pair !== undefined) this.sendHello(this.pair.own, this.pair.peer, true);
+    else this.sendHello(this.session, NO_SESSION, true);
   }
 
-  private receiveChunk(seq: number, session: number, crc: number, chunk: Chunk): void {
+  private sendHello(own: number, peer: number, ask: boolean): void {
+    this.emitRun(encodeHello(own, peer, ask));
+  }
+
+  private clearHelloTimer(): void {
+    if (this.helloTimer === undefined) return;
+    this.clock.clearTimer(this.helloTimer);
+    this.helloTimer = undefined;
+  }
+
+  // ---- lanes -----------------------------------------------------------------------------
+
+  private emitControl(body: Uint8Array): void {
+    this.emitRun(encodeMsgRun(this.ctlSeq, body, this.outKey, this.ctlLap));
+    this.ctlSeq = (this.ctlSeq + 1) & CTL_MASK;
+    if (this.ctlSeq === 0) this.ctlLap++;
+  }
+
+  private receiveChunk(
+    seq: number,
+    lap: number,
+    crc: number,
+    restart: boolean,
+    forward: boolean,
+    chunk: Chunk,
+  ): void {
     this.chunksDelivered = 0;
     this.completed = false;
-    const before = this.bulkIn.next;
-    const life = this.bulkIn.senderSession;
-    const verdict = this.bulkIn.offer(seq, session, crc, chunk, this.deliverChunk, () =>
-      this.reassembler.clear("stale"),
-    );
-    // A new life's lane starts at lap 0 from its restart run; `next` only moves forward.
-    if (this.bulkIn.senderSession !== life) this.bulkLap = this.bulkIn.next < seq ? 1 : 0;
-    else if (this.bulkIn.next < before) this.bulkLap++;
+    // A restart run laps ahead starts the lane over wherever it falls.
+    const verdict = this.bulkIn.offer(seq, crc, chunk, this.deliverChunk, {
+      restart,
+      forward,
+      onResync: this.dropPartials,
+    });
+    if (verdict === "delivered") this.bulkLap = lap + (this.bulkIn.next < seq ? 1 : 0);
     // The lane keeps it: the caller's buffer is not ours to keep.
     if (verdict === "held") chunk.payload = chunk.payload.slice();
     this.countVerdict(verdict);
-    if (this.bulkIn.provisional) {
-      // Not yet sure where the stream starts: an ack now would name the wrong place.
-      this.syncBulkHoldTimer();
-      return;
-    }
-    this.clearBulkHoldTimer();
     switch (verdict) {
       case "delivered":
         this.unacked += this.chunksDelivered;
@@ -504,6 +656,8 @@ export class Link {
     }
   }
 
+  private readonly dropPartials = (): void => this.reassembler.clear("stale");
+
   private readonly deliverChunk = (c: Chunk): void => {
     this.chunksDelivered++;
     const body = this.reassembler.add(c.id, c.first, c.index, c.payload);
@@ -525,10 +679,7 @@ export class Link {
     this.unacked = 0;
     this.ackDue = false;
     this.counts.acksOut++;
-    this.lastHello = this.clock.now();
-    this.emitRun(
-      encodeAckRun(this.bulkIn.next, this.bulkIn.sackBits(), this.peerSession, this.bulkLap),
-    );
+    this.emitRun(encodeAckRun(this.bulkIn.next, this.bulkIn.sackBits(), this.outKey, this.bulkLap));
   }
 
   // Due once the bulk lane has been quiet for ackDelayMs: while runs keep coming, acks go by
@@ -539,7 +690,9 @@ export class Link {
     const fire = (): void => {
       const quiet = this.clock.now() - this.lastBulkAt;
       if (quiet < this.o.ackDelayMs) {
-        this.ackTimer = this.clock.setTimer(fire, this.o.ackDelayMs - quiet);
+        // At least a millisecond on: a remainder a rounding error wide would fire again at
+        // the same instant, for ever.
+        this.ackTimer = this.clock.setTimer(fire, Math.max(1, this.o.ackDelayMs - quiet));
         return;
       }
       this.ackTimer = undefined;
@@ -562,7 +715,9 @@ export class Link {
     if (this.holdTimer !== undefined) return;
     this.holdTimer = this.clock.setTimer(() => {
       this.holdTimer = undefined;
+      const before = this.ctlIn.next;
       this.ctlIn.skipGap(this.deliverControl);
+      if (this.ctlIn.next < before) this.ctlInLap++;
       this.syncHoldTimer();
     }, this.o.reorderHoldMs);
   }
@@ -571,26 +726,6 @@ export class Link {
     if (this.holdTimer === undefined) return;
     this.clock.clearTimer(this.holdTimer);
     this.holdTimer = undefined;
-  }
-
-  // The bulk lane never gives up a gap by itself (the sender resends), except while it is
-  // still finding where a stream it joined starts.
-  private syncBulkHoldTimer(): void {
-    if (this.bulkHoldTimer !== undefined) return;
-    this.bulkHoldTimer = this.clock.setTimer(() => {
-      this.bulkHoldTimer = undefined;
-      this.chunksDelivered = 0;
-      this.completed = false;
-      this.bulkIn.skipGap(this.deliverChunk);
-      this.unacked += this.chunksDelivered;
-      this.sendAck();
-    }, this.bulkJoinMs);
-  }
-
-  private clearBulkHoldTimer(): void {
-    if (this.bulkHoldTimer === undefined) return;
-    this.clock.clearTimer(this.bulkHoldTimer);
-    this.bulkHoldTimer = undefined;
   }
 
   private emitMessage(m: Message): void {
@@ -607,8 +742,6 @@ export class Link {
 
 const BULK_MASK = (1 << BULK_SEQ_BITS) - 1;
 const CTL_MASK = (1 << CTL_SEQ_BITS) - 1;
-const HALF_CTL = 1 << (CTL_SEQ_BITS - 1);
-const HALF_BULK = 1 << (BULK_SEQ_BITS - 1);
 
 function clampInt(n: number, lo: number, hi: number): number {
   return Math.max(lo, Math.min(hi, Math.floor(n)));
@@ -618,10 +751,13 @@ function definedOnly<T extends object>(o: T): Partial<T> {
   return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
-function noop(): void {}
-
-function randomSession(): number {
+/** A random u32, never NO_SESSION. */
+export function randomSession(): number {
   const c = (globalThis as { crypto?: { getRandomValues?(a: Uint32Array): Uint32Array } }).crypto;
-  if (c?.getRandomValues) return c.getRandomValues(new Uint32Array(1))[0] ?? 0;
-  return Math.floor(Math.random() * 2 ** 32);
+  for (;;) {
+    const n = c?.getRandomValues
+      ? (c.getRandomValues(new Uint32Array(1))[0] ?? 0)
+      : Math.floor(Math.random() * 2 ** 32);
+    if (n !== NO_SESSION) return n;
+  }
 }

@@ -29,6 +29,11 @@ export class SarvPeer {
     return this.link.send(cmd, code, data);
   }
 
+  /** Says hello now, rather than with the first message (a new link). */
+  start(): void {
+    this.link.start();
+  }
+
   /** Feeds one write received from the app. */
   bytesIn(bytes: Uint8Array, len: number = bytes.length): void {
     this.link.receive(bytes, len);

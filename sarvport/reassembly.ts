@@ -146,7 +146,9 @@ export class Reassembler {
     let oldest = Number.POSITIVE_INFINITY;
     for (const p of this.partials.values()) oldest = Math.min(oldest, p.lastProgress);
     if (oldest === Number.POSITIVE_INFINITY) return;
-    const wait = Math.max(0, oldest + this.limits.timeoutMs - this.clock.now());
+    // At least a millisecond: a deadline missed by a rounding error must not fire again at the
+    // same instant, for ever.
+    const wait = Math.max(1, oldest + this.limits.timeoutMs - this.clock.now());
     this.timer = this.clock.setTimer(() => this.expire(), wait);
   }
 

@@ -2,7 +2,7 @@
 // Commands named in LOCAL_COMMANDS are answered here and never reach the headset.
 
 import type { SarvBytesCallback, SarvCmdCallback, SarvPort } from "../src/platform/sarv_port";
-import { Link, type LinkOptions, type LinkStats, SendResult } from "./link";
+import { Link, type LinkOptions, type LinkPast, type LinkStats, SendResult } from "./link";
 
 /** The phone's current Bluetooth audio output, as the host reports it. */
 export interface PlayerChannel {
@@ -71,14 +71,14 @@ export const LOCAL_COMMANDS: ReadonlyMap<string, LocalCommand> = new Map<string,
 export function createSarvPort(options: SarvPortOptions = {}): SarvPortLib {
   let onCmd: SarvCmdCallback | undefined;
   let onBytes: SarvBytesCallback | undefined;
-  const open = (pastPeers: readonly number[] = []) =>
+  const open = (past?: LinkPast) =>
     new Link(
       {
         message: (name, code, json) => onCmd?.(name, code, json),
         run: (bytes) => onBytes?.(bytes, bytes.length),
       },
       options,
-      pastPeers,
+      past,
     );
   let link = open();
   const ctx: LocalContext = {
@@ -86,7 +86,9 @@ export function createSarvPort(options: SarvPortOptions = {}): SarvPortLib {
     newSession: () => {
       link.close();
       // Runs of the last link's headset may still come in: the new link knows them as stale.
-      link = open(link.knownPeers());
+      link = open(link.past());
+      // Paired before the app's first command, as a rule: that one need not wait a round trip.
+      link.start();
     },
     playerChannel: () => options.playerChannel?.() ?? null,
     reply: (cmd, code, data) => link.post(cmd, code, data),

@@ -34,7 +34,13 @@ export interface Pair {
   rebootPeer(): void;
 }
 
-export function connect(options: { app?: LinkOptions; peer?: LinkOptions } = {}): Pair {
+/**
+ * The two ends over the pipe. `paired` (default): the handshake is done before anything else,
+ * as on a link that is up, and the runs it took are not recorded.
+ */
+export function connect(
+  options: { app?: LinkOptions; peer?: LinkOptions; paired?: boolean } = {},
+): Pair {
   const clock = new ManualClock();
   const appGot: Got[] = [];
   const peerGot: Got[] = [];
@@ -73,13 +79,19 @@ export function connect(options: { app?: LinkOptions; peer?: LinkOptions } = {})
       for (const run of pair.faultToPeer(bytes.subarray(0, len), n)) pair.peer.bytesIn(run);
     },
   );
+  if (options.paired !== false) {
+    pair.peer.start();
+    clock.flush();
+    toPeer.length = 0;
+    toApp.length = 0;
+  }
   return pair;
 }
 
-export type RunKind = "msg" | "chunk" | "ack";
+export type RunKind = "msg" | "chunk" | "ack" | "hello";
 
 export function kindOf(run: Uint8Array): RunKind {
-  return (["msg", "chunk", "ack"] as const)[(run[0] ?? 0) >>> 6] ?? "msg";
+  return (["msg", "chunk", "ack", "hello"] as const)[(run[0] ?? 0) >>> 6] ?? "msg";
 }
 
 /** A JSON text of exactly `bytes` UTF-8 bytes (ASCII), distinct per `tag`. */

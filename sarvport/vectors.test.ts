@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "./clock";
 import { crc32 } from "./crc";
+import { encodeHello } from "./frame";
 import { SarvPeer } from "./peer";
 import { createSarvPort } from "./sarvport";
 import { type Got, hex, unhex } from "./test_helpers";
@@ -11,11 +12,16 @@ import { type Got, hex, unhex } from "./test_helpers";
 interface Vector {
   readonly title: string;
   readonly mtu: number | undefined;
-  readonly session: number | undefined;
+  readonly session: number;
+  readonly peer: number;
+  /** Both ends paired before the scenario (default), or the handshake is part of it. */
+  readonly paired: boolean;
   readonly sends: Got[];
   readonly runs: string[];
   readonly order: number[] | undefined;
   readonly acks: string[];
+  /** What the sender writes once fed the acks. */
+  readonly then: string[];
 }
 
 function readVectors(): Vector[] {
@@ -23,17 +29,23 @@ function readVectors(): Vector[] {
   const vectors: Vector[] = [];
   for (const m of text.matchAll(/\n([^\n]*)\n\n```vector\n([\s\S]*?)```/g)) {
     let mtu: number | undefined;
-    let session: number | undefined;
+    let session = 0;
+    let peer = 0;
+    let paired = true;
     let order: number[] | undefined;
     const sends: Got[] = [];
     const runs: string[] = [];
     const acks: string[] = [];
+    const then: string[] = [];
     for (const line of (m[2] ?? "").split("\n")) {
       const kv = /^(\w+): (.*)$/.exec(line);
       if (kv === null) continue;
       const [, key, value = ""] = kv;
       if (key === "mtu") mtu = Number(value);
       else if (key === "session") session = Number.parseInt(value.replace(/ /g, ""), 16);
+      else if (key === "peer") peer = Number.parseInt(value.replace(/ /g, ""), 16);
+      else if (key === "paired") paired = value === "yes";
+      else if (key === "then") then.push(hex(unhex(value)));
       else if (key === "order") order = value.split(" ").map(Number);
       else if (key === "run") runs.push(hex(unhex(value)));
       else if (key === "ack") acks.push(hex(unhex(value)));
@@ -43,7 +55,9 @@ function readVectors(): Vector[] {
         sends.push({ name: s[1] ?? "", code: Number(s[2]), json: s[3] ?? "" });
       } else throw new Error(`unknown vector line: ${line}`);
     }
-    vectors.push({ title: (m[1] ?? "").slice(0, 60), mtu, session, sends, runs, order, acks });
+    if (session === 0 || peer === 0) throw new Error(`vector without sessions: ${m[1]}`);
+    const title = (m[1] ?? "").slice(0, 60);
+    vectors.push({ title, mtu, session, peer, paired, sends, runs, order, acks, then });
   }
   return vectors;
 }
@@ -115,22 +129,30 @@ describe("wire vectors from README.md", () => {
       if (make === appEnd && v.sends.some((s) => s.code !== 0)) return; // the app always sends 0
       const clock = new ManualClock();
       const end = make(clock, v.session);
+      // The receiver's answer to a hello of ours: paired, and nothing written for it.
+      if (v.paired) end.feed(encodeHello(v.peer, v.session, false));
       if (v.mtu !== undefined) end.setMtu(v.mtu);
       for (const s of v.sends) expect(end.send(s)).toBe(0);
       clock.flush();
       expect(end.wrote.map(hex)).toEqual(v.runs);
-      // ...and the receiver's acks, fed back, empty the window.
+      // ...and the receiver's answers, fed back, bring what follows and empty the window.
       for (const a of v.acks) end.feed(unhex(a));
+      clock.flush();
+      expect(end.wrote.slice(v.runs.length).map(hex)).toEqual(v.then);
       expect(end.outstanding()).toBe(0);
     });
 
     it.each(vectors)("decodes: $title", (v) => {
       const clock = new ManualClock();
-      const end = make(clock);
+      const end = make(clock, v.peer);
+      if (v.paired) end.feed(encodeHello(v.session, v.peer, false));
       for (const i of v.order ?? v.runs.map((_, i) => i)) {
         end.feed(unhex(v.runs[i] ?? ""));
         clock.flush();
       }
+      expect(end.wrote.map(hex)).toEqual(v.acks);
+      for (const t of v.then) end.feed(unhex(t));
+      clock.flush();
       expect(end.got).toEqual(v.sends);
       expect(end.wrote.map(hex)).toEqual(v.acks);
     });

@@ -20,3 +20,15 @@ describe("control lane window always makes progress", () => {
     expect(r).toEqual({ done: true, value: { got: [0, 1], heldRuns: 0, timers: 0, lost: 0 } });
   }, 15_000);
 });
+
+describe("timers always move on", () => {
+  it("the bulk ack timer, when the quiet time falls short by a rounding error", async () => {
+    const r = await runGuarded(scenarios, "ackTimerAtRoundingEdge", 5000);
+    expect(r).toEqual({ done: true, value: { acks: 1, partials: 1 } });
+  }, 15_000);
+
+  it("the reassembly timer, when a partial's time-out falls short by a rounding error", async () => {
+    const r = await runGuarded(scenarios, "reassemblyTimeoutAtRoundingEdge", 5000);
+    expect(r).toEqual({ done: true, value: { partials: 0, timedOut: 1 } });
+  }, 15_000);
+});

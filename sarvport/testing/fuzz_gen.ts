@@ -524,8 +524,16 @@ export interface LiveResult {
   /** Distinct runs the headset wrote on each lane: how far its sequence numbers went. */
   readonly msgRunsToApp: number;
   readonly chunkRunsToApp: number;
+  /** Messages of the bulk lanes (acknowledged, resent) sent and never delivered, each way. */
+  readonly bulkMissingToApp: number;
+  readonly bulkMissingToPeer: number;
   readonly unbounded: string | null;
   readonly fed: number;
+}
+
+function bulkMissing(sent: readonly Sent[], got: readonly Got[]): number {
+  const keys = new Set(got.map(keyOf));
+  return sent.filter((m) => m.lane !== "ctl" && !keys.has(keyOf(m))).length;
 }
 
 export function live(input: LiveInput): LiveResult {
@@ -555,6 +563,8 @@ export function live(input: LiveInput): LiveResult {
     finalsToPeer: f.toPeer,
     msgRunsToApp: freshRuns(p.toApp, "msg").length,
     chunkRunsToApp: freshRuns(p.toApp, "chunk").length,
+    bulkMissingToApp: bulkMissing(fromPeer.sent, p.appGot),
+    bulkMissingToPeer: bulkMissing(fromApp.sent, p.peerGot),
     unbounded: broke,
     fed: Atomics.load(progress, P_FED),
   };
@@ -687,19 +697,40 @@ export interface StaleResult {
   readonly fed: number;
 }
 
+/** Longest a bridge sits on a notification while the link stands, however few come after. */
+const BRIDGE_MS = 1000;
+
 export function stale(input: StaleInput): StaleResult {
   const rng = new Rng(input.seed);
-  const p = connect({ app: { mtu: input.mtu }, peer: { mtu: input.mtu } });
+  // The old link's handshake goes through the bridge too: with enough in it, the app never
+  // hears from the old headset at all.
+  const p = connect({ app: { mtu: input.mtu }, peer: { mtu: input.mtu }, paired: false });
   const bridge: Uint8Array[] = [];
+  const since: number[] = [];
   p.faultToApp = (run) => {
     bridge.push(run);
+    since.push(p.clock.now());
     const out = bridge.length > input.inBridge ? [bridge.shift() as Uint8Array] : [];
+    if (out.length > 0) since.shift();
     countFed(out.length);
     return out;
   };
+  // Held too long: out it comes, on the link that stands.
+  const driveOld = (ms: number) => {
+    for (let t = 0; t < ms; t += 10) {
+      drive(p, undefined, 10);
+      const out: Uint8Array[] = [];
+      while ((since[0] ?? Number.POSITIVE_INFINITY) <= p.clock.now() - BRIDGE_MS) {
+        since.shift();
+        out.push(bridge.shift() as Uint8Array);
+      }
+      countFed(out.length);
+      feedApp(p, out);
+    }
+  };
   const oldPeer = new Outbox(1_000_000, rng, true);
   const oldApp = new Outbox(2_000_000, rng, false);
-  const exchange = (counts: LaneCounts, peer: Outbox, app: Outbox) => {
+  const exchange = (counts: LaneCounts, peer: Outbox, app: Outbox, step = driveOld) => {
     const q = laneList(counts, rng);
     const aq = input.appSends ? laneList({ ctl: 2, short: 1, long: 1 }, rng) : [];
     let broke: string | null = null;
@@ -708,13 +739,13 @@ export function stale(input: StaleInput): StaleResult {
         peer.send(q.pop() as Lane, sendFromPeer(p));
       }
       if (aq.length > 0 && rng.chance(0.2)) app.send(aq.pop() as Lane, sendFromApp(p));
-      drive(p, undefined, 10);
+      step(10);
       broke ??= unbounded(p.app.stats());
     }
     return broke;
   };
   let broke = exchange(input.old, oldPeer, oldApp);
-  drive(p, undefined, rng.range(0, 500));
+  driveOld(rng.range(0, 500));
   // The link goes down: what is still in the bridge never arrives on it.
   const oldRuns = p.toApp.slice();
   const inBridge = bridge.splice(0);
@@ -756,7 +787,7 @@ export function stale(input: StaleInput): StaleResult {
   };
   const newPeer = new Outbox(3_000_000, rng, true);
   const newApp = new Outbox(4_000_000, rng, false);
-  broke ??= exchange(input.fresh, newPeer, newApp);
+  broke ??= exchange(input.fresh, newPeer, newApp, (ms) => drive(p, undefined, ms));
   settle(p, undefined);
   p.faultToApp = pass;
   const f = finals(p, newPeer, newApp);
@@ -917,15 +948,17 @@ export function junk(input: JunkInput): JunkResult {
 // ---------------------------------------------------------------------------------------
 // Scenarios of the first hostile-input properties: raw steps, mutated recordings, chaos.
 
-function lonelyApp() {
+/** An app end alone; what it writes goes to `out.to` once something is there to take it. */
+function lonelyApp(session?: number) {
   const clock = new ManualClock();
-  const lib = createSarvPort({ clock, maxPartialBytes: MAX_PARTIAL_BYTES });
+  const lib = createSarvPort({ clock, maxPartialBytes: MAX_PARTIAL_BYTES, session });
   const got: Got[] = [];
+  const out: { to?: (bytes: Uint8Array) => void } = {};
   lib.csarvport_init(
     (name, code, json) => got.push({ name, code, json }),
-    () => {},
+    (bytes, len) => out.to?.(bytes.slice(0, len)),
   );
-  return { clock, lib, got };
+  return { clock, lib, got, out };
 }
 
 export type Step = { readonly run: Uint8Array; readonly len: number } | { readonly wait: number };
@@ -962,11 +995,13 @@ export function steps(input: { readonly steps: readonly Step[] }): StepsResult {
   call(() => a.clock.advance(JOIN_WAIT_MS + LINK_DEFAULTS.reassemblyTimeoutMs));
   const { partials, partialBytes } = a.lib.stats();
   a.got.length = 0;
-  const out: Uint8Array[] = [];
-  const peer = new SarvPeer({ clock: a.clock, onCommand() {}, onBytes: (b) => out.push(b) });
+  const peer = new SarvPeer({
+    clock: a.clock,
+    onCommand() {},
+    onBytes: (b) => call(() => a.lib.csarvport_lowble_bytes_in(b, b.length)),
+  });
+  a.out.to = (b) => peer.bytesIn(b);
   for (const m of FRESH_AFTER_GARBAGE) peer.sendCmd(m.name, m.code, m.json);
-  call(() => a.clock.flush());
-  for (const r of out) call(() => a.lib.csarvport_lowble_bytes_in(r, r.length));
   call(() => a.clock.flush());
   return { unbounded: broke, got, partials, partialBytes, fresh: a.got.slice() };
 }
@@ -1022,6 +1057,9 @@ export function mutate(runs: readonly Uint8Array[], muts: readonly Mutation[]): 
   return out;
 }
 
+/** The app session the mutated recordings are made with. */
+const RECORDED_APP = 0x00a9_9a00;
+
 export interface MutatedResult {
   readonly refused: number[];
   /** What the app got over the clean link the runs were recorded on. */
@@ -1037,14 +1075,15 @@ export function mutated(input: {
   readonly sent: readonly Got[];
   readonly muts: readonly Mutation[];
 }): MutatedResult {
-  const p = connect();
+  // Recorded from the handshake on, so that an app end of the same session can take it up.
+  const p = connect({ app: { session: RECORDED_APP }, paired: false });
   const refused: number[] = [];
   for (const m of input.sent) {
     const r = call(() => p.peer.sendCmd(m.name, m.code, m.json));
     if (r !== 0) refused.push(r);
   }
   call(() => p.clock.advance(1000));
-  const a = lonelyApp();
+  const a = lonelyApp(RECORDED_APP);
   let broke: string | null = null;
   const runs = mutate(p.toApp, input.muts);
   countFed(runs.length);
