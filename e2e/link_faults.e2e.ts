@@ -22,7 +22,7 @@ describe("a poor radio from the demo panel", () => {
       reorder: 0.1,
       delayMs: 0,
     });
-    await expect.poll(() => panel.locator(".demo-note").innerText()).toMatch(/丢包 \d+/);
+    await expect.poll(() => panel.getByTestId("link-fault-counts").innerText()).toMatch(/丢包 \d+/);
 
     // The headset's battery moves; whatever the radio drops, the dashboard comes to show it.
     for (const level of [64, 51, 38]) {
@@ -43,7 +43,7 @@ describe("a poor radio from the demo panel", () => {
 
     await chip("关").click();
     expect(await world(page, "w.linkFaults('writes')")).toBeNull();
-    await expect.poll(() => panel.locator(".demo-note").count()).toBe(0);
+    await expect.poll(() => panel.getByTestId("link-fault-counts").count()).toBe(0);
     expect(errors).toEqual([]);
   }, 60_000);
 });

@@ -298,7 +298,7 @@ function RadioRows({ world, refresh }: { world: VirtualWorld; refresh: () => voi
         ))}
       </Row>
       {on && (
-        <div className="demo-note">
+        <div className="demo-note" data-testid="link-fault-counts">
           丢包 {sum("lost")} · 重复 {sum("duplicated")} · 乱序 {sum("reordered")}
         </div>
       )}

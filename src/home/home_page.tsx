@@ -49,7 +49,7 @@ export function HomePage({ tabs }: { tabs: TabPages }) {
   const pages = useMemo(() => tabs, [tabs]);
   return (
     <IonPage className="home-page">
-      <IonContent fullscreen scrollY={false}>
+      <IonContent scrollY={false}>
         <div className="home-body">
           {pages.map((page, i) => (
             <section
