@@ -5,6 +5,7 @@ import fmRuler from "./fm_ruler";
 import framing from "./framing";
 import fuzz from "./fuzz";
 import receivePath from "./receive_path";
+import riderMap from "./rider_map";
 import startToDashboard from "./start_to_dashboard";
 import virtualLink from "./virtual_link";
 
@@ -17,6 +18,7 @@ for (const [name, run] of [
   ["first screen", firstScreen],
   ["start to dashboard", startToDashboard],
   ["FM ruler drag", fmRuler],
+  ["live rider map", riderMap],
 ] as const) {
   console.log(`\n== ${name}`);
   await run();

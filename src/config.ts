@@ -16,6 +16,7 @@ export interface Config {
   webBase: string;
   siteBase: string;
   mapKey: string;
+  mapTiles: string;
   sosSum: string;
 }
 
@@ -31,6 +32,12 @@ export const config: Config = {
   siteBase: setting("VITE_SITE_BASE", DEV_SERVER),
   /** The map service's API key. */
   mapKey: setting("VITE_MAP_KEY", "dev-map-key"),
+  /**
+   * The map's tiles: the datum they are drawn in, then an XYZ URL template, then any
+   * attribution ("wgs84 https://tiles.example/{z}/{x}/{y}.png © Example"). Empty: the offline
+   * base layer.
+   */
+  mapTiles: setting("VITE_MAP_TILES", ""),
   /** The fixed 16-digit `sum` of the SOS trigger request. */
   sosSum: setting("VITE_SOS_SUM", "2026121900000001"),
 };

@@ -1,0 +1,106 @@
+// The live map with 50 riders, one member answer per simulated second for 10 simulated minutes,
+// in Chromium at 4× CPU throttling, on a page of its own (the Leaflet view over the offline base
+// layer and the page's state). Between answers the glide runs for a few frames. Figures: the
+// main-thread time of one second of riding (one answer, plus 60 frames of gliding at the frame
+// cost measured) as a share of a frame per frame, and the markers and DOM nodes at the end
+// against the start, with riders dropping out and coming back on the way.
+import type { CDPSession } from "playwright-core";
+import { launchBrowser } from "../e2e/browser";
+import { serveMapHarness } from "../e2e/testing/map_harness";
+
+const CPU_RATE = 4;
+const RIDERS = 50;
+const SECONDS = 600;
+const FRAMES_BETWEEN = 3;
+const FRAME_MS = 1000 / 60;
+const GOAL_SHARE = 0.25;
+
+interface Bench {
+  step(s: number): Promise<number>;
+  setAbsent(mids: number[]): void;
+  frames(): number[];
+  counts(): { markers: number; nodes: number };
+}
+
+// Runs answers `from`…`to` in the page. (Plain text: the runner's transpiler would add helpers
+// the page does not have.)
+const RUN = `async ({ from, to, frames, absent }) => {
+  const b = window.mapBench;
+  const updates = [];
+  for (let s = from; s < to; s++) {
+    b.setAbsent(absent[s - from] || []);
+    updates.push(await b.step(s));
+    for (let i = 0; i < frames; i++) await new Promise((r) => requestAnimationFrame(r));
+  }
+  return { updates, frames: b.frames() };
+}`;
+
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? 0;
+
+export default async function riderMap(): Promise<void> {
+  const harness = await serveMapHarness("src/map/testing/map_bench_harness.ts");
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await page.goto(harness.url);
+    await page.waitForFunction(() => "mapBench" in window);
+    await page.evaluate(
+      () => (window as unknown as { mapBench: { ready: Promise<void> } }).mapBench.ready,
+    );
+    const cdp: CDPSession = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
+    const run = (from: number, to: number, absentAt: (s: number) => number[]) =>
+      page.evaluate(([src, arg]) => new Function("a", `return (${src})(a)`)(arg), [
+        RUN,
+        {
+          from,
+          to,
+          frames: FRAMES_BETWEEN,
+          absent: Array.from({ length: to - from }, (_, i) => absentAt(from + i)),
+        },
+      ] as const) as Promise<{ updates: number[]; frames: number[] }>;
+    // Warm-up: the first markers, the first framing, code and fonts; all riders on the map.
+    await run(0, 5, () => []);
+    const start = await page.evaluate(() =>
+      (window as unknown as { mapBench: Bench }).mapBench.counts(),
+    );
+    // Every minute five riders drop out for 20 s, then come back.
+    const absentAt = (s: number) => {
+      const k = s % 60;
+      const group = Math.floor(s / 60) % 10;
+      return k >= 20 && k < 40 ? [2, 3, 4, 5, 6].map((m) => m + group * 5) : [];
+    };
+    const measured = await run(5, 5 + SECONDS, absentAt);
+    await run(5 + SECONDS, 5 + SECONDS + 2, () => []);
+    const end = await page.evaluate(() =>
+      (window as unknown as { mapBench: Bench }).mapBench.counts(),
+    );
+    const updateMs = mean(measured.updates);
+    const frameMs = mean(measured.frames);
+    const share = (updateMs / 60 + frameMs) / FRAME_MS;
+    console.log(
+      `${RIDERS} riders, ${SECONDS} answers at ${CPU_RATE}× CPU throttling: one answer ${updateMs.toFixed(2)} ms` +
+        ` (p95 ${p95(measured.updates).toFixed(2)} ms), one frame of gliding ${frameMs.toFixed(2)} ms` +
+        ` (p95 ${p95(measured.frames).toFixed(2)} ms)`,
+    );
+    console.log(
+      `main-thread share of a frame per simulated second: ${share.toFixed(3)} (goal ≤ ${GOAL_SHARE}) ${share <= GOAL_SHARE ? "ok" : "MISSED"}`,
+    );
+    console.log(
+      `markers ${start.markers} → ${end.markers}, DOM nodes ${start.nodes} → ${end.nodes} (goal: equal) ${start.markers === end.markers && start.nodes === end.nodes ? "ok" : "MISSED"}`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await harness.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await riderMap();
