@@ -76,8 +76,9 @@ export default defineConfig({
   build: {
     outDir: "dist",
     sourcemap: true,
-    // The first chunk is about 580 kB; say so when it grows much past that.
-    chunkSizeWarningLimit: 700,
+    // The first chunk (React and the splash) is about 290 kB and Ionic's shared chunk about
+    // 240 kB; say so when a chunk grows much past that.
+    chunkSizeWarningLimit: 400,
     // Every browser the app supports knows module preloads.
     modulePreload: { polyfill: false },
     rolldownOptions: {

@@ -128,10 +128,10 @@ class Sources {
   }
 }
 
-/** Total length of the union of intervals, each clipped to [0, end]. */
-function unionMs(spans: Array<[number, number]>, end: number): number {
+/** Total length of the union of intervals, each clipped to [start, end]. */
+function unionMs(spans: Array<[number, number]>, end: number, start = 0): number {
   const clipped = spans
-    .map(([a, b]): [number, number] => [Math.max(0, a), Math.min(end, b)])
+    .map(([a, b]): [number, number] => [Math.max(start, a), Math.min(end, b)])
     .filter(([a, b]) => b > a)
     .sort((x, y) => x[0] - y[0]);
   let total = 0;
@@ -174,6 +174,8 @@ export default async function run(): Promise<void> {
   const waitsMs: number[] = [];
   const radioMs: number[] = [];
   const appMs: number[] = [];
+  // The app's own time (neither its waits nor the radio) inside each phase.
+  const appByPhase: number[][] = MARKS.map(() => []);
   // The app's waits by where they are set: asked delay, measured durations.
   const waitsBySite = new Map<string, { delay: number; took: number[] }>();
   try {
@@ -227,7 +229,12 @@ export default async function run(): Promise<void> {
       const radio = unionMs(radioSpans, total);
       waitsMs.push(waits);
       radioMs.push(radio);
-      appMs.push(total - unionMs([...waitSpans, ...radioSpans], total));
+      const covered = [...waitSpans, ...radioSpans];
+      appMs.push(total - unionMs(covered, total));
+      for (let p = 0; p < MARKS.length; p++) {
+        const [from, to] = [at[p] as number, at[p + 1] as number];
+        appByPhase[p]?.push(to - from - unionMs(covered, to, from));
+      }
       totals.push(total);
     }
   } finally {
@@ -238,14 +245,16 @@ export default async function run(): Promise<void> {
   }
   const mid = median(totals);
   console.log(`runs (one seed each): ${totals.join(", ")} ms`);
-  console.log("median of each phase:");
+  console.log("median of each phase, and of the app's own time in it:");
   let phased = 0;
   for (let p = 0; p < MARKS.length; p++) {
     const [name] = MARKS[p] as (typeof MARKS)[number];
     const m = Math.round(median(phases[p] as number[]));
+    const own = Math.round(median(appByPhase[p] as number[]));
     phased += m;
     console.log(
-      `  ${name.padEnd(34)} ${String(m).padStart(5)} ms${RADIO.has(name) ? " (radio)" : ""}`,
+      `  ${name.padEnd(34)} ${String(m).padStart(5)} ms${RADIO.has(name) ? " (radio)" : "        "}` +
+        `   app ${String(own).padStart(4)} ms`,
     );
   }
   if (Number.isNaN(phased))

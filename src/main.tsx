@@ -1,7 +1,7 @@
 // Process entry and composition root: the only place that picks adapters. In a browser the app
 // runs in demo mode against the virtual headset; in the native shell real BLE and storage
-// take over. Only what the splash page's first frame needs is in this chunk: the demo world,
-// the native adapters and every later page load on their own.
+// take over. Only what the splash page's first frame needs is in this chunk, and no toolkit:
+// Ionic, the demo world, the native adapters and every later page load on their own.
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
@@ -9,11 +9,12 @@ import "@ionic/react/css/typography.css";
 import "./common/ui/theme.css";
 
 import { Capacitor } from "@capacitor/core";
-import { setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { log, logSettings } from "./common/log";
 import { configureCommon, configureRest } from "./composition/compose";
+import { firstFramePainted } from "./composition/first_frame";
 import { runMode } from "./composition/run_mode";
 import { Sarv, SarvApp } from "./sarv";
 
@@ -28,19 +29,24 @@ logSettings.console = import.meta.env.DEV || import.meta.env.VITE_LOG_ECHO === "
 const mode = runMode(location.search, "bluetooth" in navigator, Capacitor.isNativePlatform());
 
 configureCommon(mode);
-const configured = configureRest(mode);
+// In a browser the rest loads once the splash's first frame (rendered below, in this task) is
+// on screen; the native shell draws nothing before it is configured.
+const configured = mode.native
+  ? configureRest(mode)
+  : firstFramePainted().then(() => configureRest(mode));
 configured.catch((e: unknown) => log("SarvApp", "start-up failed ", String(e)));
 Sarv.configuredBy(configured);
-
-setupIonicReact({ mode: "md", hardwareBackButton: true });
 
 function render(): void {
   const root = document.getElementById("root");
   if (!root) return;
-  createRoot(root).render(
-    <StrictMode>
-      <SarvApp />
-    </StrictMode>,
+  // At once rather than in a later task: the first frame is the splash.
+  flushSync(() =>
+    createRoot(root).render(
+      <StrictMode>
+        <SarvApp />
+      </StrictMode>,
+    ),
   );
 }
 

@@ -2,8 +2,7 @@
 // start-up loads the home shell and the dashboard while the splash waits.
 import { Capacitor } from "@capacitor/core";
 import { StatusBar, Style } from "@capacitor/status-bar";
-import { IonApp, IonNav } from "@ionic/react";
-import { type ComponentType, lazy, Suspense, useCallback, useEffect } from "react";
+import { type ComponentType, lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { throttleTime } from "rxjs";
 import { ControllerRegistry } from "./common/base/base_controller";
 import { globalEvent } from "./common/global_event";
@@ -12,14 +11,16 @@ import { notice } from "./common/notice";
 import { Navigation } from "./common/route/navigation";
 import { StorageService } from "./common/service/storage_service";
 import { SystemService } from "./common/service/system_service";
+import { firstFramePainted } from "./composition/first_frame";
 import { lazyPage } from "./composition/lazy_page";
 import type { TabPages } from "./home/home_page";
+import { openUrgentWait } from "./mine/urgent_wait_open";
 import { type SplashExits, SplashPage } from "./passport/splash_page";
 import { platform } from "./platform/platform";
 
 // The link's controller and the device center are not needed for the splash's first frame:
-// they load beside it, and the start-up waits for them.
-const linkModules = () => import("./composition/link_modules");
+// they load once it is on screen, and the start-up waits for them.
+const linkModules = () => firstFramePainted().then(() => import("./composition/link_modules"));
 type LinkModules = Awaited<ReturnType<typeof linkModules>>;
 type DeviceCenterClass = LinkModules["DeviceCenter"];
 type ShowSos = ConstructorParameters<LinkModules["HomeController"]>[0];
@@ -56,7 +57,9 @@ export class Sarv {
   static preSetup(): Promise<void> {
     Sarv.preSetupRun ??= (async () => {
       // The likely next pages load in the background while the splash waits.
-      void preloadHome().catch(() => undefined);
+      void firstFramePainted()
+        .then(preloadHome)
+        .catch(() => undefined);
       Sarv.setupStatusBar();
       const [mods] = await Promise.all([linkModules(), Sarv.configured]);
       Sarv.mods = mods;
@@ -137,11 +140,18 @@ export class Sarv {
 
 const toasts = () => import("./common/ui/dialogs");
 
-// The host draws what the overlay store holds; it needs Ionic's modal and toast, which the first
-// frame does not, and shows whatever was opened before it arrived.
-const OverlayHost = lazy(() =>
-  import("./common/ui/overlay_host").then((m) => ({ default: m.OverlayHost })),
+// Ionic, the page stack and the overlay host load once the splash's first frame is on screen.
+const IonicShell = lazy(() =>
+  firstFramePainted()
+    .then(() => import("./composition/ionic_shell"))
+    .then((m) => ({ default: m.IonicShell })),
 );
+
+// The splash's exits replace the page stack, which comes with the toolkit: they wait for it.
+let stackShown: () => void = () => undefined;
+const stackReady = new Promise<void>((resolve) => {
+  stackShown = resolve;
+});
 
 const homeShell = lazyPage("HomePage", () => import("./home/home_page").then((m) => m.HomePage));
 const dashboard = lazyPage("BluetoothPage", () =>
@@ -152,6 +162,14 @@ const placeholder = lazyPage("TabPlaceholder", () =>
 );
 const connectionPage = lazyPage("BluetoothConnectionPage", () =>
   import("./passport/bluetooth_connection_page").then((m) => m.BluetoothConnectionPage),
+);
+
+const audioHome = lazyPage("AudioHomePage", () =>
+  import("./audiohome/audio_home_page").then((m) => m.audioHomeWithControllers()),
+);
+
+const meshGroups = lazyPage("MeshGroupPage", () =>
+  import("./mesh/mesh_group_page").then((m) => m.MeshGroupPage),
 );
 
 const preloadHome = () =>
@@ -165,18 +183,31 @@ function replaceWhenLoaded(load: () => Promise<unknown>, root: ComponentType): v
   );
 }
 
-const showHome = () => replaceWhenLoaded(preloadHome, HomeRoot);
-const showConnection = () => replaceWhenLoaded(connectionPage.preload, ConnectionRoot);
+const showHome = () => replaceWhenLoaded(() => Promise.all([preloadHome(), stackReady]), HomeRoot);
+const showConnection = () =>
+  replaceWhenLoaded(() => Promise.all([connectionPage.preload(), stackReady]), ConnectionRoot);
 
 const TABS: TabPages = [
   <dashboard.Page key="0" onGiveUp={showConnection} />,
-  <placeholder.Page key="1" />,
-  <placeholder.Page key="2" />,
-  <placeholder.Page key="3" />,
+  // The group tab loads on its own, as the audio tab does.
+  <Suspense key="1" fallback={null}>
+    <meshGroups.Page />
+  </Suspense>,
+  // The audio tab loads on its own; until it is here the other tabs are already shown.
+  <Suspense key="2" fallback={null}>
+    <audioHome.Page />
+  </Suspense>,
+  // The settings tab loads on its own, as the audio tab does.
+  ((tab) => (
+    <Suspense key="3" fallback={null}>
+      <tab.Page />
+    </Suspense>
+  ))(lazyPage("MinePage", () => import("./mine/mine_page").then((m) => m.MinePage))),
 ];
 
-function showSosPage(): void {
-  // The SOS page lands with the emergency features; until then the alert is only logged.
+function showSosPage(record: Parameters<ShowSos>[0]): void {
+  // The countdown counts from the alert, even while the page's code is still loading.
+  openUrgentWait(record, Date.now());
 }
 
 function HomeRoot() {
@@ -217,8 +248,6 @@ function StartPage() {
   return <SplashPage exits={SPLASH_EXITS} />;
 }
 
-const startView = () => <StartPage />;
-
 // The gallery of shared dialogs and controls, for people looking at them: development builds
 // (and builds that ask for it) only, never in a release.
 const galleryEnabled = import.meta.env.DEV || import.meta.env.VITE_DEV_GALLERY === "true";
@@ -226,9 +255,16 @@ const GalleryPage = galleryEnabled
   ? lazy(() => import("./common/ui/gallery_page").then((m) => ({ default: m.GalleryPage })))
   : null;
 
-/** The root view: one page stack, the overlay host, and Android's back button. */
+/**
+ * The root view: the splash, then one page stack and the overlay host over it, and Android's
+ * back button. The splash stays beneath the app frame until the stack has replaced its place.
+ */
 export function SarvApp() {
-  const navRef = useCallback((el: HTMLElement | null) => Navigation.attach(el), []);
+  const [splashShown, setSplashShown] = useState(true);
+  const onStackChange = useCallback((rootIsSplash: boolean) => {
+    if (rootIsSplash) stackShown();
+    else setSplashShown(false);
+  }, []);
   useEffect(() => {
     const onBack = (ev: Event) => {
       const detail = (
@@ -246,20 +282,17 @@ export function SarvApp() {
   }, []);
   if (GalleryPage && location.hash === "#/gallery") {
     return (
-      <IonApp>
-        <Suspense fallback={null}>
-          <GalleryPage />
-          <OverlayHost />
-        </Suspense>
-      </IonApp>
+      <Suspense fallback={null}>
+        <IonicShell page={<GalleryPage />} onStackChange={onStackChange} />
+      </Suspense>
     );
   }
   return (
-    <IonApp>
-      <IonNav ref={navRef} root={startView} />
+    <>
+      {splashShown && <StartPage />}
       <Suspense fallback={null}>
-        <OverlayHost />
+        <IonicShell onStackChange={onStackChange} />
       </Suspense>
-    </IonApp>
+    </>
   );
 }

@@ -4,8 +4,10 @@ import "../../simulator/demo_panel.css";
 import { createRoot } from "react-dom/client";
 import { DemoPanel } from "../../simulator/demo_panel";
 import { showDeviceChooser } from "../../simulator/device_chooser";
+import { ROUTES } from "../../simulator/mesh/routes";
 import { realisticProfile } from "../../simulator/timing";
 import { demoWorldOptions, VirtualWorld } from "../../simulator/virtual_world";
+import { worldRoads } from "../map/world_roads";
 import type { RunMode } from "./run_mode";
 
 export function startDemo(mode: RunMode): VirtualWorld {
@@ -16,6 +18,15 @@ export function startDemo(mode: RunMode): VirtualWorld {
     // The demo keeps its world (names, switches, battery…) across reloads.
     persist: localStorage,
   });
+  // The live map draws the roads the virtual riders ride (a loop closes on its first point).
+  worldRoads.set(
+    ROUTES.map((r) => ({
+      name: r.name,
+      points: [...r.points, ...(r.shape === "loop" ? r.points.slice(0, 1) : [])].map(
+        ([lng, lat]) => ({ lat, lng }),
+      ),
+    })),
+  );
   // End-to-end flows look at the headset's side of what the app did.
   if (import.meta.env.VITE_DEMO_INSPECT === "true") {
     (window as unknown as { ovraDemo: VirtualWorld }).ovraDemo = world;

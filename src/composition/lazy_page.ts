@@ -14,12 +14,13 @@ export function lazyPage<P extends object>(
   name: string,
   load: () => Promise<ComponentType<P>>,
 ): LazyPage<P> {
-  let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const preload = () => {
-    loading ??= load().then(
+    if (loading) return loading;
+    const p: Promise<ComponentType<P>> = load().then(
       (component) => {
-        loaded = component;
+        // Marked as React marks a promise it has seen settle, so `use` answers at once.
+        Object.assign(p, { status: "fulfilled", value: component });
         return component;
       },
       (e: unknown) => {
@@ -29,11 +30,14 @@ export function lazyPage<P extends object>(
         throw e;
       },
     );
-    return loading;
+    loading = p;
+    return p;
   };
   // biome-ignore lint/correctness/noComponentHookFactories: made once per page, at module level
   function Page(props: P) {
-    const component = loaded ?? use(preload());
+    // Always through `use`: a render that suspended on the code and is replayed once it is
+    // here must make the same call again, or React throws.
+    const component = use(loading ?? preload());
     return createElement(component, props);
   }
   Page.displayName = name;

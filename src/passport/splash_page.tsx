@@ -1,11 +1,13 @@
 // The first page: the logo while the privacy consent (first run only), the deferred start-up
 // and the reconnection to the last headset run; then the home page or the connection page.
+// It is the app's first frame, drawn before the toolkit has loaded: plain markup on the page
+// background, beneath the app frame, whose page stack holds an empty page in its place.
 import "./splash_page.css";
-import { IonContent, IonPage } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { log } from "../common/log";
 import { appLifecycle } from "../common/service/lifecycle_service";
 import { SystemService } from "../common/service/system_service";
+import { firstFramePainted } from "../composition/first_frame";
 import type { SplashExits } from "./splash_start";
 
 export type { SplashExits };
@@ -30,8 +32,8 @@ export function SplashPage({ exits }: { exits: SplashExits }) {
         if (live) exits.connection();
       }, CONN_PAGE_DELAY_MS);
 
-    // The sequence's code loads during the foreground wait.
-    const sequence = import("./splash_start");
+    // The sequence's code loads during the foreground wait, once this page is on screen.
+    const sequence = firstFramePainted().then(() => import("./splash_start"));
     const next = async () => {
       if (started.current) return;
       started.current = true;
@@ -72,20 +74,18 @@ export function SplashPage({ exits }: { exits: SplashExits }) {
   }, [exits]);
 
   return (
-    <IonPage data-testid="splash-page">
-      <IonContent fullscreen>
-        <div className="splash">
-          <img
-            className="splash-logo"
-            src="assets/images/logo.svg"
-            width={80}
-            height={80}
-            alt="Ovra"
-          />
-          <p className="splash-text">正在自动连接OVRA</p>
-          <p className="splash-version">{versionLine(version)}</p>
-        </div>
-      </IonContent>
-    </IonPage>
+    <div className="splash-page" data-testid="splash-page">
+      <div className="splash">
+        <img
+          className="splash-logo"
+          src="assets/images/logo.svg"
+          width={80}
+          height={80}
+          alt="Ovra"
+        />
+        <p className="splash-text">正在自动连接OVRA</p>
+        <p className="splash-version">{versionLine(version)}</p>
+      </div>
+    </div>
   );
 }

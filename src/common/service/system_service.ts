@@ -2,16 +2,18 @@
 // version text (the host channel's "version", the server's "_v" and the about page). Both are
 // null until `lazyInit` has run.
 
-import { Vizovid } from "../../devicelink/vizovid";
 import { type DeviceInfo, type PhoneInfo, unknownPhone } from "../../platform/device_info";
 import { log } from "../log";
 
 const TAG = "SystemService";
 
+// The protocol library is not needed before the version is asked for, long after the first frame.
+const hostVersion = () => import("../../devicelink/vizovid").then((m) => m.Vizovid.sysVersion());
+
 export class SystemService {
   private static _singleton: SystemService | undefined;
   private static deviceInfo: DeviceInfo | undefined;
-  private static versionSource: () => Promise<string> = () => Vizovid.sysVersion();
+  private static versionSource: () => Promise<string> = hostVersion;
 
   /**
    * The composition root names the phone-information adapter and, in tests, where the version
@@ -20,7 +22,7 @@ export class SystemService {
    */
   static configure(deviceInfo: DeviceInfo, version?: () => Promise<string>): void {
     SystemService.deviceInfo = deviceInfo;
-    SystemService.versionSource = version ?? (() => Vizovid.sysVersion());
+    SystemService.versionSource = version ?? hostVersion;
     SystemService._singleton = undefined;
   }
 

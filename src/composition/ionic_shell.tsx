@@ -1,0 +1,58 @@
+// The toolkit's half of the root view: Ionic's set-up, the app frame, the page stack and the
+// overlay host. The splash draws the first frame without any of it; this loads right after.
+import { IonApp, IonNav, IonPage, setupIonicReact } from "@ionic/react";
+import { lazy, memo, type ReactNode, Suspense, useCallback } from "react";
+import { Navigation } from "../common/route/navigation";
+
+setupIonicReact({ mode: "md", hardwareBackButton: true });
+
+// The host needs Ionic's modal and toast, which no page's first frame does; it shows whatever
+// was opened before it arrived.
+const OverlayHost = lazy(() =>
+  import("../common/ui/overlay_host").then((m) => ({ default: m.OverlayHost })),
+);
+
+/**
+ * The splash's place in the page stack: an empty page, through which the splash beneath the
+ * app frame shows. The page that replaces it comes in with the stack's own transition.
+ */
+function SplashPlace() {
+  return <IonPage />;
+}
+const splashPlace = () => <SplashPlace />;
+
+export interface IonicShellProps {
+  /** Shown instead of the page stack (the gallery). */
+  page?: ReactNode;
+  /** After every change of the page stack: whether its root is still the splash's place. */
+  onStackChange(rootIsSplash: boolean): void;
+}
+
+// The root view renders again when the splash goes; the app frame and its pages need not.
+export const IonicShell = memo(function IonicShell({ page, onStackChange }: IonicShellProps) {
+  const navRef = useCallback(
+    (nav: HTMLIonNavElement | null) => {
+      if (!nav) return;
+      Navigation.attach(nav);
+      const onChange = (ev: Event) => {
+        // Nested page stacks send their own changes up through this one.
+        if (ev.target !== nav) return;
+        void nav.getByIndex(0).then((root) => onStackChange(root?.component === splashPlace));
+      };
+      nav.addEventListener("ionNavDidChange", onChange);
+      return () => {
+        nav.removeEventListener("ionNavDidChange", onChange);
+        Navigation.attach(null);
+      };
+    },
+    [onStackChange],
+  );
+  return (
+    <IonApp>
+      {page ?? <IonNav ref={navRef} root={splashPlace} />}
+      <Suspense fallback={null}>
+        <OverlayHost />
+      </Suspense>
+    </IonApp>
+  );
+});
