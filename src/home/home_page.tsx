@@ -2,7 +2,7 @@
 // bottom bar that switches between them.
 import "./home_page.css";
 import { IonContent, IonPage } from "@ionic/react";
-import { type ReactNode, useEffect, useMemo } from "react";
+import { type ReactNode, useEffect, useMemo, useRef } from "react";
 import { useController } from "../common/base/use_controller";
 import { maskStyle } from "../common/ui/asset_style";
 import { HomeController } from "./home_controller";
@@ -45,8 +45,11 @@ export function HomePage({ tabs }: { tabs: TabPages }) {
     controller.initialize();
     return () => controller.release();
   }, [controller]);
-  // The tab pages are built once; switching only hides and shows them.
+  // A tab page is built the first time it is shown and then kept; switching only hides and
+  // shows them. The switch to the home shell builds the dashboard alone.
   const pages = useMemo(() => tabs, [tabs]);
+  const shown = useRef(new Set<number>());
+  shown.current.add(controller.index);
   return (
     <IonPage className="home-page">
       <IonContent scrollY={false}>
@@ -58,7 +61,7 @@ export function HomePage({ tabs }: { tabs: TabPages }) {
               hidden={i !== controller.index}
               data-testid={`home-tab-${i}`}
             >
-              {page}
+              {shown.current.has(i) ? page : null}
             </section>
           ))}
         </div>
