@@ -36,7 +36,7 @@ describe("audio settings", () => {
 
     // The temporary entry: the fourth tab lists the audio settings.
     await page.getByRole("button", { name: "我的" }).click();
-    await page.getByTestId("mine-temp-page").waitFor({ state: "visible" });
+    await page.getByTestId("mine-page").waitFor({ state: "visible" });
     await screenshot(page, "audio-settings-entry");
     // A hasty double tap opens the page once.
     await page.getByRole("button", { name: "音频设置" }).dblclick();
@@ -123,7 +123,7 @@ describe("audio settings", () => {
     // Ionic's back button leads back to the settings tab.
     await page.locator("ion-back-button").last().click();
     await settings.waitFor({ state: "detached" });
-    await page.getByTestId("mine-temp-page").waitFor({ state: "visible" });
+    await page.getByTestId("mine-page").waitFor({ state: "visible" });
     // And opens again, with the headset's values.
     await page.getByRole("button", { name: "音频设置" }).click();
     await settings.waitFor({ state: "visible" });

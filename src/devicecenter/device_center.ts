@@ -199,6 +199,11 @@ export class DeviceCenter {
     this.patch("devStatus", { [field]: raw });
   }
 
+  /** The headset language the rider chose, shown before the headset reports it. */
+  setDevLang(lang: number): void {
+    this.patch("devStatus", { lang });
+  }
+
   /** Gives up the headset: the next one to report, even the same, counts as new. */
   forgetHeadset(): void {
     this.patch("devInfo", { devno: "" });

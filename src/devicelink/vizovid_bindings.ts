@@ -40,6 +40,12 @@ export class VizovidBindings {
     return VizovidBindings.lib.csarvport_init(onCmd, onBytes);
   }
 
+  /** The library's link counters, when it keeps them (null before it opens or without them). */
+  static linkStats(): unknown {
+    const lib = VizovidBindings.library as { stats?: () => unknown } | undefined;
+    return typeof lib?.stats === "function" ? lib.stats() : null;
+  }
+
   static sendCmd(cmd: string, data: string): number {
     return VizovidBindings.lib.csarvport_send_cmd(cmd, data);
   }

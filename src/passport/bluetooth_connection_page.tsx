@@ -18,6 +18,7 @@ import { log } from "../common/log";
 import { BlueToothService } from "../common/service/bluetooth_service";
 import { maskStyle } from "../common/ui/asset_style";
 import { showToast, showWaitingDialog, type WaitingDialogHandle } from "../common/ui/dialogs";
+import { openMineShort } from "../mine/mine_open";
 import type { BleDevice, ScanResult } from "../platform/ble/ble_central";
 import { ServerRequest } from "../server/server_request";
 import { offerAppSettings } from "./permission_dialog";
@@ -133,7 +134,10 @@ export function BluetoothConnectionPage({ exits }: { exits: ConnectionExits }) {
             type="button"
             className="conn-settings"
             aria-label="设置"
-            onClick={() => log(TAG, "settings")}
+            onClick={() => {
+              log(TAG, "settings");
+              openMineShort();
+            }}
           >
             <span className="conn-icon" style={icon("settings")} />
           </button>

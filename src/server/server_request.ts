@@ -219,7 +219,12 @@ export class ServerRequest {
     return ret;
   }
 
-  async feedback(type: string | number, title: string, content: string, phone: string): Promise<number> {
+  async feedback(
+    type: string | number,
+    title: string,
+    content: string,
+    phone: string,
+  ): Promise<number> {
     const r = await this.common("/dev/user/feedback", { type, title, content, phone });
     return r.ret ?? 1;
   }

@@ -1,0 +1,36 @@
+// The headset's language: shown in the device center at once, before the headset confirms it.
+import { BaseController, ControllerRegistry } from "../common/base/base_controller";
+import { log } from "../common/log";
+import { DeviceCenter } from "../devicecenter/device_center";
+import { DevStatusType, Vizovid } from "../devicelink/vizovid";
+
+export const LANGUAGES = [
+  { lang: 0, label: "中文" },
+  { lang: 1, label: "英文" },
+] as const;
+
+export class LangController extends BaseController {
+  /** 0 Chinese, 1 English. */
+  lang = 0;
+
+  static registered(): typeof LangController {
+    if (!ControllerRegistry.has(LangController)) ControllerRegistry.put(new LangController());
+    return LangController;
+  }
+
+  override initialize(): void {
+    super.initialize();
+    this.lang = DeviceCenter.shared.devStatus.lang ?? 0;
+    log("LangPage", "devlang ", this.lang);
+  }
+
+  /** Switches the headset to `lang` unless it is already set; answers whether it was sent. */
+  choose(lang: number): boolean {
+    if (DeviceCenter.shared.devStatus.lang === lang) return false;
+    this.lang = lang;
+    DeviceCenter.shared.setDevLang(lang);
+    Vizovid.setDevStatus(DevStatusType.language, lang);
+    this.update();
+    return true;
+  }
+}

@@ -1,0 +1,101 @@
+// "诊断信息", for support: the headset, the link's health, the protocol library's counters and
+// the app's log (masked), refreshed every second, and one button that hands it all out.
+import "./mine_page.css";
+import { IonContent } from "@ionic/react";
+import { useLayoutEffect, useRef } from "react";
+import { useController } from "../common/base/use_controller";
+import { showToast } from "../common/ui/dialogs";
+import { DiagnosticsController } from "./diagnostics_controller";
+import { counterRows, headsetRows, linkRows } from "./diagnostics_report";
+import { MineCard, PageBar } from "./mine_rows";
+
+// The view shows the newest lines; the file holds the whole ring.
+const LOG_SHOWN = 200;
+
+type RowList = ReadonlyArray<readonly [string, string]>;
+
+function KeyValues({ rows }: { rows: RowList }) {
+  return rows.map(([k, v]) => (
+    <div key={k} className="mine-kv">
+      <span className="mine-kv-key">{k}</span>
+      <span className="mine-kv-val">{v}</span>
+    </div>
+  ));
+}
+
+function Rows({ rows, testId }: { rows: RowList; testId?: string }) {
+  return (
+    <MineCard testId={testId}>
+      <KeyValues rows={rows} />
+    </MineCard>
+  );
+}
+
+export function DiagnosticsPage() {
+  const ctl = useController(DiagnosticsController.registered());
+  useLayoutEffect(() => {
+    ctl.initialize();
+    return () => ctl.release();
+  }, [ctl]);
+  const s = ctl.snapshot;
+  // The newest lines stay in view unless the reader has scrolled up to older ones.
+  const logBox = useRef<HTMLPreElement>(null);
+  const pinned = useRef(true);
+  useLayoutEffect(() => {
+    const box = logBox.current;
+    if (box && pinned.current) box.scrollTop = box.scrollHeight;
+  });
+  const counters = counterRows(s.counters);
+  const rssi = s.link?.wifiRssi.map((r) => r.rssi).join("  ") ?? "";
+
+  const share = async () => {
+    const r = await ctl.exportReport();
+    if (r === "downloaded") showToast("诊断信息已下载");
+    else if (r === "failed") showToast("诊断信息导出失败");
+  };
+
+  return (
+    <>
+      <PageBar title="诊断信息" />
+      <IonContent className="mine-sub-content" data-testid="diagnostics-page">
+        <div className="mine-sub-list">
+          <div className="mine-card-title">耳机</div>
+          <Rows rows={headsetRows(s.headset)} testId="diag-headset" />
+          <div className="mine-card-title">连接</div>
+          {s.link ? (
+            <MineCard testId="diag-link">
+              <KeyValues rows={linkRows(s.link)} />
+              {rssi && <div className="mine-note">Wi-Fi 信号记录: {rssi}</div>}
+              <div className="mine-note">蓝牙接口不提供已连接设备的信号强度</div>
+            </MineCard>
+          ) : (
+            <Rows rows={[["连接阶段", "未启动"]]} testId="diag-link" />
+          )}
+          <div className="mine-card-title">协议库计数</div>
+          {counters.length ? (
+            <Rows rows={counters.slice(0, 11)} testId="diag-counters" />
+          ) : (
+            <Rows rows={[["计数", "协议库未提供"]]} testId="diag-counters" />
+          )}
+          <div className="mine-card-title">日志 ({s.log.length} 行)</div>
+          <MineCard>
+            <pre
+              ref={logBox}
+              className="mine-log"
+              data-testid="diag-log"
+              onScroll={(e) => {
+                const b = e.currentTarget;
+                pinned.current = b.scrollTop + b.clientHeight >= b.scrollHeight - 8;
+              }}
+            >
+              {s.log.slice(-LOG_SHOWN).join("\n")}
+            </pre>
+          </MineCard>
+          <button type="button" className="mine-submit" onClick={() => void share()}>
+            分享诊断信息
+          </button>
+        </div>
+      </IonContent>
+    </>
+  );
+}

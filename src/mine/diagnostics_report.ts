@@ -1,0 +1,143 @@
+// The diagnostics text for support: the app, the headset's identity and versions, the link's
+// health and the protocol library's counters, then the log ring. Every log line was masked as
+// it was written and is masked once more here; nothing else in the text is a secret.
+import { localStamp, maskSecrets } from "../common/log";
+import type { PhaseEntry, RssiEntry } from "./link_health";
+
+export interface DiagnosticsSnapshot {
+  at: number;
+  appVersion: string;
+  platform: string;
+  headset: {
+    model: string;
+    serial: string;
+    version: string;
+    battery: number | null;
+    lang: number | null;
+  };
+  link: {
+    phase: string;
+    connectionState: string;
+    mtu: number;
+    /** Failed attempts of the reconnection under way. */
+    reconnectCount: number;
+    reconnectsSeen: number;
+    since: number;
+    phases: readonly PhaseEntry[];
+    wifiRssi: readonly RssiEntry[];
+  } | null;
+  /** The protocol library's counters as it reports them; null when it keeps none. */
+  counters: unknown;
+  log: readonly string[];
+}
+
+type Row = readonly [label: string, value: string];
+
+const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
+
+/**
+ * The counters support asks about first, then every other number the library reports. Frames
+ * are the library's runs on the air; time-outs are partial messages given up and stalled
+ * windows.
+ */
+export function counterRows(stats: unknown): Row[] {
+  if (typeof stats !== "object" || stats === null) return [];
+  const s = stats as Record<string, unknown>;
+  const dropped = (typeof s.dropped === "object" && s.dropped !== null ? s.dropped : {}) as Record<
+    string,
+    unknown
+  >;
+  const rows: Row[] = [];
+  const add = (label: string, v: unknown) => {
+    const n = num(v);
+    if (n !== null) rows.push([label, String(n)]);
+  };
+  add("收到帧数", s.runsIn);
+  add("发出帧数", s.runsOut);
+  add("收到消息", s.messagesIn);
+  add("发出消息", s.messagesOut);
+  add("CRC 校验失败", dropped.badCrc);
+  add("重复帧", dropped.duplicate);
+  const timeouts = (num(dropped.reassemblyTimeout) ?? 0) + (num(s.gaveUp) ?? 0);
+  if (num(dropped.reassemblyTimeout) !== null || num(s.gaveUp) !== null) {
+    rows.push(["超时", String(timeouts)]);
+  }
+  add("重传", s.retransmits);
+  add("丢失", s.lost);
+  add("重新同步", s.resyncs);
+  const shown = new Set([
+    "runsIn",
+    "runsOut",
+    "messagesIn",
+    "messagesOut",
+    "retransmits",
+    "lost",
+    "resyncs",
+    "dropped",
+  ]);
+  for (const [k, v] of Object.entries(s)) if (!shown.has(k)) add(k, v);
+  for (const [k, v] of Object.entries(dropped)) {
+    if (k !== "badCrc" && k !== "duplicate") add(`dropped.${k}`, v);
+  }
+  return rows;
+}
+
+const LANG = ["中文", "英文"];
+
+export function headsetRows(h: DiagnosticsSnapshot["headset"]): Row[] {
+  return [
+    ["型号", h.model || "-"],
+    ["序列号", h.serial || "-"],
+    ["固件版本", h.version || "-"],
+    ["电量", h.battery === null ? "-" : `${h.battery}%`],
+    ["设备语言", h.lang === null ? "-" : (LANG[h.lang] ?? String(h.lang))],
+  ];
+}
+
+export function linkRows(l: NonNullable<DiagnosticsSnapshot["link"]>): Row[] {
+  const last = l.wifiRssi[l.wifiRssi.length - 1];
+  return [
+    ["连接阶段", l.phase],
+    ["蓝牙连接", l.connectionState],
+    ["MTU", String(l.mtu)],
+    ["重连失败次数", String(l.reconnectCount)],
+    ["记录以来重连", String(l.reconnectsSeen)],
+    ["耳机 Wi-Fi 信号", last ? `${last.rssi} dBm` : "-"],
+  ];
+}
+
+const time = (ms: number) => localStamp(ms).slice(11, 19);
+
+/** The whole text, one section after the other. */
+export function buildReport(s: DiagnosticsSnapshot): string {
+  const out: string[] = [];
+  const section = (title: string, rows: readonly Row[]) => {
+    out.push("", `[${title}]`);
+    for (const [k, v] of rows) out.push(`${k}: ${v}`);
+  };
+  out.push("Ovra Link 诊断信息", `生成时间: ${localStamp(s.at)}`);
+  out.push(`App 版本: ${s.appVersion || "-"}`, `运行环境: ${s.platform}`);
+  section("耳机", headsetRows(s.headset));
+  if (s.link) {
+    section("连接", linkRows(s.link));
+    out.push(`记录开始: ${localStamp(s.link.since)}`);
+    out.push("连接阶段记录:");
+    for (const p of s.link.phases) out.push(`  ${time(p.at)} ${p.phase} 失败 ${p.reconnectCount}`);
+    out.push("耳机 Wi-Fi 信号记录 (dBm):");
+    for (const r of s.link.wifiRssi) out.push(`  ${time(r.at)} ${r.rssi}`);
+    out.push("蓝牙信号 (RSSI): 蓝牙接口不提供已连接设备的信号强度");
+  } else {
+    section("连接", [["连接阶段", "未启动"]]);
+  }
+  const counters = counterRows(s.counters);
+  section("协议库计数", counters.length ? counters : [["计数", "协议库未提供"]]);
+  out.push("", `[日志 ${s.log.length} 行]`);
+  for (const line of s.log) out.push(maskSecrets(line));
+  return `${out.join("\n")}\n`;
+}
+
+/** "ovra-diagnostics-20261220-093000.txt" */
+export function reportFileName(at: number): string {
+  const st = localStamp(at);
+  return `ovra-diagnostics-${st.slice(0, 10).replaceAll("-", "")}-${st.slice(11, 19).replaceAll(":", "")}.txt`;
+}

@@ -1,0 +1,42 @@
+// The help card, shared by the settings tab and its reduced twin.
+import { helpTargets } from "./mine_nav";
+import { EntryRow, img, MineCard } from "./mine_rows";
+
+/**
+ * The help entries, shared by the settings tab and its reduced twin: the user guide, the voice
+ * commands, support, the about page and the diagnostics view for support. `after` runs once a
+ * page has been pushed (the tab's usage actions).
+ */
+export function HelpCard({ after }: { after?: (action: string) => void }) {
+  const go = (open: () => Promise<boolean>, action: string) => () =>
+    void open().then((pushed) => pushed && after?.(action));
+  return (
+    <MineCard testId="mine-card-help">
+      <EntryRow
+        icon={img("action_user_guidelines.svg")}
+        title="用户指南"
+        onTap={go(helpTargets.guide, "Guild")}
+      />
+      <EntryRow
+        icon={img("action_voice_control.svg")}
+        title="语音控制指令"
+        onTap={go(helpTargets.voice, "VolCon")}
+      />
+      <EntryRow
+        icon={img("action_technical_support.svg")}
+        title="联系支持"
+        onTap={go(helpTargets.link, "Link")}
+      />
+      <EntryRow
+        icon={img("action_about_app.svg")}
+        title="关于APP"
+        onTap={go(helpTargets.about, "About")}
+      />
+      <EntryRow
+        icon={img("action_diagnostics.svg")}
+        title="诊断信息"
+        onTap={go(helpTargets.diagnostics, "Diagnostics")}
+      />
+    </MineCard>
+  );
+}

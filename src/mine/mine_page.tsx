@@ -1,0 +1,127 @@
+// The settings tab: the trip distances, then the device, settings and help cards. Rows whose
+// pages have not been built yet say so with a toast.
+import "./mine_page.css";
+import { useLayoutEffect } from "react";
+import { useController } from "../common/base/use_controller";
+import { asset } from "../common/ui/asset_style";
+import { showToast } from "../common/ui/dialogs";
+import { useDevice } from "../devicecenter/use_device";
+import { COMING_SOON_TEXT, MineController } from "./mine_controller";
+import { HelpCard } from "./mine_help_card";
+import { type MinePageName, openMinePage } from "./mine_nav";
+import "./mine_open";
+import { EntryRow, img, MineCard } from "./mine_rows";
+import { distanceText } from "./mine_seams";
+
+const wifiSelector = (s: { wifiStatus: { status: number | null; ssidName: string | null } }) =>
+  s.wifiStatus;
+
+function DistanceCard({
+  title,
+  cm,
+  testId,
+  onTap,
+}: {
+  title: string;
+  cm: number | null;
+  testId: string;
+  onTap: () => void;
+}) {
+  const d = distanceText(cm);
+  return (
+    <button type="button" className="mine-dist" data-testid={testId} onClick={onTap}>
+      <img className="mine-dist-bg" src={asset(img("set_rectangle.svg"))} alt="" />
+      <span className="mine-dist-title">{title}</span>
+      <span className="mine-dist-value">
+        <span className="mine-dist-number">{d.value}</span>
+        <span className="mine-dist-unit">{d.unit}</span>
+      </span>
+    </button>
+  );
+}
+
+export function MinePage() {
+  const ctl = useController(MineController.registered());
+  useLayoutEffect(() => {
+    ctl.initialize();
+    return () => ctl.release();
+  }, [ctl]);
+  const wifi = useDevice(wifiSelector);
+  const subtitle = wifi.status === 1 || wifi.status === 2 ? (wifi.ssidName ?? "") : "未连接";
+
+  const open = (name: MinePageName, action: string) => () =>
+    void openMinePage(name).then((pushed) => pushed && ctl.action(action));
+  // Statistics, device info and the upgrade pages come later.
+  const soon = (action: string) => () => {
+    showToast(COMING_SOON_TEXT);
+    ctl.action(action);
+  };
+
+  return (
+    <div className="mine-page" data-testid="mine-page">
+      <header className="mine-top">我的</header>
+      <div className="mine-label">行程</div>
+      <div className="mine-dists">
+        <DistanceCard
+          title="今日累计"
+          cm={ctl.distances.today}
+          testId="mine-dist-today"
+          onTap={soon("StDay")}
+        />
+        <DistanceCard
+          title="所有里程"
+          cm={ctl.distances.total}
+          testId="mine-dist-total"
+          onTap={soon("StAll")}
+        />
+      </div>
+
+      <div className="mine-label">设备</div>
+      <MineCard testId="mine-card-device">
+        <EntryRow icon={img("action_my_device.svg")} title="我的设备" onTap={soon("devInfo")} />
+        <EntryRow
+          icon={img("action_wifi.svg")}
+          title="WI-FI 热点设置"
+          subtitle={subtitle}
+          testId="mine-row-wifi"
+          onTap={open("wifi", "Wifi")}
+        />
+        <EntryRow
+          icon={img("action_firmware_upgrade.svg")}
+          title="固件更新"
+          dot={ctl.needUpgrade}
+          testId="mine-row-upgrade"
+          onTap={() => {
+            ctl.firmwareTapped();
+            ctl.action("Upgrade");
+          }}
+        />
+        <EntryRow
+          icon={img("action_volume_control.svg")}
+          title="音频设置"
+          onTap={open("audio", "AudioSetting")}
+        />
+      </MineCard>
+
+      <MineCard testId="mine-card-settings">
+        <EntryRow
+          icon={img("action_device_language.svg")}
+          title="设备语言"
+          onTap={open("lang", "Lang")}
+        />
+        <EntryRow
+          icon={img("action_fm.svg")}
+          title="FM(调频)波段"
+          onTap={open("fmBand", "FmBand")}
+        />
+        <EntryRow
+          icon={img("action_emergency_contact.svg")}
+          title="紧急联系人"
+          onTap={open("urgent", "Urgent")}
+        />
+      </MineCard>
+
+      <HelpCard after={(action) => ctl.action(action)} />
+    </div>
+  );
+}

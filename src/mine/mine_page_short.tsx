@@ -1,0 +1,19 @@
+// The settings reached from the connection page while no headset is connected: the help
+// entries only.
+import "./mine_page.css";
+import { IonContent } from "@ionic/react";
+import { HelpCard } from "./mine_help_card";
+import { PageBar } from "./mine_rows";
+
+export function MinePageShort() {
+  return (
+    <>
+      <PageBar title="设置(未连接)" />
+      <IonContent className="mine-sub-content" data-testid="mine-page-short">
+        <div className="mine-sub-list">
+          <HelpCard />
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,58 @@
+// The settings cards and their rows: an icon in the accent colour, the title, an optional red
+// dot and subtitle, and the arrow; the whole row is the button.
+import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import type { ReactNode } from "react";
+import { asset, maskStyle } from "../common/ui/asset_style";
+
+export const img = (name: string) => `assets/images/${name}`;
+
+export function MineCard({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <section className="mine-card" data-testid={testId}>
+      {children}
+    </section>
+  );
+}
+
+export interface EntryRowProps {
+  icon: string;
+  title: string;
+  subtitle?: string;
+  dot?: boolean;
+  testId?: string;
+  onTap: () => void;
+}
+
+export function EntryRow({ icon, title, subtitle, dot, testId, onTap }: EntryRowProps) {
+  return (
+    <button type="button" className="mine-row" data-testid={testId} onClick={onTap}>
+      <span className="mine-row-icon" style={maskStyle(icon)} aria-hidden="true" />
+      <span className="mine-row-title">
+        {title}
+        {dot && <span className="mine-row-dot" role="img" aria-label="有新版本" />}
+      </span>
+      {subtitle !== undefined && <span className="mine-row-sub">{subtitle}</span>}
+      <img
+        className="mine-row-arrow"
+        src={asset(img("action_arrow_right.svg"))}
+        alt=""
+        width={18}
+        height={18}
+      />
+    </button>
+  );
+}
+
+/** A pushed settings page's app bar: back, then the title. */
+export function PageBar({ title }: { title: string }) {
+  return (
+    <IonHeader className="ion-no-border mine-sub-header">
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonBackButton className="ovra-back-button" text="" defaultHref="#" />
+        </IonButtons>
+        <IonTitle className="ovra-app-bar-title">{title}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}

@@ -1,0 +1,31 @@
+// The voice commands the headset understands, from the maker's server; the wake word alone
+// while the server has not answered with a list.
+import { BaseController, ControllerRegistry } from "../common/base/base_controller";
+import { ServerRequest, type VoiceCommand } from "../server/server_request";
+
+export const WAKE_WORD: readonly VoiceCommand[] = [{ cmd: "你好,小澜", desc: "唤醒词" }];
+
+export class DevVoiceController extends BaseController {
+  commands: readonly VoiceCommand[] = WAKE_WORD;
+  private asked = 0;
+
+  static registered(): typeof DevVoiceController {
+    if (!ControllerRegistry.has(DevVoiceController))
+      ControllerRegistry.put(new DevVoiceController());
+    return DevVoiceController;
+  }
+
+  override initialize(): void {
+    super.initialize();
+    this.commands = WAKE_WORD;
+    const ask = ++this.asked;
+    void ServerRequest.get()
+      .config_vcmd()
+      .then((list) => {
+        // An answer for a page that has since closed and opened again is stale.
+        if (ask !== this.asked || list.length === 0) return;
+        this.commands = list;
+        this.update();
+      });
+  }
+}
