@@ -9,6 +9,9 @@ import { createSarvPort } from "../sarvport/sarvport";
 import { logSettings } from "../src/common/log";
 import { Events, type IncomingKind, incomingKinds } from "../src/devicelink/protocol/events";
 import { SarvProtocol } from "../src/devicelink/protocol/protocol";
+import { Vizovid } from "../src/devicelink/vizovid";
+import { VizovidBindings } from "../src/devicelink/vizovid_bindings";
+import type { HostChannel } from "../src/platform/host_channel";
 import { member } from "./messages";
 
 const GOAL = 2.0;
@@ -89,6 +92,12 @@ function recordRuns(cmd: string, text: string, count: number): Uint8Array[][] {
   return out;
 }
 
+/** No host shell here: nothing calls in, and nothing is asked of it. */
+const noHost: HostChannel = {
+  setMethodCallHandler: () => {},
+  invokeMethod: async () => null,
+};
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 const drain = () => new Promise<void>((r) => setImmediate(r));
 
@@ -111,29 +120,49 @@ export default async function run(): Promise<void> {
   const measure = async (runs: Uint8Array[][], text: string, count: number, rounds: number) => {
     const parseMs: number[] = [];
     const pathMs: number[] = [];
+    const libraryMs: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const t0 = performance.now();
       for (let i = 0; i < count; i++) sink += (JSON.parse(text) as object) ? 1 : 0;
       parseMs.push(performance.now() - t0);
 
-      // A fresh app end of the recording's session, wired as the app wires it.
+      // A fresh app end of the recording's session, opened and wired by the app's own code, and
+      // fed through the facade that the BLE data channel calls per notification.
       const port = createSarvPort({ session: APP_SESSION });
-      port.csarvport_init(SarvProtocol.onSarvportCmd, (bytes, len) => {
-        if (len > 0) SarvProtocol.onLowbleBytesOut(bytes, len);
-      });
+      VizovidBindings.configure(() => port, noHost);
+      Vizovid.sarvportInit();
       const before = records;
       const t1 = performance.now();
       // The library's callbacks are microtasks: they run, all of them, before the drain resolves
       // (an await per message would add the bench's own hop to every message).
       for (const message of runs) {
-        for (const r of message) port.csarvport_lowble_bytes_in(r, r.length);
+        for (const r of message) Vizovid.lowbleBytesIn(r);
       }
       await drain();
       pathMs.push(performance.now() - t1);
       port.close();
       if (records - before !== count) throw new Error(`${records - before} records of ${count}`);
+
+      // The library's share: the same runs into an end whose callbacks only count, so that
+      // what the app adds on top (dispatch, records, log lines, the hub) shows by difference.
+      let texts = 0;
+      const bare = createSarvPort({ session: APP_SESSION });
+      bare.csarvport_init(
+        () => {
+          texts++;
+        },
+        () => {},
+      );
+      const t2 = performance.now();
+      for (const message of runs) {
+        for (const r of message) bare.csarvport_lowble_bytes_in(r, r.length);
+      }
+      await drain();
+      libraryMs.push(performance.now() - t2);
+      bare.close();
+      if (texts !== count) throw new Error(`library alone: ${texts} texts of ${count}`);
     }
-    return { parse: median(parseMs), path: median(pathMs) };
+    return { parse: median(parseMs), path: median(pathMs), library: median(libraryMs) };
   };
   // Every size once first, so that no size runs on code the JIT has not settled yet.
   for (const { runs, text, count } of recorded) await measure(runs, text, count, WARMUP);
@@ -142,12 +171,15 @@ export default async function run(): Promise<void> {
     const m = await measure(runs, text, count, ROUNDS);
     const p = (m.path * 1000) / count;
     const j = (m.parse * 1000) / count;
+    const lib = (m.library * 1000) / count;
     const ratio = p / j;
     if (ratio > GOAL) missed++;
     console.log(
       `  ${label.padEnd(5)} (${String(utf8(text)).padStart(4)} B of JSON, ${perMessage} run(s)): ` +
         `receive path ${p.toFixed(2)} µs, JSON.parse ${j.toFixed(2)} µs, ` +
-        `ratio ${ratio.toFixed(2)} (goal <= ${GOAL}) ${ratio <= GOAL ? "ok" : "MISSED"}`,
+        `ratio ${ratio.toFixed(2)} (goal <= ${GOAL}) ${ratio <= GOAL ? "ok" : "MISSED"}\n` +
+        `${" ".repeat(8)}of which library alone ${lib.toFixed(2)} µs (${(lib / j).toFixed(2)}× JSON.parse), ` +
+        `app on top ${(p - lib).toFixed(2)} µs (${((p - lib) / j).toFixed(2)}× JSON.parse)`,
     );
   }
   console.log(`  (longest run written by the sender: ${longest} B)`);

@@ -77,6 +77,7 @@ function isObject(v: unknown): v is JsonObject {
 interface CompiledField {
   key: string;
   prop: string;
+  kind: FieldKind;
   read: (v: unknown) => unknown;
 }
 
@@ -90,6 +91,7 @@ export function defineRecord<const S extends Record<string, FieldKind>>(
   const fields: CompiledField[] = Object.keys(schema).map((key) => ({
     key,
     prop: camel(key),
+    kind: schema[key] as FieldKind,
     read: reader(name, key, schema[key] as FieldKind),
   }));
 
@@ -135,6 +137,13 @@ type Filler = (self: object, src: Record<string, unknown> | undefined) => void;
 
 const SAFE_KEY = /^[a-z_][a-z0-9_]*$/i;
 
+/** The readers' own tests, written out for the generated fillers (same rules as `reader`). */
+const INLINE_CHECK: Partial<Record<string, string>> = {
+  int: `(typeof v === "number" && Number.isSafeInteger(v))`,
+  double: `(typeof v === "number" && Number.isFinite(v))`,
+  text: `typeof v === "string"`,
+};
+
 /**
  * The two loops that fill a record, specialised per record type. Records are decoded for every
  * message on the link, and a loop over property names turns each access into a hash lookup;
@@ -162,11 +171,13 @@ function compileFillers(fields: CompiledField[]): { fromJsonInto: Filler; fromIn
     return { fromJsonInto: fromJsonGeneric, fromInitInto: fromInitGeneric };
   }
   try {
+    // Scalars are checked in line; the reader runs only to fail, or for lists and records.
     const jsonBody = fields
-      .map(
-        (f, i) =>
-          `v = s.${f.key}; o.${f.prop} = v === undefined || v === null ? null : r[${i}](v);`,
-      )
+      .map((f, i) => {
+        const ok = typeof f.kind === "string" ? INLINE_CHECK[f.kind] : undefined;
+        const value = ok ? `${ok} ? v : r[${i}](v)` : `r[${i}](v)`;
+        return `v = s.${f.key}; o.${f.prop} = v === undefined || v === null ? null : ${value};`;
+      })
       .join("\n");
     const initBody = fields
       .map(
@@ -212,10 +223,16 @@ function reader(rec: string, key: string, kind: FieldKind): (v: unknown) => unkn
       };
     default: {
       const nested = kind;
-      if (nested.kind === "record") return (v) => nested.of().fromJson(v);
+      // Resolved on first read: the thunk lets a record name one defined after it.
+      let resolved: AnyRecordClass | undefined;
+      const of = () => {
+        resolved ??= nested.of();
+        return resolved;
+      };
+      if (nested.kind === "record") return (v) => of().fromJson(v);
       return (v) => {
         if (!Array.isArray(v)) return fail("not a list");
-        const cls = nested.of();
+        const cls = of();
         const out = new Array<unknown>(v.length);
         for (let i = 0; i < v.length; i++) out[i] = cls.fromJson(v[i]);
         return out;

@@ -127,11 +127,24 @@ export class Events {
 
   /** Called by the dispatcher only. */
   publish<K extends IncomingKind>(kind: K, record: IncomingRecord<K>): void {
-    this._subjects[kind].next(record);
+    this.publisher(kind)(record);
+  }
+
+  /**
+   * The dispatcher's way in to one stream, looked up once per kind. A plain subject with nobody
+   * listening is skipped (it would drop the record anyway); the upgrade state always takes it,
+   * since it replays its last record to later listeners.
+   */
+  publisher<K extends IncomingKind>(kind: K): (record: IncomingRecord<K>) => void {
+    const s: Subject<IncomingRecord<K>> = this._subjects[kind];
+    if (s instanceof ReplaySubject) return (record) => s.next(record);
+    return (record) => {
+      if (s.observed) s.next(record);
+    };
   }
 
   publishBytesOut(bytes: Uint8Array): void {
-    this._bytesOut.next(bytes);
+    if (this._bytesOut.observed) this._bytesOut.next(bytes);
   }
 
   publishPushToken(token: PushTokenRegister): void {

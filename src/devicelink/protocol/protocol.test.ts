@@ -82,6 +82,44 @@ describe("decoding and dispatch", () => {
     expect(lastLines(1)[0]).toMatch(/^SarvProtocol: data invalid DevStatus/);
   });
 
+  // A stream nobody listens to is skipped, but the message is still read and logged.
+  it.each([
+    ["a bad record", "DevStatus", '{"battery":"full"}', /^SarvProtocol: data invalid DevStatus/],
+    [
+      "a good record",
+      "AudioSysVolume",
+      '{"ret":0,"val":4}',
+      /^SarvProtocol: AudioSysVolume: \{ret: 0, val: 4\}$/,
+    ],
+    [
+      "not JSON",
+      "AudioSysVolume",
+      '{"val":',
+      /^SarvProtocol: data invalid AudioSysVolume not JSON$/,
+    ],
+  ] as const)("with nobody listening, reads and logs %s", (_, cmd, data, logged) => {
+    const gone = hub.on(cmd).subscribe();
+    gone.unsubscribe();
+    SarvProtocol.onSarvportCmd(cmd, 0, data);
+    expect(lastLines(1)[0]).toMatch(logged);
+    const late: unknown[] = [];
+    hub
+      .on(cmd)
+      .subscribe((r) => late.push(r))
+      .unsubscribe();
+    expect(late).toEqual([]);
+  });
+
+  it("reaches a listener that joins after messages went unheard", () => {
+    SarvProtocol.onSarvportCmd("AudioMicVolume", 0, '{"val":1}');
+    const seen: Array<number | null> = [];
+    const sub = hub.on("AudioMicVolume").subscribe((r) => seen.push(r.val));
+    SarvProtocol.onSarvportCmd("AudioMicVolume", 0, '{"val":2}');
+    sub.unsubscribe();
+    SarvProtocol.onSarvportCmd("AudioMicVolume", 0, '{"val":3}');
+    expect(seen).toEqual([2]);
+  });
+
   it.each(["devinfo", "DEVINFO", "Unknown", ""])("reports %j as not found", (cmd) => {
     const got = received(() => SarvProtocol.onSarvportCmd(cmd, 0, "{}"));
     expect(got.size).toBe(0);

@@ -1,7 +1,7 @@
 // Incoming side of the device link: named commands become typed records on the event hub,
 // byte runs for the headset go to the outgoing bytes stream.
 import { localStamp, log, logCut, logLazy, maskJson } from "../../common/log";
-import { mapText, type RecordBase } from "../models";
+import { mapText } from "../models";
 import { Events, type IncomingKind, type IncomingRecord, incomingKinds } from "./events";
 
 const TAG = "SarvProtocol";
@@ -72,20 +72,30 @@ export type Handler = (data: string) => void;
 
 function makeHandler<K extends IncomingKind>(kind: K, name: string, logForm: LogForm): Handler {
   const cls = incomingKinds[kind];
-  const handler = (data: string) => {
-    const record = cls.fromJson(JSON.parse(data)) as IncomingRecord<K> & RecordBase;
-    if (logForm?.form === "map") {
-      // Rebuilt from the text on read: listeners may change the shared record in place.
-      // Masked as an object: map text has no quotes to tell where a value ends.
-      logLazy(
-        TAG,
-        () => logForm.prefix + mapText(maskJson(cls.fromJson(JSON.parse(data)).toJson())),
-      );
-    } else if (logForm) {
-      log(TAG, logForm.prefix, String(record));
-    }
-    Events.shared.publish(kind, record);
-  };
+  const publish = Events.shared.publisher(kind);
+  let handler: Handler;
+  if (logForm?.form === "map") {
+    const prefix = logForm.prefix;
+    // Built only when the line is read. Rebuilt from the text then, not from the record:
+    // listeners may change the shared record in place. Masked as an object: map text has no
+    // quotes to tell where a value ends.
+    const line = (data: string) =>
+      prefix + mapText(maskJson(cls.fromJson(JSON.parse(data)).toJson()));
+    handler = (data) => {
+      const record = cls.fromJson(JSON.parse(data)) as IncomingRecord<K>;
+      logLazy(TAG, () => line(data));
+      publish(record);
+    };
+  } else if (logForm) {
+    const prefix = logForm.prefix;
+    handler = (data) => {
+      const record = cls.fromJson(JSON.parse(data)) as IncomingRecord<K>;
+      log(TAG, prefix, String(record));
+      publish(record);
+    };
+  } else {
+    handler = (data) => publish(cls.fromJson(JSON.parse(data)) as IncomingRecord<K>);
+  }
   Object.defineProperty(handler, "name", { value: name });
   return handler;
 }
