@@ -4,7 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   buildImage,
   DEFAULT_FW_VERSION,
+  FIRMWARE_FAULTS_PATH,
+  type FirmwareFaults,
   HEADER_MAGIC,
+  parseRange,
   type VersionInfo,
   versionText,
 } from "./firmware";
@@ -41,8 +44,8 @@ describe("firmware file server", () => {
       name: expect.stringContaining("1.3.0.0"),
       desc: expect.stringMatching(/\p{Script=Han}/u),
     });
-    expect(v.size).toBeGreaterThanOrEqual(300 * 1024);
-    expect(v.size).toBeLessThanOrEqual(600 * 1024);
+    // A realistic image: about 7 MB, as the version page shows it.
+    expect(Math.trunc(v.size / 102_400) / 10).toBe(7);
     expect(v.time).toBeGreaterThan(1_700_000_000);
   });
 
@@ -166,4 +169,133 @@ describe("the image address in the version file", () => {
       expect(() => resolveSettings({ fileBaseUrl: bad }, {})).toThrow(/file base/);
     }
   });
+});
+
+const md5 = (b: Buffer) => createHash("md5").update(b).digest("hex");
+
+async function setFaults(s: TestServer, f: FirmwareFaults): Promise<void> {
+  const res = await fetch(`${s.fileUrl}${FIRMWARE_FAULTS_PATH}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(f),
+  });
+  expect(res.status).toBe(200);
+}
+
+/** Reads as much of a body as arrives; `complete` is false when the connection broke. */
+async function readBody(res: Response): Promise<{ bytes: Buffer; complete: boolean }> {
+  const parts: Buffer[] = [];
+  const reader = res.body?.getReader();
+  if (!reader) return { bytes: Buffer.alloc(0), complete: true };
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(Buffer.from(value));
+    }
+    return { bytes: Buffer.concat(parts), complete: true };
+  } catch {
+    return { bytes: Buffer.concat(parts), complete: false };
+  }
+}
+
+describe("image ranges", () => {
+  it.each([
+    ["bytes=0-99", { start: 0, end: 99 }],
+    ["bytes=100-", { start: 100, end: 999 }],
+    ["bytes=-10", { start: 990, end: 999 }],
+    ["bytes=900-5000", { start: 900, end: 999 }],
+    ["bytes=1000-", "unsatisfiable"],
+    ["bytes=5-4", "unsatisfiable"],
+    ["bytes=0-1,5-6", null],
+    ["items=0-1", null],
+    [undefined, null],
+  ] as const)("reads %s against 1000 bytes", (header, expected) => {
+    expect(parseRange(header, 1000)).toEqual(expected);
+  });
+
+  it("answers a range with 206 and exactly those bytes, so a download resumes", async () => {
+    const v = await versionFile(server);
+    const whole = server.firmware.image;
+    const from = 1_234_567;
+    const res = await fetch(v.url, { headers: { range: `bytes=${from}-` } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get("content-range")).toBe(`bytes ${from}-${v.size - 1}/${v.size}`);
+    expect(res.headers.get("accept-ranges")).toBe("bytes");
+    const tail = Buffer.from(await res.arrayBuffer());
+    expect(md5(Buffer.concat([whole.subarray(0, from), tail]))).toBe(v.hash);
+  });
+
+  it("answers a range past the end with 416, and the whole image when If-Range is stale", async () => {
+    const v = await versionFile(server);
+    const past = await fetch(v.url, { headers: { range: `bytes=${v.size}-` } });
+    expect(past.status).toBe(416);
+    expect(past.headers.get("content-range")).toBe(`bytes */${v.size}`);
+    const stale = await fetch(v.url, { headers: { range: "bytes=10-", "if-range": '"old"' } });
+    expect(stale.status).toBe(200);
+    expect(Buffer.from(await stale.arrayBuffer()).length).toBe(v.size);
+    const fresh = await fetch(v.url, {
+      headers: { range: "bytes=10-", "if-range": `"${v.hash}"` },
+    });
+    expect(fresh.status).toBe(206);
+    await fresh.arrayBuffer();
+  });
+});
+
+describe("image fault switches", () => {
+  it("cuts the download half-way once; the rest comes with a range", async () => {
+    const v = await versionFile(server);
+    await setFaults(server, { cutHalfTimes: 1 });
+    const first = await fetch(v.url);
+    expect(first.status).toBe(200);
+    const head = await readBody(first);
+    expect(head.complete).toBe(false);
+    expect(head.bytes.length).toBeLessThan(v.size);
+    const rest = await fetch(v.url, { headers: { range: `bytes=${head.bytes.length}-` } });
+    expect(rest.status).toBe(206);
+    const tail = await readBody(rest);
+    expect(tail.complete).toBe(true);
+    expect(md5(Buffer.concat([head.bytes, tail.bytes]))).toBe(v.hash);
+  });
+
+  it("names a digest the image does not have", async () => {
+    const good = await versionFile(server);
+    await setFaults(server, { wrongDigest: true });
+    const bad = await versionFile(server);
+    expect(bad.hash).toMatch(/^[0-9a-f]{32}$/);
+    expect(bad.hash).not.toBe(good.hash);
+    expect(md5(Buffer.from(await (await fetch(bad.url)).arrayBuffer()))).toBe(good.hash);
+  });
+
+  it("hides the image, and clears every switch on DELETE", async () => {
+    const v = await versionFile(server);
+    await setFaults(server, { missing: true });
+    expect((await fetch(v.url)).status).toBe(404);
+    await fetch(`${server.fileUrl}${FIRMWARE_FAULTS_PATH}`, { method: "DELETE" });
+    const res = await fetch(v.url);
+    expect(res.status).toBe(200);
+    await res.arrayBuffer();
+  });
+
+  it("sends slowly when asked, the bytes still right", async () => {
+    const v = await versionFile(server);
+    await setFaults(server, { slowBytesPerS: 2_000_000 });
+    const res = await fetch(v.url, { headers: { range: "bytes=0-299999" } });
+    expect(res.status).toBe(206);
+    const got = await readBody(res);
+    expect(got.complete).toBe(true);
+    expect(got.bytes.equals(server.firmware.image.subarray(0, 300_000))).toBe(true);
+  });
+
+  it.each([{ cutHalfTimes: -1 }, { missing: "yes" }, { fast: true }, []])(
+    "refuses the switch %j",
+    async (bad) => {
+      const res = await fetch(`${server.fileUrl}${FIRMWARE_FAULTS_PATH}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(bad),
+      });
+      expect(res.status).toBe(400);
+    },
+  );
 });

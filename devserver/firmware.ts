@@ -4,11 +4,15 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { Readable } from "node:stream";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { Ret } from "./envelope";
 import type { FirmwareOptions } from "./settings";
 
 /** 1.3.0.0: newer than what the virtual headset ships with (1.2.3.4). */
 export const DEFAULT_FW_VERSION = 0x01030000;
-export const DEFAULT_FW_SIZE = 458_752 + 4_321;
+/** About 7 MB, as a real image: "7.0 MB" on the version page. */
+export const DEFAULT_FW_SIZE = 7_168_000 + 4_321;
 /** 2026-01-15 10:00 in China (UTC+8). */
 export const DEFAULT_FW_TIME = 1_768_442_400;
 const DEFAULT_DESC = [
@@ -67,6 +71,8 @@ export interface Firmware {
   image: Buffer;
   /** The version record, its "url" under `baseUrl`: the configured file base, never a request's. */
   info(baseUrl: string): VersionInfo;
+  /** Serves the version file and the image (see `registerFirmwareRoutes`). */
+  routes(app: FastifyInstance, fileBase: () => string, closing: AbortSignal): void;
 }
 
 /** Builds the image, keeps a copy under dataDir/firmware and reads the digest from the bytes. */
@@ -81,9 +87,10 @@ export function prepareFirmware(dataDir: string, options: FirmwareOptions = {}):
   if (!existsSync(path) || !readFileSync(path).equals(built)) writeFileSync(path, built);
   const image = readFileSync(path);
   const hash = createHash("md5").update(image).digest("hex");
-  return {
+  const firmware: Firmware = {
     fname,
     image,
+    routes: (app, fileBase, closing) => registerFirmwareRoutes(app, firmware, fileBase, closing),
     info: (baseUrl) => ({
       url: `${baseUrl}/upgrade/${fname}`,
       fname,
@@ -95,4 +102,194 @@ export function prepareFirmware(dataDir: string, options: FirmwareOptions = {}):
       desc: options.desc ?? DEFAULT_DESC,
     }),
   };
+  return firmware;
+}
+
+// ── serving ─────────────────────────────────────────────────────────────────
+
+/** Fault switches of the image download, flipped over "/__firmware_faults". */
+export interface FirmwareFaults {
+  /** Send the image at this many bytes per second. */
+  slowBytesPerS?: number;
+  /** Drop the connection once the first half of the image has gone out; this many times. */
+  cutHalfTimes?: number;
+  /** The version file names a digest the image does not have. */
+  wrongDigest?: boolean;
+  /** The image answers 404. */
+  missing?: boolean;
+}
+
+export const FIRMWARE_FAULTS_PATH = "/__firmware_faults";
+
+export function validFirmwareFaults(raw: unknown): FirmwareFaults | string {
+  if (raw === null || typeof raw !== "object" || Array.isArray(raw)) return "an object";
+  const f: FirmwareFaults = {};
+  for (const [key, v] of Object.entries(raw as Record<string, unknown>)) {
+    switch (key) {
+      case "slowBytesPerS":
+      case "cutHalfTimes":
+        if (typeof v !== "number" || !Number.isSafeInteger(v) || v < 0) {
+          return `"${key}" must be a whole number`;
+        }
+        f[key] = v;
+        break;
+      case "wrongDigest":
+      case "missing":
+        if (typeof v !== "boolean") return `"${key}" must be true or false`;
+        f[key] = v;
+        break;
+      default:
+        return `unknown fault "${key}"`;
+    }
+  }
+  return f;
+}
+
+export interface ByteRange {
+  start: number;
+  /** Inclusive. */
+  end: number;
+}
+
+/**
+ * One "bytes=" range against a length: null for no (or an unusable multi-) range, which is
+ * answered whole; "unsatisfiable" for one that lies outside.
+ */
+export function parseRange(
+  header: string | undefined,
+  length: number,
+): ByteRange | null | "unsatisfiable" {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return null;
+  const [, a, b] = m;
+  if (a === "" && b === "") return null;
+  if (a === "") {
+    const n = Number(b);
+    if (n === 0) return "unsatisfiable";
+    return { start: Math.max(0, length - n), end: length - 1 };
+  }
+  const start = Number(a);
+  const end = b === "" ? length - 1 : Math.min(Number(b), length - 1);
+  if (start >= length || end < start) return "unsatisfiable";
+  return { start, end };
+}
+
+const CHUNK = 64 * 1024;
+
+/** The bytes [start, end] as a stream, paced and cut as the faults say. */
+function imageStream(
+  image: Buffer,
+  range: ByteRange,
+  paceBytesPerS: number,
+  cutAt: number | null,
+  signal: AbortSignal,
+): Readable {
+  let at = range.start;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = cutAt === null ? range.end + 1 : Math.min(range.end + 1, cutAt);
+  const step =
+    paceBytesPerS > 0 ? Math.max(1, Math.min(CHUNK, Math.ceil(paceBytesPerS / 10))) : CHUNK;
+  const stream = new Readable({
+    read() {
+      const push = () => {
+        if (signal.aborted) return stream.destroy();
+        if (at >= stop) {
+          if (cutAt !== null && stop <= range.end) stream.destroy(new Error("cut off"));
+          else stream.push(null);
+          return;
+        }
+        const n = Math.min(step, stop - at);
+        const chunk = image.subarray(at, at + n);
+        at += n;
+        stream.push(chunk);
+      };
+      if (paceBytesPerS > 0) timer = setTimeout(push, (step / paceBytesPerS) * 1000);
+      else push();
+    },
+    destroy(err, cb) {
+      if (timer) clearTimeout(timer);
+      cb(err);
+    },
+  });
+  return stream;
+}
+
+/**
+ * "/upgrade/version.json" and the image, with ranges so a broken download resumes, and the
+ * fault switches. `fileBase` is read at each request: the configured base, or where we listen.
+ */
+export function registerFirmwareRoutes(
+  app: FastifyInstance,
+  firmware: Firmware,
+  fileBase: () => string,
+  closing: AbortSignal,
+): void {
+  let faults: FirmwareFaults = {};
+  const digest = firmware.info("").hash;
+  const etag = () => `"${digest}"`;
+
+  // The image address comes from the configured base (or where we listen), never from the
+  // request's Host header, which a client may set to anything.
+  app.get("/upgrade/version.json", async (_req, reply) => {
+    const info = firmware.info(fileBase());
+    if (faults.wrongDigest) info.hash = createHash("md5").update(`not ${digest}`).digest("hex");
+    return reply.header("cache-control", "no-store").send(info);
+  });
+
+  app.get<{ Params: { fname: string } }>(
+    "/upgrade/:fname",
+    async (req: FastifyRequest<{ Params: { fname: string } }>, reply: FastifyReply) => {
+      if (req.params.fname !== firmware.fname || faults.missing) {
+        return reply
+          .code(404)
+          .send({ ret: Ret.notFound, msg: "没有这个固件 (no such image)", data: {} });
+      }
+      const length = firmware.image.length;
+      reply
+        .type("application/octet-stream")
+        .header("accept-ranges", "bytes")
+        .header("etag", etag())
+        .header("access-control-expose-headers", "content-length, content-range, etag")
+        .header("content-disposition", `attachment; filename="${firmware.fname}"`);
+      const ifRange = req.headers["if-range"];
+      const parsed =
+        ifRange !== undefined && ifRange !== etag() ? null : parseRange(req.headers.range, length);
+      if (parsed === "unsatisfiable") {
+        return reply.code(416).header("content-range", `bytes */${length}`).send();
+      }
+      const range = parsed ?? { start: 0, end: length - 1 };
+      if (parsed) {
+        reply.code(206).header("content-range", `bytes ${range.start}-${range.end}/${length}`);
+      }
+      reply.header("content-length", range.end - range.start + 1);
+      // HEAD gets the GET answer without its body: the length stays.
+      if (req.method === "HEAD")
+        return reply.send(firmware.image.subarray(range.start, range.end + 1));
+      let cutAt: number | null = null;
+      const half = Math.floor(length / 2);
+      if ((faults.cutHalfTimes ?? 0) > 0 && range.start < half && range.end >= half) {
+        faults = { ...faults, cutHalfTimes: (faults.cutHalfTimes ?? 1) - 1 };
+        cutAt = half;
+      }
+      const pace = faults.slowBytesPerS ?? 0;
+      if (pace === 0 && cutAt === null) {
+        return reply.send(firmware.image.subarray(range.start, range.end + 1));
+      }
+      return reply.send(imageStream(firmware.image, range, pace, cutAt, closing));
+    },
+  );
+
+  app.get(FIRMWARE_FAULTS_PATH, async () => faults);
+  app.post(FIRMWARE_FAULTS_PATH, async (req, reply) => {
+    const f = validFirmwareFaults(req.body ?? {});
+    if (typeof f === "string")
+      return reply.code(400).send({ ret: Ret.badRequest, msg: f, data: {} });
+    faults = f;
+    return f;
+  });
+  app.delete(FIRMWARE_FAULTS_PATH, async () => {
+    faults = {};
+    return faults;
+  });
 }

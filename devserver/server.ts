@@ -247,23 +247,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   // ── firmware files ─────────────────────────────────────────────────────────
 
-  // The image address comes from the configured base (or where we listen), never from the
-  // request's Host header, which a client may set to anything.
-  app.get("/upgrade/version.json", async (_req, reply) =>
-    reply.header("cache-control", "no-store").send(firmware.info(fileBase)),
-  );
-  app.get<{ Params: { fname: string } }>("/upgrade/:fname", async (req, reply) => {
-    if (req.params.fname !== firmware.fname) {
-      return reply
-        .code(404)
-        .send({ ret: Ret.notFound, msg: "没有这个固件 (no such image)", data: {} });
-    }
-    return reply
-      .type("application/octet-stream")
-      .header("content-length", firmware.image.length)
-      .header("content-disposition", `attachment; filename="${firmware.fname}"`)
-      .send(firmware.image);
-  });
+  firmware.routes(app, () => fileBase, closing.signal);
 
   // ── web pages ──────────────────────────────────────────────────────────────
 

@@ -195,7 +195,8 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 export class HeadsetModel {
-  readonly identity: HeadsetIdentity;
+  /** Fixed but for the firmware version, which an upgrade replaces. */
+  identity: HeadsetIdentity;
   readonly counters: HeadsetCounters = {
     received: 0,
     answered: 0,
@@ -393,6 +394,12 @@ export class HeadsetModel {
 
   setFault(on: boolean): void {
     this.fault = on;
+    this.changed();
+  }
+
+  /** New firmware took: status answers carry its version from now on. */
+  setFirmware(devver: number, strver: string): void {
+    this.identity = { ...this.identity, devver, strver };
     this.changed();
   }
 

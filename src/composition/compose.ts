@@ -6,17 +6,20 @@ import type { PlayerChannel } from "../../sarvport/sarvport";
 import { log } from "../common/log";
 import { StorageService } from "../common/service/storage_service";
 import { SystemService } from "../common/service/system_service";
+import { config } from "../config";
 import { VizovidBindings } from "../devicelink/vizovid_bindings";
 import type { BleCentral } from "../platform/ble/ble_central";
 import { GeoMapService } from "../platform/geo/geo_map_service";
+import { parseTileSetting } from "../platform/map_tiles";
 import { configurePlatform } from "../platform/platform";
 import { FetchHttp } from "../platform/web/fetch_http";
+import { IdbFiles } from "../platform/web/idb_files";
 import { LocalStorageStore } from "../platform/web/local_storage_store";
-import { MemoryFiles } from "../platform/web/memory_files";
 import { WebDeviceInfo } from "../platform/web/web_device_info";
 import { WebHostChannel } from "../platform/web/web_host_channel";
 import { WebLifecycle } from "../platform/web/web_lifecycle";
 import { WebSecureStore } from "../platform/web/web_secure_store";
+import { WebWakeLock } from "../platform/web/web_wake_lock";
 import type { RunMode } from "./run_mode";
 
 /** The part every start shares, configured before the first frame. */
@@ -26,11 +29,11 @@ export function configureCommon(mode: RunMode): void {
     SystemService.configure(new WebDeviceInfo());
   }
   configurePlatform({
-    // Map tiles for riders in China are drawn in GCJ-02.
-    map: new GeoMapService("gcj02"),
-    files: new MemoryFiles(),
+    // Positions are converted into the datum of the tiles the map shows, named with them.
+    map: new GeoMapService(parseTileSetting(config.mapTiles).source.datum),
+    files: new IdbFiles(),
     http: new FetchHttp(),
-    ...(mode.native ? {} : { lifecycle: new WebLifecycle() }),
+    ...(mode.native ? {} : { lifecycle: new WebLifecycle(), wakeLock: new WebWakeLock() }),
   });
 }
 

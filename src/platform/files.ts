@@ -1,7 +1,44 @@
+/** An open file being written; bytes land in order. */
+export interface FileSink {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Everything written is in the file once this resolves. */
+  close(): Promise<void>;
+}
+
 /** The app's file areas. */
 export interface Files {
   /** The app's external storage directory, null when the platform has none. */
   externalStorageDir(): Promise<string | null>;
   /** Creates a directory with its parents; false when that failed. */
   mkdirs(path: string): Promise<boolean>;
+  /** The app's temporary directory (the system may empty it); no trailing "/". */
+  temporaryDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Length in bytes, null when there is no such file. */
+  size(path: string): Promise<number | null>;
+  /** Removes a file; nothing happens when there is none. */
+  delete(path: string): Promise<void>;
+  /** Opens a file for writing: emptied first, or added to with `append`. */
+  openWrite(path: string, options?: { append?: boolean }): Promise<FileSink>;
+  /** The file's bytes in order, in pieces of at most `chunkBytes`; rejects when it is missing. */
+  read(path: string, chunkBytes?: number): AsyncIterable<Uint8Array>;
+}
+
+export const DEFAULT_READ_CHUNK = 64 * 1024;
+
+/** Cuts pieces of any size into pieces of at most `max` bytes. */
+export async function* rechunk(
+  pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  max: number,
+): AsyncIterable<Uint8Array> {
+  for await (const p of pieces) {
+    for (let at = 0; at < p.length; at += max) yield p.subarray(at, Math.min(p.length, at + max));
+  }
+}
+
+/** The last part of a path: no directory, no "..", only safe characters; "" when none is left. */
+export function safeBaseName(name: string): string {
+  const last = name.split(/[\\/]/).pop() ?? "";
+  const clean = last.replace(/[^A-Za-z0-9._-]/g, "_").replace(/^\.+/, "");
+  return clean.slice(0, 96);
 }

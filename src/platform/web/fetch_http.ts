@@ -1,17 +1,41 @@
-import type { Http, HttpAnswer, HttpClient, HttpTimeouts } from "../http";
+import type { Files } from "../files";
+import {
+  type DownloadOptions,
+  type DownloadResult,
+  type FileHttpClient,
+  type Http,
+  type HttpAnswer,
+  HttpStatusError,
+  type HttpTimeouts,
+} from "../http";
 
 let nextId = 1;
 
+/** "bytes 100-199/1000" → its start and the whole length. */
+function contentRange(v: string | null): { start: number; total: number } | null {
+  const m = v ? /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(v.trim()) : null;
+  if (!m) return null;
+  return { start: Number(m[1]), total: m[2] === "*" ? -1 : Number(m[2]) };
+}
+
 /** `fetch` with both time-outs as abort signals: one until the headers come, one for the whole. */
-class FetchClient implements HttpClient {
+class FetchClient implements FileHttpClient {
   readonly id = nextId++;
 
-  async post(
+  post(
     url: string,
     body: string,
     headers: Record<string, string>,
     timeouts: HttpTimeouts,
   ): Promise<HttpAnswer> {
+    return this.request(url, { method: "POST", body, headers }, timeouts);
+  }
+
+  get(url: string, headers: Record<string, string>, timeouts: HttpTimeouts): Promise<HttpAnswer> {
+    return this.request(url, { method: "GET", headers }, timeouts);
+  }
+
+  private async request(url: string, init: RequestInit, timeouts: HttpTimeouts) {
     const connect = new AbortController();
     const connectTimer = setTimeout(
       () => connect.abort(new Error(`no answer within ${timeouts.connectMs} ms`)),
@@ -19,17 +43,90 @@ class FetchClient implements HttpClient {
     );
     const signal = AbortSignal.any([connect.signal, AbortSignal.timeout(timeouts.receiveMs)]);
     try {
-      const res = await fetch(url, { method: "POST", body, headers, signal });
+      const res = await fetch(url, { ...init, signal });
       clearTimeout(connectTimer);
       return { status: res.status, text: await res.text() };
     } finally {
       clearTimeout(connectTimer);
     }
   }
+
+  async download(
+    url: string,
+    path: string,
+    files: Files,
+    options: DownloadOptions,
+  ): Promise<DownloadResult> {
+    options.signal?.throwIfAborted();
+    const have = (await files.size(path)) ?? 0;
+    // A stall is a time-out of its own: the timer restarts with every piece.
+    const stall = new AbortController();
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number, why: string) => {
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => stall.abort(new Error(why)), ms);
+    };
+    const signal = AbortSignal.any(
+      options.signal ? [stall.signal, options.signal] : [stall.signal],
+    );
+    arm(options.connectMs, `no answer within ${options.connectMs} ms`);
+    try {
+      const headers: Record<string, string> = { ...options.headers };
+      if (have > 0) headers.range = `bytes=${have}-`;
+      const res = await fetch(url, { headers, signal });
+      let from = 0;
+      let expected = Number(res.headers.get("content-length") ?? -1);
+      if (res.status === 206) {
+        const r = contentRange(res.headers.get("content-range"));
+        if (!r || r.start !== have) throw new Error(`unasked range for ${url}`);
+        from = have;
+        expected = r.total;
+      } else if (res.status === 416 && have > 0) {
+        // Nothing left to fetch: the file already holds the whole.
+        const r = /\/(\d+)$/.exec(res.headers.get("content-range") ?? "");
+        await res.body?.cancel();
+        if (r && Number(r[1]) === have) {
+          options.onProgress?.(have, have);
+          return { bytes: have, resumedFrom: have };
+        }
+        throw new HttpStatusError(res.status, url);
+      } else if (res.status !== 200) {
+        await res.body?.cancel();
+        throw new HttpStatusError(res.status, url);
+      }
+      if (!Number.isFinite(expected)) expected = -1;
+      const sink = await files.openWrite(path, { append: from > 0 });
+      let received = from;
+      const reader = res.body?.getReader();
+      try {
+        arm(options.stallMs, `no byte for ${options.stallMs} ms`);
+        while (reader) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          arm(options.stallMs, `no byte for ${options.stallMs} ms`);
+          await sink.write(value);
+          received += value.length;
+          options.onProgress?.(received, expected);
+        }
+      } finally {
+        await sink.close();
+      }
+      if (expected >= 0 && received !== expected) {
+        throw new Error(`download ended at ${received} of ${expected} bytes`);
+      }
+      return { bytes: received, resumedFrom: from };
+    } catch (e) {
+      if (options.signal?.aborted) throw options.signal.reason ?? e;
+      if (stall.signal.aborted) throw stall.signal.reason;
+      throw e;
+    } finally {
+      clearTimeout(stallTimer);
+    }
+  }
 }
 
 export class FetchHttp implements Http {
-  newClient(): HttpClient {
+  newClient(): FileHttpClient {
     return new FetchClient();
   }
 }

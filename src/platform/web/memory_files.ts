@@ -1,10 +1,14 @@
-import type { Files } from "../files";
+import { DEFAULT_READ_CHUNK, type FileSink, type Files, rechunk } from "../files";
 
-/** A browser has no file system of its own: directories are kept in memory. */
+/** Files kept in memory: for tests, which look into `files` directly. */
 export class MemoryFiles implements Files {
   readonly dirs = new Set<string>();
+  readonly files = new Map<string, Uint8Array[]>();
 
-  constructor(private readonly root: string | null = "/ovra/external") {}
+  constructor(
+    private readonly root: string | null = "/ovra/external",
+    private readonly tmp = "/ovra/tmp",
+  ) {}
 
   async externalStorageDir(): Promise<string | null> {
     return this.root;
@@ -13,5 +17,53 @@ export class MemoryFiles implements Files {
   async mkdirs(path: string): Promise<boolean> {
     this.dirs.add(path);
     return true;
+  }
+
+  async temporaryDir(): Promise<string> {
+    return this.tmp;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+
+  async size(path: string): Promise<number | null> {
+    const parts = this.files.get(path);
+    return parts ? parts.reduce((n, p) => n + p.length, 0) : null;
+  }
+
+  async delete(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+
+  async openWrite(path: string, options: { append?: boolean } = {}): Promise<FileSink> {
+    if (!options.append || !this.files.has(path)) this.files.set(path, []);
+    return {
+      write: async (bytes) => {
+        const parts = this.files.get(path);
+        // Deleted while open: later writes go nowhere, as with an unlinked file.
+        parts?.push(bytes.slice());
+      },
+      close: async () => undefined,
+    };
+  }
+
+  async *read(path: string, chunkBytes = DEFAULT_READ_CHUNK): AsyncIterable<Uint8Array> {
+    const parts = this.files.get(path);
+    if (!parts) throw new Error(`no such file: ${path}`);
+    yield* rechunk([...parts], chunkBytes);
+  }
+
+  /** The whole file, or null. */
+  bytes(path: string): Uint8Array | null {
+    const parts = this.files.get(path);
+    if (!parts) return null;
+    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
   }
 }

@@ -1,0 +1,133 @@
+// The firmware page: the headset's version, the update action, and the latest published
+// firmware with its notes. The upgrade runs in a dialog that a tap outside does not close.
+import "./upgrade_page.css";
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import { useEffect, useSyncExternalStore } from "react";
+import { useController } from "../common/base/use_controller";
+import { Navigation } from "../common/route/navigation";
+import { showComfirmDialog } from "../common/ui/dialogs";
+import { GradientLinearProgressBar } from "../common/ui/gradient_progress";
+import { showOverlay } from "../common/ui/overlay_store";
+import { useDevice } from "../devicecenter/use_device";
+import type { FirmUpgradeController } from "./firm_upgrade_controller";
+import { UpgradeVersionController } from "./upgrade_version_controller";
+
+const img = (name: string) => `assets/images/${name}`;
+const BAR_COLORS = ["#5DC1FA", "#577CFD"] as const;
+
+function ProgressDialog({ run, close }: { run: FirmUpgradeController; close: () => void }) {
+  useSyncExternalStore(
+    (l) => run.subscribe(l),
+    () => run.version,
+  );
+  return (
+    <div className="ovra-dialog-body upgrade-dialog" data-testid="upgrade-dialog">
+      <img className="upgrade-dialog-icon" src={img("sarv_icon_small.svg")} alt="" />
+      <div className="upgrade-dialog-bar">
+        <GradientLinearProgressBar value={run.progress} colors={BAR_COLORS} />
+      </div>
+      <div className="upgrade-dialog-status" data-testid="upgrade-status">
+        {` ${run.statusText}`}
+      </div>
+      <button
+        type="button"
+        className={`upgrade-dialog-button${run.finished ? " is-done" : ""}`}
+        data-testid="upgrade-dialog-button"
+        onClick={close}
+      >
+        {run.finished ? "完成" : "取消"}
+      </button>
+    </div>
+  );
+}
+
+async function onUpdate(ctl: UpgradeVersionController): Promise<void> {
+  const minutes = ctl.prepare();
+  if (minutes === null) return;
+  const ok = await showComfirmDialog("OTA", {
+    content: `更新约${minutes}分钟,请保持APP在前台`,
+    strComfirm: "更新",
+    strCancel: "取消",
+    cancelBtn: true,
+  });
+  if (ok !== true) return;
+  const { run, finish } = ctl.start();
+  await showOverlay<void>((close) => <ProgressDialog run={run} close={() => close()} />, {
+    kind: "dialog",
+    barrierDismissible: false,
+    label: "OTA",
+  });
+  finish();
+}
+
+export function UpgradeVersionPage() {
+  const ctl = useController(UpgradeVersionController.registered());
+  // The version row follows the headset's status reports.
+  useDevice((s) => s.devStatus);
+  useEffect(() => {
+    ctl.initialize();
+    return () => ctl.release();
+  }, [ctl]);
+  const latest = ctl.latest();
+  return (
+    <>
+      <IonHeader className="ovra-app-bar ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton
+              className="ovra-back-button"
+              onClick={() => void Navigation.pop()}
+              aria-label="返回"
+            >
+              <img src={img("action_arrow_right.svg")} className="upgrade-back" alt="" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="ovra-app-bar-title">固件更新</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="upgrade-content" data-testid="upgrade-page">
+        <section className="upgrade-card">
+          <div className="upgrade-row" data-testid="upgrade-current">
+            <div className="upgrade-row-title">当前固件版本</div>
+            <div className="upgrade-row-sub">{ctl.currentVersion()}</div>
+          </div>
+          <button
+            type="button"
+            className="upgrade-row upgrade-row-button"
+            data-testid="upgrade-start"
+            onClick={() => void onUpdate(ctl)}
+          >
+            <span className="upgrade-row-title">更新固件</span>
+            {ctl.mgr.isNeedUpgrade() && <span className="upgrade-dot" data-testid="upgrade-dot" />}
+            <img className="upgrade-arrow" src={img("action_arrow_right.svg")} alt="" />
+          </button>
+        </section>
+        <div className="upgrade-label">最新固件</div>
+        <section className="upgrade-card upgrade-latest" data-testid="upgrade-latest">
+          {latest ? (
+            <>
+              <div className="upgrade-latest-head">
+                <img className="upgrade-latest-icon" src={img("sarv_icon_small.svg")} alt="" />
+                <div>
+                  <div className="upgrade-row-title">{latest.version}</div>
+                  <div className="upgrade-row-sub">{latest.sizeText}</div>
+                  <div className="upgrade-row-sub">{latest.date}</div>
+                </div>
+              </div>
+              {latest.desc.length > 0 && (
+                <div className="upgrade-desc">
+                  {latest.desc.map((line, i) => (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: lines are fixed for the render
+                    <div key={i}>{line}</div>
+                  ))}
+                </div>
+              )}
+            </>
+          ) : (
+            <div className="upgrade-row-sub">暂无固件信息</div>
+          )}
+        </section>
+      </IonContent>
+    </>
+  );
+}

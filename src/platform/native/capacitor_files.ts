@@ -1,0 +1,141 @@
+// The phone's files through Capacitor's Filesystem plugin: the firmware image goes to the
+// app's cache directory, where the native protocol library can open it by path. The plugin is
+// reached through the small shape below, so this compiles before the plugin is a dependency;
+// once it is, `new CapacitorFiles(Filesystem)` is the whole hook-up.
+import { DEFAULT_READ_CHUNK, type FileSink, type Files, rechunk } from "../files";
+
+/** The part of the Filesystem plugin used here; paths are absolute "file://" URIs or paths. */
+export interface FilesystemPlugin {
+  getUri(o: { path: string; directory: "CACHE" | "EXTERNAL" }): Promise<{ uri: string }>;
+  mkdir(o: { path: string; recursive?: boolean }): Promise<void>;
+  stat(o: { path: string }): Promise<{ type: string; size: number }>;
+  deleteFile(o: { path: string }): Promise<void>;
+  /** `data` in base64 when no encoding is given. */
+  writeFile(o: { path: string; data: string; recursive?: boolean }): Promise<unknown>;
+  appendFile(o: { path: string; data: string }): Promise<void>;
+  readFileInChunks(
+    o: { path: string; chunkSize: number },
+    callback: (chunk: { data: string | Blob } | null, err?: unknown) => void,
+  ): Promise<string>;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(s);
+}
+
+async function fromChunk(data: string | Blob): Promise<Uint8Array> {
+  if (typeof data !== "string") return new Uint8Array(await data.arrayBuffer());
+  const bin = atob(data);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/** Bytes gathered before one plugin call: each call crosses the bridge as base64. */
+const WRITE_BYTES = 512 * 1024;
+
+export class CapacitorFiles implements Files {
+  constructor(private readonly fs: FilesystemPlugin) {}
+
+  async externalStorageDir(): Promise<string | null> {
+    try {
+      return (await this.fs.getUri({ path: "", directory: "EXTERNAL" })).uri.replace(/\/$/, "");
+    } catch {
+      return null;
+    }
+  }
+
+  async mkdirs(path: string): Promise<boolean> {
+    try {
+      await this.fs.mkdir({ path, recursive: true });
+      return true;
+    } catch {
+      return (await this.stat(path))?.type === "directory";
+    }
+  }
+
+  async temporaryDir(): Promise<string> {
+    return (await this.fs.getUri({ path: "", directory: "CACHE" })).uri.replace(/\/$/, "");
+  }
+
+  private async stat(path: string): Promise<{ type: string; size: number } | null> {
+    try {
+      return await this.fs.stat({ path });
+    } catch {
+      return null;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async size(path: string): Promise<number | null> {
+    const s = await this.stat(path);
+    return s && s.type !== "directory" ? s.size : null;
+  }
+
+  async delete(path: string): Promise<void> {
+    if (await this.exists(path)) await this.fs.deleteFile({ path });
+  }
+
+  async openWrite(path: string, options: { append?: boolean } = {}): Promise<FileSink> {
+    if (!options.append || !(await this.exists(path))) {
+      await this.fs.writeFile({ path, data: "", recursive: true });
+    }
+    let held: Uint8Array[] = [];
+    let heldBytes = 0;
+    const flush = async () => {
+      if (heldBytes === 0) return;
+      const all = new Uint8Array(heldBytes);
+      let at = 0;
+      for (const h of held) {
+        all.set(h, at);
+        at += h.length;
+      }
+      held = [];
+      heldBytes = 0;
+      await this.fs.appendFile({ path, data: toBase64(all) });
+    };
+    return {
+      write: async (bytes) => {
+        held.push(bytes.slice());
+        heldBytes += bytes.length;
+        if (heldBytes >= WRITE_BYTES) await flush();
+      },
+      close: flush,
+    };
+  }
+
+  async *read(path: string, chunkBytes = DEFAULT_READ_CHUNK): AsyncIterable<Uint8Array> {
+    if (!(await this.exists(path))) throw new Error(`no such file: ${path}`);
+    // The plugin pushes chunks to a callback; they wait here until the reader takes them.
+    const queue: Array<Uint8Array | null | Error> = [];
+    let wake: (() => void) | null = null;
+    const push = (v: Uint8Array | null | Error) => {
+      queue.push(v);
+      wake?.();
+      wake = null;
+    };
+    // Decoding may take turns of the event loop: a chain keeps the pieces and the end in order.
+    let order = Promise.resolve();
+    await this.fs.readFileInChunks({ path, chunkSize: chunkBytes }, (chunk, err) => {
+      order = order.then(async () => {
+        if (err) push(err instanceof Error ? err : new Error(String(err)));
+        else if (!chunk) push(null);
+        else push(await fromChunk(chunk.data).catch((e: unknown) => new Error(String(e))));
+      });
+    });
+    for (;;) {
+      if (queue.length === 0) await new Promise<void>((r) => (wake = r));
+      const v = queue.shift();
+      if (v === null || v === undefined) return;
+      if (v instanceof Error) throw v;
+      yield* rechunk([v], chunkBytes);
+    }
+  }
+}
