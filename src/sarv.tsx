@@ -108,6 +108,14 @@ export class Sarv {
     Sarv.setupDone = true;
     // Only with consent does anything about the headset go to the maker's server.
     Sarv.devices.shared.setupRegistration();
+    // The firmware check lights the red points of the tab bar and the settings hub.
+    void import("./devupgrade/upgrade_start").then(
+      (m) =>
+        m.startUpgradeManager((on) =>
+          ControllerRegistry.find(Sarv.loaded.HomeController).setUpgradeDot(on),
+        ),
+      (e: unknown) => log("SarvApp", "upgrade manager not loaded ", String(e)),
+    );
   }
 
   /**

@@ -6,7 +6,7 @@ import { installAudioBench } from "../audiohome/testing/audio_bench";
 import { notice } from "../common/notice";
 import { DeviceCenter } from "../devicecenter/device_center";
 import { GlobalHomeTapWatcher } from "../home/global_home_tap_watcher";
-import { COMING_SOON_TEXT, LOW_BATTERY_TEXT, MineController } from "./mine_controller";
+import { LOW_BATTERY_TEXT, MineController } from "./mine_controller";
 import { mineSources, type TripDistances } from "./mine_seams";
 
 const bench = installAudioBench();
@@ -95,13 +95,13 @@ describe("the Wi-Fi subtitle and the firmware row", () => {
   });
 
   it.each([
-    [5, LOW_BATTERY_TEXT],
-    [9.9, LOW_BATTERY_TEXT],
-    [10, COMING_SOON_TEXT],
-    [null, COMING_SOON_TEXT],
-  ])("battery %s says %s", async (battery, text) => {
+    [5, false, [LOW_BATTERY_TEXT]],
+    [9.9, false, [LOW_BATTERY_TEXT]],
+    [10, true, []],
+    [null, true, []],
+  ])("battery %s: the upgrade page opens %s, toasts %o", async (battery, opens, said) => {
     if (battery !== null) await bench.answer("DevStatus", { battery });
-    ctl.firmwareTapped();
-    expect(toasts).toEqual([text]);
+    expect(ctl.firmwareTapped()).toBe(opens);
+    expect(toasts).toEqual(said);
   });
 });

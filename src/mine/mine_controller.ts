@@ -94,8 +94,8 @@ export class MineController extends BaseController {
   }
 
   /**
-   * The firmware row: refused on a battery below 10 % (an unknown level does not block); the
-   * upgrade pages have not landed, so it says so. Answers whether a page would open.
+   * The firmware row: refused on a battery below 10 % (an unknown level does not block).
+   * Answers whether the upgrade page may open.
    */
   firmwareTapped(): boolean {
     const battery = DeviceCenter.shared.devStatus.battery;
@@ -103,8 +103,7 @@ export class MineController extends BaseController {
       notice.toast(LOW_BATTERY_TEXT);
       return false;
     }
-    notice.toast(COMING_SOON_TEXT);
-    return false;
+    return true;
   }
 
   /** A usage action of the settings tab, sent after its navigation has started. */

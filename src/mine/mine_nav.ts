@@ -9,6 +9,7 @@ import { config } from "../config";
 
 export type MinePageName =
   | "short"
+  | "upgrade"
   | "audio"
   | "urgent"
   | "wifi"

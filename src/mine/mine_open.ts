@@ -5,6 +5,9 @@ import { type MinePages, openMinePage, registerMinePages } from "./mine_nav";
 
 const pages: MinePages = {
   short: lazyPage("MinePageShort", () => import("./mine_page_short").then((m) => m.MinePageShort)),
+  upgrade: lazyPage("UpgradeVersionPage", () =>
+    import("../devupgrade/upgrade_version_page").then((m) => m.UpgradeVersionPage),
+  ),
   audio: lazyPage("AudioSettingPage", () =>
     import("../audio/audio_setting_page").then((m) => m.AudioSettingPage),
   ),

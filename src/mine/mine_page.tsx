@@ -51,7 +51,7 @@ export function MinePage() {
 
   const open = (name: MinePageName, action: string) => () =>
     void openMinePage(name).then((pushed) => pushed && ctl.action(action));
-  // Statistics, device info and the upgrade pages come later.
+  // Statistics and device info come later.
   const soon = (action: string) => () => {
     showToast(COMING_SOON_TEXT);
     ctl.action(action);
@@ -92,8 +92,8 @@ export function MinePage() {
           dot={ctl.needUpgrade}
           testId="mine-row-upgrade"
           onTap={() => {
-            ctl.firmwareTapped();
-            ctl.action("Upgrade");
+            if (ctl.firmwareTapped()) open("upgrade", "Upgrade")();
+            else ctl.action("Upgrade");
           }}
         />
         <EntryRow
