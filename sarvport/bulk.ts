@@ -46,6 +46,8 @@ interface OutMessage {
   offset: number;
   /** Chunks cut so far. */
   index: number;
+  /** Names a stream of messages that can be withdrawn together (see withdraw). */
+  readonly tag: string | undefined;
 }
 
 interface InFlight {
@@ -108,7 +110,7 @@ export class BulkSender {
   }
 
   /** Queues one message body; its run size is fixed now, from the one in force. */
-  enqueue(body: Uint8Array, runSize: number): EnqueueResult {
+  enqueue(body: Uint8Array, runSize: number, tag?: string): EnqueueResult {
     if (body.length > MAX_BODY) return "tooLarge";
     const length = PREFIX_BYTES + body.length;
     if (this.pendingBytes + length > this.opts.maxQueuedBytes) return "queueFull";
@@ -117,11 +119,37 @@ export class BulkSender {
     stream.set(body, PREFIX_BYTES);
     const chunks = Math.ceil(length / (runSize - CHUNK_HEADER - CRC_BYTES));
     const short = chunks <= this.opts.shortChunks;
-    const msg: OutMessage = { id: -1, stream, runSize, short, offset: 0, index: 0 };
+    const msg: OutMessage = { id: -1, stream, runSize, short, offset: 0, index: 0, tag };
     (short ? this.short : this.long).push(msg);
     this.pendingBytes += length;
     this.pump();
     return "queued";
+  }
+
+  /**
+   * Drops the queued messages of a tag that have not started: a message partly cut goes on to
+   * its end (the peer would otherwise hold a partial until its time-out), runs in flight too.
+   * Returns the bytes withdrawn.
+   */
+  withdraw(tag: string): number {
+    let freed = 0;
+    for (const queue of [this.short, this.long]) {
+      for (let i = queue.length - 1; i >= 0; i--) {
+        const m = queue[i] as OutMessage;
+        if (m.tag !== tag || m.offset > 0) continue;
+        queue.splice(i, 1);
+        freed += m.stream.length;
+      }
+    }
+    this.pendingBytes -= freed;
+    return freed;
+  }
+
+  /** Bytes not yet acknowledged: queued, and the payload of runs in flight. */
+  get backlogBytes(): number {
+    let n = this.pendingBytes;
+    for (const f of this.inFlight) n += f.bytes.length - CHUNK_HEADER - CRC_BYTES;
+    return n;
   }
 
   /** Applies an ack from the peer's bulk receiver; false if it fits no run in flight. */

@@ -351,6 +351,29 @@ export function encodeBody(name: string, code: number, json: string): Uint8Array
   return body;
 }
 
+/**
+ * A data body: code (i32 BE, the byte offset of `bytes` in their stream) | 0 | the bytes.
+ * Name length 0 marks it; it travels on the bulk lane only.
+ */
+export function encodeDataBody(offset: number, bytes: Uint8Array): Uint8Array | null {
+  if (!isI32(offset) || offset < 0) return null;
+  const body = new Uint8Array(BODY_HEAD + bytes.length);
+  body[0] = (offset >>> 24) & 0xff;
+  body[1] = (offset >>> 16) & 0xff;
+  body[2] = (offset >>> 8) & 0xff;
+  body[3] = offset & 0xff;
+  body.set(bytes, BODY_HEAD);
+  return body;
+}
+
+/** The offset and bytes of a data body; null when the body is not one. */
+export function decodeDataBody(body: Uint8Array): { offset: number; bytes: Uint8Array } | null {
+  if (body.length < BODY_HEAD || body[4] !== 0) return null;
+  const offset = readU32(body, 0);
+  if (offset > 0x7fffffff) return null;
+  return { offset, bytes: body.subarray(BODY_HEAD) };
+}
+
 export function decodeBody(body: Uint8Array): Message | null {
   if (body.length < BODY_HEAD + 1) return null;
   const code =

@@ -18,8 +18,10 @@ import {
   DROP_REASONS,
   type DropReason,
   decodeBody,
+  decodeDataBody,
   encodeAckRun,
   encodeBody,
+  encodeDataBody,
   encodeHello,
   encodeMsgRun,
   type HelloRun,
@@ -137,6 +139,10 @@ export interface LinkStats {
 export interface LinkEvents {
   message(name: string, code: number, json: string): void;
   run(bytes: Uint8Array): void;
+  /** A data body (see sendData); without this handler one is dropped as badMessage. */
+  data?(offset: number, bytes: Uint8Array): void;
+  /** The peer acknowledged bulk runs: room in the window, backlog smaller. */
+  bulkAcked?(): void;
 }
 
 /** A pairing of the two ends: runs we send are keyed `own ‖ peer`, runs we take `peer ‖ own`. */
@@ -276,13 +282,41 @@ export class Link {
     return this.runSize;
   }
 
-  /** Sends one message; see SendResult. Before the handshake is done it waits for it. */
-  send(name: string, code: number, json: string): number {
+  /**
+   * Sends one message; see SendResult. Before the handshake is done it waits for it.
+   * `bulk`: on the bulk lane whatever its size — acknowledged, and in order with data bodies.
+   */
+  send(name: string, code: number, json: string, bulk = false): number {
     if (this.closed) return SendResult.notInitialised;
     const body = encodeBody(name, code, json);
     if (body === null) return SendResult.badArgument;
+    return this.sendBody(body, bulk, undefined);
+  }
+
+  /**
+   * Sends bytes as a data body on the bulk lane, `offset` their place in their stream; `tag`
+   * names the stream for withdraw. The caller paces itself by backlogBytes and bulkAcked.
+   */
+  sendData(offset: number, bytes: Uint8Array, tag?: string): number {
+    if (this.closed) return SendResult.notInitialised;
+    const body = encodeDataBody(offset, bytes);
+    if (body === null) return SendResult.badArgument;
+    return this.sendBody(body, true, tag);
+  }
+
+  /** Drops the bulk messages of a tag not yet started; returns the bytes withdrawn. */
+  withdraw(tag: string): number {
+    return this.bulkOut.withdraw(tag);
+  }
+
+  /** Bulk bytes handed over and not yet acknowledged by the peer. */
+  get backlogBytes(): number {
+    return this.bulkOut.backlogBytes;
+  }
+
+  private sendBody(body: Uint8Array, bulk: boolean, tag: string | undefined): number {
     if (body.length > this.o.maxMessageBytes) return SendResult.tooLarge;
-    if (MSG_HEADER + body.length + CRC_BYTES <= this.runSize) {
+    if (!bulk && MSG_HEADER + body.length + CRC_BYTES <= this.runSize) {
       if (this.pair !== undefined) this.emitControl(body);
       else {
         if (this.waitingBytes + body.length > this.o.maxQueuedBytes) return SendResult.queueFull;
@@ -290,7 +324,7 @@ export class Link {
         this.waitingBytes += body.length;
       }
     } else {
-      const r = this.bulkOut.enqueue(body, this.runSize);
+      const r = this.bulkOut.enqueue(body, this.runSize, tag);
       if (r === "tooLarge") return SendResult.tooLarge;
       if (r === "queueFull") return SendResult.queueFull;
     }
@@ -365,6 +399,7 @@ export class Link {
       case KIND_ACK:
         this.counts.acksIn++;
         if (!this.bulkOut.onAck(parsed.next, parsed.sack)) this.dropped.staleAck++;
+        else if (this.events.bulkAcked) this.clock.defer(() => this.events.bulkAcked?.());
         return;
       case KIND_CHUNK:
         this.receiveChunk(parsed.seq, parsed.lap, parsed.crc, parsed.restart, forward, {
@@ -663,6 +698,16 @@ export class Link {
     const body = this.reassembler.add(c.id, c.first, c.index, c.payload);
     if (body === null) return;
     this.completed = true;
+    const d = decodeDataBody(body);
+    if (d !== null) {
+      const onData = this.events.data;
+      if (onData === undefined) this.dropped.badMessage++;
+      else {
+        this.counts.messagesIn++;
+        this.clock.defer(() => onData(d.offset, d.bytes));
+      }
+      return;
+    }
     const m = decodeBody(body);
     if (m === null) this.dropped.badMessage++;
     else this.emitMessage(m);

@@ -8,17 +8,20 @@ export interface SarvPeerOptions extends LinkOptions {
   onCommand: (cmd: string, data: string, code: number) => void;
   /** One run to hand to the app as one notification; the buffer is the callee's to keep. */
   onBytes: (bytes: Uint8Array) => void;
+  /** A data body from the app (a firmware image piece at its byte offset); queued like onCommand. */
+  onData?: (offset: number, bytes: Uint8Array) => void;
 }
 
 export class SarvPeer {
   private readonly link: Link;
 
   constructor(options: SarvPeerOptions) {
-    const { onCommand, onBytes } = options;
+    const { onCommand, onBytes, onData } = options;
     this.link = new Link(
       {
         message: (name, code, json) => onCommand(name, json, code),
         run: (bytes) => onBytes(bytes),
+        ...(onData ? { data: onData } : {}),
       },
       options,
     );

@@ -1,8 +1,12 @@
 // The app side of the protocol library: the three entries the app calls, over one Link.
 // Commands named in LOCAL_COMMANDS are answered here and never reach the headset.
 
+import type { Files } from "../src/platform/files";
 import type { SarvBytesCallback, SarvCmdCallback, SarvPort } from "../src/platform/sarv_port";
+import { realClock } from "./clock";
 import { Link, type LinkOptions, type LinkPast, type LinkStats, SendResult } from "./link";
+import { TripStore } from "./trips";
+import { UpgradeStreamer } from "./upgrade";
 
 /** The phone's current Bluetooth audio output, as the host reports it. */
 export interface PlayerChannel {
@@ -15,6 +19,8 @@ export interface PlayerChannel {
 export interface SarvPortOptions extends LinkOptions {
   /** Asked by "get_player_channel"; null when the phone plays through nothing Bluetooth. */
   playerChannel?: () => PlayerChannel | null;
+  /** The phone's storage: firmware images are read from it. */
+  files?: Files;
 }
 
 export interface SarvPortLib extends SarvPort {
@@ -31,6 +37,10 @@ export interface LocalContext {
   newSession(): void;
   playerChannel(): PlayerChannel | null;
   reply(cmd: string, code: number, data: string): void;
+  /** Sends the command on to the headset as is. */
+  forward(cmd: string, data: string): number;
+  readonly upgrade: UpgradeStreamer;
+  readonly trips: TripStore;
 }
 
 /** Returns a SendResult code, as csarvport_send_cmd does. */
@@ -66,6 +76,28 @@ export const LOCAL_COMMANDS: ReadonlyMap<string, LocalCommand> = new Map<string,
       return SendResult.ok;
     },
   ],
+  // The image is read from the phone's storage here and streamed; the headset gets the
+  // command itself ahead of the first byte.
+  ["start_upgrade_path", (data, ctx) => ctx.upgrade.start(data)],
+  // Imported trips live in the library's store; the headset is told nothing of it.
+  [
+    "init_storage_dir",
+    (data, ctx) => (ctx.trips.setDir(data) ? SendResult.ok : SendResult.badLocalData),
+  ],
+  [
+    "gnss_stat_req",
+    (data, ctx) => {
+      ctx.trips.statReq(data);
+      return SendResult.ok;
+    },
+  ],
+  [
+    "cancel_upgrade",
+    (data, ctx) => {
+      ctx.upgrade.cancel();
+      return ctx.forward("cancel_upgrade", data);
+    },
+  ],
 ]);
 
 export function createSarvPort(options: SarvPortOptions = {}): SarvPortLib {
@@ -74,16 +106,36 @@ export function createSarvPort(options: SarvPortOptions = {}): SarvPortLib {
   const open = (past?: LinkPast) =>
     new Link(
       {
-        message: (name, code, json) => onCmd?.(name, code, json),
+        message: (name, code, json) => {
+          trips.incoming(name, json);
+          if (upgrade.passes(name, json)) onCmd?.(name, code, json);
+        },
         run: (bytes) => onBytes?.(bytes, bytes.length),
+        bulkAcked: () => upgrade.acked(),
       },
       options,
       past,
     );
+  const clock = options.clock ?? realClock;
   let link = open();
+  const upgrade: UpgradeStreamer = new UpgradeStreamer({
+    files: options.files,
+    link: () => link,
+    runSize: () => link.stats().runSize,
+    // Past the message path: that one watches the headset's own reports.
+    reply: (cmd, code, data) =>
+      clock.defer(() => {
+        if (upgrade.passes(cmd, data)) onCmd?.(cmd, code, data);
+      }),
+  });
+  const trips = new TripStore({
+    files: options.files,
+    reply: (cmd, code, data) => link.post(cmd, code, data),
+  });
   const ctx: LocalContext = {
     setMtu: (mtu) => link.setMtu(mtu),
     newSession: () => {
+      upgrade.linkLost();
       link.close();
       // Runs of the last link's headset may still come in: the new link knows them as stale.
       link = open(link.past());
@@ -92,6 +144,9 @@ export function createSarvPort(options: SarvPortOptions = {}): SarvPortLib {
     },
     playerChannel: () => options.playerChannel?.() ?? null,
     reply: (cmd, code, data) => link.post(cmd, code, data),
+    forward: (cmd, data) => link.send(cmd, 0, data),
+    upgrade,
+    trips,
   };
   return {
     csarvport_init(cmd, bytes) {
@@ -103,6 +158,7 @@ export function createSarvPort(options: SarvPortOptions = {}): SarvPortLib {
       if (onBytes === undefined) return SendResult.notInitialised;
       const local = LOCAL_COMMANDS.get(cmd);
       if (local !== undefined) return local(data, ctx);
+      trips.outgoing(cmd);
       // app → headset carries code 0; the code is the headset's to report.
       return link.send(cmd, 0, data);
     },
@@ -112,7 +168,10 @@ export function createSarvPort(options: SarvPortOptions = {}): SarvPortLib {
       link.receive(bytes, len);
     },
     stats: () => link.stats(),
-    close: () => link.close(),
+    close: () => {
+      upgrade.cancel();
+      link.close();
+    },
   } satisfies SarvPortLib;
 }
 

@@ -39,8 +39,15 @@ export interface TimingProfile {
   readonly name: "realistic" | "fast";
   /** Time between connection events of the link. */
   readonly connIntervalMs: number;
-  /** Link-layer packets each direction may carry per connection event. */
+  /** Link-layer packets each direction may carry per connection event (the stack's cap). */
   readonly packetsPerInterval: number;
+  /**
+   * Physical layer, 1M or 2M symbols per second: each packet's air time then caps the packets
+   * per event too. Absent: the cap alone (the fast profile compresses time, not air).
+   */
+  readonly phy?: Phy;
+  /** Link-layer data length, 27…251 bytes per packet (DLE); 251 when absent. */
+  readonly dataLength?: number;
   /** Extra delay from the radio and the stacks on both ends. */
   readonly radioLatencyMs: number;
   /** Between two advertisements of one device. */
@@ -90,10 +97,46 @@ export const fastProfile: TimingProfile = {
   conditionTickMs: 0,
 };
 
+export type Phy = "1M" | "2M";
+
+/** L2CAP (4) and ATT (3) headers in front of each write's or notification's payload. */
+export const ATT_L2CAP_HEADER = 7;
+const IFS_US = 150;
+
+export function dataLengthOf(profile: TimingProfile): number {
+  return Math.max(27, Math.min(251, Math.floor(profile.dataLength ?? 251)));
+}
+
+/** Link-layer packets one write or notification of `attPayload` bytes takes on air. */
+export function llPacketsFor(attPayload: number, dataLength: number): number {
+  return Math.max(1, Math.ceil((attPayload + ATT_L2CAP_HEADER) / dataLength));
+}
+
+/**
+ * Air time of one data packet of `payload` bytes and the peer's empty packet back, with both
+ * inter-frame spaces: preamble (1 byte at 1M, 2 at 2M), access address 4, header 2, CRC 3.
+ */
+export function packetPairUs(payload: number, phy: Phy): number {
+  const usPerByte = phy === "2M" ? 4 : 8;
+  const frame = (phy === "2M" ? 2 : 1) + 4 + 2 + 3;
+  return (frame + payload) * usPerByte + IFS_US + frame * usPerByte + IFS_US;
+}
+
+/** Full packets one connection event carries each way: the stack's cap, or what air time allows. */
+export function packetsPerEvent(profile: TimingProfile): number {
+  if (profile.phy === undefined) return Math.max(1, profile.packetsPerInterval);
+  const air = Math.floor(
+    (profile.connIntervalMs * 1000) / packetPairUs(dataLengthOf(profile), profile.phy),
+  );
+  return Math.max(1, Math.min(profile.packetsPerInterval, air));
+}
+
 /**
  * The most payload a link of this profile can carry one way, in bytes per second, when every
- * packet is full: packets per connection event times the payload per packet, per interval.
+ * write carries `attPayload` bytes: packets per connection event, each write costing its
+ * link-layer packets (a write that spills into a second packet pays for both), per interval.
  */
-export function throughputCeiling(profile: TimingProfile, payloadPerPacket = 244): number {
-  return (profile.packetsPerInterval * payloadPerPacket * 1000) / profile.connIntervalMs;
+export function throughputCeiling(profile: TimingProfile, attPayload = 244): number {
+  const perWrite = llPacketsFor(attPayload, dataLengthOf(profile));
+  return (packetsPerEvent(profile) * attPayload * 1000) / (perWrite * profile.connIntervalMs);
 }

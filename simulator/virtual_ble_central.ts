@@ -21,7 +21,14 @@ import {
   type ScanResult,
 } from "../src/platform/ble/ble_central";
 import { DEFAULT_ATT_MTU, DeviceStreams } from "../src/platform/ble/device_streams";
-import { fastProfile, Rng, type TimingProfile } from "./timing";
+import {
+  dataLengthOf,
+  fastProfile,
+  llPacketsFor,
+  packetsPerEvent,
+  Rng,
+  type TimingProfile,
+} from "./timing";
 import { inRange, meanRssi, RSSI_FLOOR, type VirtualPeripheral } from "./virtual_peripheral";
 import type { VirtualPhone } from "./virtual_phone";
 
@@ -118,6 +125,8 @@ class Link {
   open = true;
   /** Connection events served so far. */
   event = 0;
+  /** Link-layer packets already on air of the packet at the head of each queue. */
+  readonly spill: Record<LinkDirection, number> = { notifications: 0, writes: 0 };
 
   constructor(
     readonly peripheral: VirtualPeripheral,
@@ -198,6 +207,8 @@ export class VirtualBleCentral implements BleCentral {
     notifications: 0,
     refusedWrites: 0,
     droppedPackets: 0,
+    /** Link-layer packets on air, both ways: a write longer than the data length takes several. */
+    llPackets: 0,
     faults: {
       notifications: { lost: 0, duplicated: 0, reordered: 0, delayed: 0 } as FaultCounters,
       writes: { lost: 0, duplicated: 0, reordered: 0, delayed: 0 } as FaultCounters,
@@ -608,12 +619,17 @@ export class VirtualBleCentral implements BleCentral {
         if (!link.open || !inRange(link.peripheral.distanceM)) return;
         link.event++;
         const now = Date.now();
-        for (let i = 0; i < this.profile.packetsPerInterval && link.toPeripheral.length; i++) {
-          const pkt = link.toPeripheral.shift() as Packet;
-          if (pkt.deadline !== undefined && now > pkt.deadline) {
-            pkt.done?.(bleFail("timeout", "写入超时"));
+        let budget = packetsPerEvent(this.profile);
+        while (link.toPeripheral.length > 0) {
+          const head = link.toPeripheral[0] as Packet;
+          if (head.deadline !== undefined && now > head.deadline && link.spill.writes === 0) {
+            link.toPeripheral.shift();
+            head.done?.(bleFail("timeout", "写入超时"));
             continue;
           }
+          if (!this.airTime(link, "writes", head, budget)) break;
+          budget -= this.lastCost;
+          const pkt = link.toPeripheral.shift() as Packet;
           this.stats.writes++;
           // Written without response: the phone's side is done once the packet is on the air.
           pkt.done?.(bleOkVoid);
@@ -622,7 +638,10 @@ export class VirtualBleCentral implements BleCentral {
         }
         this.releaseHeld(link, "writes");
         if (!link.open) return;
-        for (let i = 0; i < this.profile.packetsPerInterval && link.toCentral.length; i++) {
+        budget = packetsPerEvent(this.profile);
+        while (link.toCentral.length > 0) {
+          if (!this.airTime(link, "notifications", link.toCentral[0] as Packet, budget)) break;
+          budget -= this.lastCost;
           const pkt = link.toCentral.shift() as Packet;
           this.stats.notifications++;
           this.carry(link, "notifications", pkt);
@@ -634,6 +653,28 @@ export class VirtualBleCentral implements BleCentral {
       },
       this.profile.connIntervalMs + (continuing ? 0 : this.profile.radioLatencyMs),
     );
+  }
+
+  /** Link-layer packets the last packet that went through airTime used in this event. */
+  private lastCost = 0;
+
+  /**
+   * Whether the head packet finishes on air within this event's `budget` of link-layer packets.
+   * One that takes more link-layer packets than are left sends what fits and finishes in the
+   * next event, as a write split at the data length does.
+   */
+  private airTime(link: Link, direction: LinkDirection, pkt: Packet, budget: number): boolean {
+    const need = llPacketsFor(pkt.bytes.length, dataLengthOf(this.profile)) - link.spill[direction];
+    if (budget <= 0) return false;
+    if (need > budget) {
+      link.spill[direction] += budget;
+      this.stats.llPackets += budget;
+      return false;
+    }
+    link.spill[direction] = 0;
+    this.stats.llPackets += need;
+    this.lastCost = need;
+    return true;
   }
 
   // ── link faults ──────────────────────────────────────────────────────────

@@ -9,6 +9,7 @@ import type { Advertisement, LinkToCentral, VirtualPeripheral } from "../virtual
 import { FFF0_SERVICES } from "./gatt";
 import { HeadsetModel } from "./headset_model";
 import type { HeadsetIdentity } from "./headset_state";
+import { UpgradeReceiver } from "./upgrade_receiver";
 
 export const OVRA_MANUFACTURER_ID = 43144;
 const JOURNAL_SIZE = 500;
@@ -56,6 +57,8 @@ export class VirtualHeadset implements VirtualPeripheral {
   readonly advertisesWhileConnected = false;
   readonly maxMtu = 256;
   readonly model: HeadsetModel;
+  /** Takes firmware images the library streams as data bodies. */
+  readonly upgrade: UpgradeReceiver;
   distanceM: number;
   /** Switched off, it neither advertises nor takes connections. */
   poweredOn = true;
@@ -88,6 +91,7 @@ export class VirtualHeadset implements VirtualPeripheral {
         dropLink: () => this.link?.drop(),
       },
     });
+    this.upgrade = new UpgradeReceiver(this.model);
   }
 
   get identity(): HeadsetIdentity {
@@ -143,6 +147,7 @@ export class VirtualHeadset implements VirtualPeripheral {
         if (this.journal.length > JOURNAL_SIZE) this.journal.shift();
         this.model.onCommand(cmd, data);
       },
+      onData: (offset, bytes) => this.upgrade.imageBytes(offset, bytes),
       onBytes: (bytes) => {
         if (this.notifying) link.notify(SERVICE, NOTIFY, bytes);
         else this.droppedRuns++;
@@ -156,6 +161,7 @@ export class VirtualHeadset implements VirtualPeripheral {
     this.notifying = false;
     this.peer?.close();
     this.peer = undefined;
+    this.upgrade.linkLost();
     this.model.linkDown();
   }
 
@@ -179,6 +185,7 @@ export class VirtualHeadset implements VirtualPeripheral {
 
   dispose(): void {
     this.peer?.close();
+    this.upgrade.dispose();
     this.model.dispose();
   }
 }

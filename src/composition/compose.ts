@@ -11,7 +11,7 @@ import { VizovidBindings } from "../devicelink/vizovid_bindings";
 import type { BleCentral } from "../platform/ble/ble_central";
 import { GeoMapService } from "../platform/geo/geo_map_service";
 import { parseTileSetting } from "../platform/map_tiles";
-import { configurePlatform } from "../platform/platform";
+import { configurePlatform, platform } from "../platform/platform";
 import { FetchHttp } from "../platform/web/fetch_http";
 import { IdbFiles } from "../platform/web/idb_files";
 import { LocalStorageStore } from "../platform/web/local_storage_store";
@@ -56,7 +56,11 @@ export async function configureRest(mode: RunMode): Promise<void> {
   if (ble) configurePlatform({ ble });
   VizovidBindings.configure(
     // Without the virtual phone, the host reports the audio output; a browser has none to tell.
-    () => createSarvPort({ playerChannel: () => audioOutput() }),
+    () =>
+      createSarvPort({
+        playerChannel: () => audioOutput(),
+        files: platform.has("files") ? platform.files : undefined,
+      }),
     new WebHostChannel(__APP_VERSION__),
   );
   if (mode.wantsWeb && mode.demo) log("SarvApp", "no Web Bluetooth in this browser: demo mode");

@@ -1,0 +1,275 @@
+// Imported trips, kept by the library under the directory named by "init_storage_dir": a GNSS
+// transfer from the headset ("start_trans_gnss", then FileTransInfo chunks) is joined, checked
+// chunk by chunk and, once whole, merged into the store; "gnss_stat_req" is answered from it.
+// The chunks still go up to the app, which shows the transfer's progress.
+
+import type { Files } from "../src/platform/files";
+
+export const TRIPS_FILE = "trips.csv";
+/** Records per GNSSStatList answer. */
+const STAT_PAGE = 1000;
+
+export interface TripRecord {
+  readonly startstamps: number;
+  readonly endstamps: number;
+  /** Distance in centimetres. */
+  readonly data: number;
+}
+
+export interface TripHost {
+  readonly files: Files | undefined;
+  reply(cmd: string, code: number, data: string): void;
+}
+
+interface Import {
+  readonly taskstamps: number;
+  readonly totalsize: number;
+  readonly parts: Uint8Array[];
+  received: number;
+}
+
+export class TripStore {
+  private dir: string | null = null;
+  private records: Map<number, TripRecord> | null = null;
+  private loading: Promise<Map<number, TripRecord>> | null = null;
+  /** A GNSS transfer was asked for: the FileTransInfo chunks that follow are trips. */
+  private expecting = false;
+  private current: Import | null = null;
+  /** Work on the store in order: a merge, then the answers asked for after it. */
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly host: TripHost) {}
+
+  /** "init_storage_dir": where the store lives; false when the text names no directory. */
+  setDir(json: string): boolean {
+    const dir = field(json, "datadir");
+    if (typeof dir !== "string" || dir === "") return false;
+    const d = dir.endsWith("/") ? dir : `${dir}/`;
+    if (d === this.dir) return true;
+    this.dir = d;
+    this.records = null;
+    this.loading = null;
+    void this.host.files?.mkdirs(d).catch(() => false);
+    return true;
+  }
+
+  /** A command on its way to the headset. */
+  outgoing(cmd: string): void {
+    if (cmd === "start_trans_gnss") this.expecting = true;
+    else if (cmd === "start_trans_log") this.expecting = false;
+    else if (cmd === "stop_trans") {
+      // Stopped before the end: what came in is not a trip file.
+      this.expecting = false;
+      this.current = null;
+    }
+  }
+
+  /** A message from the headset, before it goes up to the app. */
+  incoming(cmd: string, json: string): void {
+    if (cmd !== "FileTransInfo" || !this.expecting) return;
+    const info = parseInfo(json);
+    if (info === null) return;
+    if (info.totalsize === 0) {
+      this.expecting = false;
+      return;
+    }
+    let cur = this.current;
+    if (cur === null || cur.taskstamps !== info.taskstamps || info.curfrom === 0) {
+      cur = { taskstamps: info.taskstamps, totalsize: info.totalsize, parts: [], received: 0 };
+      this.current = cur;
+    }
+    // Chunks come in order: one out of place, or of the wrong length, means a broken transfer.
+    const bytes = info.fdata === null ? null : fromBase64(info.fdata);
+    if (
+      bytes === null ||
+      info.curfrom !== cur.received ||
+      bytes.length !== info.cursize ||
+      cur.received + bytes.length > cur.totalsize
+    ) {
+      this.current = null;
+      return;
+    }
+    cur.parts.push(bytes);
+    cur.received += bytes.length;
+    if (cur.received < cur.totalsize) return;
+    this.current = null;
+    this.expecting = false;
+    const file = join(cur.parts);
+    this.enqueue(() => this.merge(file));
+  }
+
+  /** "gnss_stat_req": answered from the store, in pages, as the headset would. */
+  statReq(json: string): void {
+    const from = field(json, "from_stamps");
+    const to = field(json, "to_stamps");
+    if (!Number.isInteger(from) || !Number.isInteger(to)) return;
+    this.enqueue(async () => {
+      const all = [...(await this.load()).values()]
+        .filter((r) => r.startstamps >= (from as number) && r.startstamps <= (to as number))
+        .sort((a, b) => a.startstamps - b.startstamps);
+      const total = all.length;
+      for (let i = 0; i === 0 || i < total; i += STAT_PAGE) {
+        const data = all.slice(i, i + STAT_PAGE).map((r) => ({
+          startstamps: r.startstamps,
+          endstamps: r.endstamps,
+          data: r.data,
+          remain: 0,
+          loadstamps: r.endstamps,
+          devtype: 0,
+        }));
+        this.host.reply(
+          "GNSSStatList",
+          0,
+          JSON.stringify({
+            from_stamps: from,
+            to_stamps: to,
+            total,
+            type: 0,
+            from: i,
+            limit: data.length,
+            data,
+          }),
+        );
+      }
+    });
+  }
+
+  /** What the store holds now, for tests and diagnostics. */
+  async all(): Promise<TripRecord[]> {
+    await this.chain;
+    return [...(await this.load()).values()].sort((a, b) => a.startstamps - b.startstamps);
+  }
+
+  private enqueue(job: () => Promise<void>): void {
+    this.chain = this.chain.then(job).catch(() => undefined);
+  }
+
+  private async merge(file: Uint8Array): Promise<void> {
+    const parsed = parseTrips(file);
+    if (parsed === null) return;
+    const records = await this.load();
+    for (const r of parsed) records.set(r.startstamps, r);
+    const files = this.host.files;
+    const dir = this.dir;
+    if (files === undefined || dir === null) return;
+    const sorted = [...records.values()].sort((a, b) => a.startstamps - b.startstamps);
+    // Files has no rename: the store is written in place, whole, each import.
+    const sink = await files.openWrite(`${dir}${TRIPS_FILE}`);
+    await sink.write(new TextEncoder().encode(sorted.map(line).join("")));
+    await sink.close();
+  }
+
+  private load(): Promise<Map<number, TripRecord>> {
+    if (this.records !== null) return Promise.resolve(this.records);
+    if (this.loading === null) {
+      this.loading = (async () => {
+        const map = new Map<number, TripRecord>();
+        const files = this.host.files;
+        const dir = this.dir;
+        if (files !== undefined && dir !== null) {
+          const path = `${dir}${TRIPS_FILE}`;
+          if (await files.exists(path)) {
+            const parts: Uint8Array[] = [];
+            for await (const p of files.read(path)) parts.push(p.slice());
+            for (const r of parseTrips(join(parts)) ?? []) map.set(r.startstamps, r);
+          }
+        }
+        this.records = map;
+        return map;
+      })();
+    }
+    return this.loading;
+  }
+}
+
+const line = (r: TripRecord) => `${r.startstamps},${r.endstamps},${r.data}\n`;
+
+/** Lines of "start,end,distance"; null when any line is not one (a broken file is not merged). */
+export function parseTrips(bytes: Uint8Array): TripRecord[] | null {
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+  const out: TripRecord[] = [];
+  for (const l of text.split("\n")) {
+    if (l === "") continue;
+    const m = /^(\d+),(\d+),(\d+)$/.exec(l);
+    if (m === null) return null;
+    const [startstamps, endstamps, data] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    if (endstamps < startstamps) return null;
+    out.push({ startstamps, endstamps, data });
+  }
+  return out;
+}
+
+function join(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function field(json: string, key: string): unknown {
+  try {
+    const v: unknown = JSON.parse(json);
+    return typeof v === "object" && v !== null ? (v as Record<string, unknown>)[key] : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface Info {
+  totalsize: number;
+  taskstamps: number;
+  cursize: number;
+  curfrom: number;
+  fdata: string | null;
+}
+
+function parseInfo(json: string): Info | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(json);
+  } catch {
+    return null;
+  }
+  if (typeof v !== "object" || v === null) return null;
+  const o = v as Record<string, unknown>;
+  const ints = ["totalsize", "taskstamps", "cursize", "curfrom"] as const;
+  for (const k of ints) if (!Number.isInteger(o[k]) || (o[k] as number) < 0) return null;
+  return {
+    totalsize: o.totalsize as number,
+    taskstamps: o.taskstamps as number,
+    cursize: o.cursize as number,
+    curfrom: o.curfrom as number,
+    fdata: typeof o.fdata === "string" ? o.fdata : null,
+  };
+}
+
+const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const B64_INDEX = new Map([...B64].map((c, i) => [c, i]));
+
+/** Standard base64 with padding; null for anything else. */
+export function fromBase64(text: string): Uint8Array | null {
+  if (text.length % 4 !== 0) return null;
+  const pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    let n = 0;
+    for (let k = 0; k < 4; k++) {
+      const c = text[i + k] as string;
+      const last = i + 4 === text.length;
+      const v = c === "=" && last && k >= 4 - pad ? 0 : B64_INDEX.get(c);
+      if (v === undefined) return null;
+      n = (n << 6) | v;
+    }
+    for (let k = 0; k < 3 && o < out.length; k++) out[o++] = (n >>> (16 - 8 * k)) & 0xff;
+  }
+  return out;
+}
