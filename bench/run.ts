@@ -4,6 +4,7 @@ import firstScreen from "./first_screen";
 import fmRuler from "./fm_ruler";
 import framing from "./framing";
 import fuzz from "./fuzz";
+import meshGroup from "./mesh_group";
 import receivePath from "./receive_path";
 import riderMap from "./rider_map";
 import startToDashboard from "./start_to_dashboard";
@@ -19,6 +20,7 @@ for (const [name, run] of [
   ["start to dashboard", startToDashboard],
   ["FM ruler drag", fmRuler],
   ["live rider map", riderMap],
+  ["group tab member list", meshGroup],
 ] as const) {
   console.log(`\n== ${name}`);
   await run();
