@@ -6,6 +6,7 @@ import type { IgnoreScope, Switches } from "./headset/headset_state";
 import { VirtualHeadset, type VirtualHeadsetOptions } from "./headset/virtual_headset";
 import { WifiWorld } from "./headset/wifi_radio";
 import { MeshWorld } from "./mesh/mesh_world";
+import { StatsWorld } from "./stats/stats_headset";
 import { fastProfile, type TimingProfile } from "./timing";
 import {
   type DevicePicker,
@@ -73,6 +74,8 @@ export class VirtualWorld {
   readonly mesh: MeshWorld;
   /** The hotspots around and each headset's Wi-Fi radio; its switches kept beside the world. */
   readonly wifi: WifiWorld;
+  /** Each headset's trip records, tracks and log file. */
+  readonly stats: StatsWorld;
 
   constructor(options: WorldOptions = {}) {
     const seed = options.seed ?? 1;
@@ -117,6 +120,7 @@ export class VirtualWorld {
     }
     this.mesh = new MeshWorld(this, { seed, storage: options.persist ?? null });
     this.wifi = new WifiWorld(this, { seed, profile: this.profile, storage: options.persist });
+    this.stats = new StatsWorld(this, { seed });
   }
 
   /** Something the world keeps changed: saved soon when persisting. */

@@ -1,0 +1,225 @@
+// "我的设备": the headset's identity and its maintenance actions: rename, trip import, log
+// upload, position sharing, factory reset and disconnect.
+import "./mine_page.css";
+import "./dev_info_page.css";
+import { IonContent } from "@ionic/react";
+import { useReducer } from "react";
+import { firstValueFrom, timeout } from "rxjs";
+import { BluetoothConnectionController } from "../bluetooth/bluetooth_connection_controller";
+import { BluetoothController } from "../bluetooth/bluetooth_controller";
+import { ControllerRegistry } from "../common/base/base_controller";
+import { log } from "../common/log";
+import { StorageKeys, StorageService } from "../common/service/storage_service";
+import { maskStyle } from "../common/ui/asset_style";
+import { commonSwitch } from "../common/ui/controls";
+import { InputDialog, showComfirmDialog, showToast, showWaitingDialog } from "../common/ui/dialogs";
+import { DeviceCenter } from "../devicecenter/device_center";
+import { useDevice } from "../devicecenter/use_device";
+import { DevStatusType, Vizovid } from "../devicelink/vizovid";
+import { ServerRequest } from "../server/server_request";
+import { FileTransHandler, GNSSTransHandler } from "./dev_info_trans";
+import { EntryRow, img, MineCard, PageBar } from "./mine_rows";
+
+const TAG = "DevInfo";
+const SHARING_OFF = 64;
+const NAME_ANSWER_MS = 5000;
+const RESET_WAIT_S = 3;
+const RESET_TOAST_MS = 3200;
+
+/** Where a disconnect leaves the rider: the connection page, as the start-up shows it. */
+export const devInfoExits = {
+  showConnection: (): void => log(TAG, "no connection page attached"),
+};
+
+const action = (a: string) => ServerRequest.get().action(a, "DevInfo");
+
+export const sharingOn = (gnss: number | null | undefined) => ((gnss ?? 0) & SHARING_OFF) === 0;
+
+/** Runs the trip import after its confirmation; resolves when the dialog closed (or at once). */
+export async function importTrips(): Promise<void> {
+  const ok = await showComfirmDialog("导入设备行程数据", { cancelBtn: true });
+  if (ok !== true) return;
+  action("GNSSLoad");
+  await new GNSSTransHandler().startTrans();
+}
+
+async function disconnect(): Promise<void> {
+  if (ControllerRegistry.has(BluetoothConnectionController)) {
+    await ControllerRegistry.find(BluetoothConnectionController).disconnect();
+  }
+  log(TAG, "ble disconnect");
+  if (ControllerRegistry.has(BluetoothController)) {
+    ControllerRegistry.find(BluetoothController).release();
+  }
+  await StorageService.shared.put(StorageKeys.bleConnLastTime, 0);
+  devInfoExits.showConnection();
+}
+
+function InfoRow({ title, value, onTap }: { title: string; value: string; onTap?: () => void }) {
+  const body = (
+    <>
+      <span className="mine-row-title">{title}</span>
+      <span className="dev-info-value">{value}</span>
+      {onTap && (
+        <span className="dev-info-arrow" aria-hidden="true">
+          ›
+        </span>
+      )}
+    </>
+  );
+  return onTap ? (
+    <button
+      type="button"
+      className="mine-row dev-info-row"
+      onClick={onTap}
+      data-testid="dev-info-name"
+    >
+      {body}
+    </button>
+  ) : (
+    <div className="mine-row dev-info-row">{body}</div>
+  );
+}
+
+export function DevInfoPage() {
+  const info = useDevice((s) => s.devInfo);
+  const status = useDevice((s) => s.devStatus);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const dc = DeviceCenter.shared;
+  const bleName = ControllerRegistry.has(BluetoothController)
+    ? ControllerRegistry.find(BluetoothController).bleDeviceName()
+    : "";
+
+  const rename = async () => {
+    const [ok, name] = await InputDialog("为您的设备命名", false, "设备名", 12, {
+      defaultVal: info.devalias ?? "",
+    });
+    if (!ok || name === "") return;
+    dc.setDevAlias(name);
+    rebuild();
+    action("DevName");
+    const answer = Vizovid.devSetDevNameReq(name);
+    try {
+      const r = await firstValueFrom(answer.pipe(timeout(NAME_ANSWER_MS)));
+      if (r.ret === 0) {
+        dc.setDevAlias(name);
+        rebuild();
+      }
+    } catch {
+      log(TAG, "no answer to the new name");
+    }
+  };
+
+  const share = (v: boolean) => {
+    if (v === sharingOn(status.gnss)) return;
+    Vizovid.setDevStatus(DevStatusType.positionSharing, v ? 0 : 1);
+    const g = status.gnss ?? 0;
+    dc.setStatusBits("gnss", v ? g & ~SHARING_OFF : g | SHARING_OFF);
+    action(v ? "ShareOn" : "ShareOff");
+    rebuild();
+  };
+
+  const uploadLog = async () => {
+    const ok = await showComfirmDialog("上传设备日志", {
+      cancelBtn: true,
+      barrierDismissible: false,
+    });
+    if (ok !== true) return;
+    action("UploadLog");
+    await new FileTransHandler().startTrans();
+  };
+
+  const deleteTrips = async () => {
+    const ok = await showComfirmDialog("删除设备行程数据", { cancelBtn: true });
+    if (ok === true) action("GNSSDel");
+  };
+
+  const reset = async () => {
+    const ok = await showComfirmDialog("重置出厂设置", { cancelBtn: true });
+    if (ok !== true) return;
+    action("SysReset");
+    Vizovid.setDevStatus(DevStatusType.factoryReset, 1);
+    showWaitingDialog("重置出厂设置", () => undefined, { timeout: RESET_WAIT_S });
+    await new Promise((r) => setTimeout(r, RESET_TOAST_MS));
+    showToast("重置出厂设置成功");
+    await disconnect();
+  };
+
+  const disconnectAsked = async () => {
+    const ok = await showComfirmDialog("断开设备连接", {
+      cancelBtn: true,
+      content: "确定断开设备连接么",
+    });
+    if (ok !== true) return;
+    action("DisConn");
+    await disconnect();
+  };
+
+  return (
+    <>
+      <PageBar title="我的设备" />
+      <IonContent className="mine-sub-content" data-testid="dev-info-page">
+        <div className="mine-sub-list">
+          <MineCard testId="dev-info-identity">
+            <InfoRow title="设备名" value={info.devalias ?? ""} onTap={() => void rename()} />
+            <InfoRow title="型号" value={info.devmodel ?? ""} />
+            <InfoRow title="版本号" value={dc.devVer()} />
+            <InfoRow title="序列号" value={info.devno ?? ""} />
+          </MineCard>
+          <MineCard>
+            <EntryRow
+              icon={img("stat_trip.svg")}
+              title="导入设备行程数据"
+              testId="dev-info-import"
+              onTap={() => void importTrips()}
+            />
+            <EntryRow
+              icon={img("dev_trip_delete.svg")}
+              title="删除设备行程数据"
+              testId="dev-info-delete"
+              onTap={() => void deleteTrips()}
+            />
+          </MineCard>
+          <MineCard>
+            <EntryRow
+              icon={img("dev_log.svg")}
+              title="上传设备日志"
+              testId="dev-info-log"
+              onTap={() => void uploadLog()}
+            />
+          </MineCard>
+          <MineCard testId="dev-info-share">
+            {commonSwitch(
+              <span className="mine-row-icon" style={maskStyle(img("dev_share.svg"))} />,
+              "共享实时位置",
+              sharingOn(status.gnss),
+              share,
+            )}
+          </MineCard>
+          <MineCard>
+            <EntryRow
+              icon={img("dev_reset.svg")}
+              title="重置出厂设置"
+              testId="dev-info-reset"
+              onTap={() => void reset()}
+            />
+          </MineCard>
+          <MineCard>
+            <div className="mine-row dev-info-row">
+              <span className="mine-row-title dev-info-stack">
+                设备当前蓝牙
+                <span className="dev-info-sub">{bleName}</span>
+              </span>
+            </div>
+            <EntryRow
+              icon={img("dev_disconnect.svg")}
+              title="断开设备当前连接"
+              testId="dev-info-disconnect"
+              onTap={() => void disconnectAsked()}
+            />
+          </MineCard>
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,56 @@
+// One day's ride: its track and figures.
+import "../mine/mine_page.css";
+import "./stat.css";
+import { IonContent } from "@ionic/react";
+import { useEffect, useRef, useState } from "react";
+import { distLabel, screenWidth, timeToStringMinute } from "../common/utils";
+import { PageBar } from "../mine/mine_rows";
+import type { DailyDistProps } from "./stat_nav";
+import { type Track, TrackLoader } from "./track_loader";
+import { TrackView } from "./track_view";
+
+export function DailyDistPage({ title, fromStamp, toStamp, totalDist }: DailyDistProps) {
+  const [track, setTrack] = useState<Track | null>(null);
+  const loader = useRef<TrackLoader | null>(null);
+  useEffect(() => {
+    // The track is asked for once, when the page first shows.
+    const l = new TrackLoader((t) => setTrack({ ...t }), "DailyDistPage");
+    loader.current = l;
+    l.request(fromStamp, toStamp);
+    return () => l.dispose();
+  }, [fromStamp, toStamp]);
+  const first = track?.complete && track.firstStamp ? track.firstStamp : fromStamp;
+  const last = track?.complete && track.lastStamp ? track.lastStamp : toStamp;
+  return (
+    <>
+      <PageBar title={title} />
+      <IonContent className="mine-sub-content" data-testid="daily-page">
+        <div className="stat-list">
+          <div className="stat-card stat-map">
+            <TrackView track={track} width={Math.trunc(screenWidth()) - 30} height={250} />
+          </div>
+          <section className="mine-card">
+            <div className="mine-row stat-fig-row">
+              <span className="mine-row-title">总里程</span>
+              <span className="stat-fig" data-testid="daily-total">
+                {distLabel(totalDist)}
+              </span>
+            </div>
+            <div className="mine-row stat-fig-row">
+              <span className="mine-row-title">开始时间</span>
+              <span className="stat-fig" data-testid="daily-start">
+                {timeToStringMinute(first)}
+              </span>
+            </div>
+            <div className="mine-row stat-fig-row">
+              <span className="mine-row-title">结束时间</span>
+              <span className="stat-fig" data-testid="daily-end">
+                {timeToStringMinute(last)}
+              </span>
+            </div>
+          </section>
+        </div>
+      </IonContent>
+    </>
+  );
+}

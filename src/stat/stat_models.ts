@@ -1,0 +1,254 @@
+// The bars of the four statistics views, built from day and month totals. Dates are the phone's
+// local calendar: days are stepped by the calendar, not by 86400 seconds, so a summer-time
+// change never shifts a bar off its midnight.
+import { totalMonthDay } from "../common/utils";
+import type { GNSSStatData } from "../devicelink/models";
+
+export enum StatSelType {
+  Day = 0,
+  Week = 1,
+  Month = 2,
+  Year = 3,
+}
+
+export const statSelTypeText = (t: StatSelType) => `StatSelType.${StatSelType[t]}`;
+
+export const WEEK_LABELS = ["Mon", "Tue", "Wen", "Thu", "Fri", "Sat", "Sun"] as const;
+export const MONTH_LABELS = [
+  "Jan",
+  "Feb",
+  "Mar",
+  "Apr",
+  "May",
+  "Jun",
+  "Jul",
+  "Aug",
+  "Sep",
+  "Oct",
+  "Nov",
+  "Dec",
+] as const;
+
+export interface InfiBarData {
+  startStamp: number;
+  endStamp: number;
+  year: number;
+  month: number;
+  weekday: number;
+  day: number;
+  hour: number;
+  value: number;
+  label: string;
+}
+
+export interface InfiBarModel {
+  maxValue: number;
+  showLen: number;
+  start: number;
+  sel: number;
+  selType: number;
+  from: number;
+  limit: number;
+  bars: InfiBarData[];
+}
+
+export const emptyModel = (): InfiBarModel => ({
+  maxValue: 0,
+  showLen: 0,
+  start: 0,
+  sel: -1,
+  selType: -1,
+  from: 0,
+  limit: 0,
+  bars: [],
+});
+
+const sec = (d: Date) => Math.floor(d.getTime() / 1000);
+const dateOf = (stamp: number) => new Date(stamp * 1000);
+
+/** Local midnight of the stamp's day. */
+export function dayStart(stamp: number): number {
+  const d = dateOf(stamp);
+  return sec(new Date(d.getFullYear(), d.getMonth(), d.getDate()));
+}
+
+/** Local midnight `n` calendar days after the day of `stamp`. */
+export function addDays(stamp: number, n: number): number {
+  const d = dateOf(stamp);
+  return sec(new Date(d.getFullYear(), d.getMonth(), d.getDate() + n));
+}
+
+/** Local midnight of the 1st of the stamp's month. */
+export function monthStart(stamp: number): number {
+  const d = dateOf(stamp);
+  return sec(new Date(d.getFullYear(), d.getMonth(), 1));
+}
+
+export const monthStartOf = (year: number, month: number) => sec(new Date(year, month - 1, 1));
+
+/** A bar whose date fields are those of the stamp; the caller sets stamps, value and label. */
+export function initBarData(stamp: number): InfiBarData {
+  const d = dateOf(stamp);
+  const wd = d.getDay();
+  return {
+    startStamp: stamp,
+    endStamp: stamp,
+    year: d.getFullYear(),
+    month: d.getMonth() + 1,
+    weekday: wd === 0 ? 7 : wd,
+    day: d.getDate(),
+    hour: d.getHours(),
+    value: 0,
+    label: "",
+  };
+}
+
+/** Day and month totals, keyed by local midnight stamps, in order of first aggregation. */
+export interface StatTotals {
+  statMap: ReadonlyMap<number, GNSSStatData>;
+  dayDist: ReadonlyMap<number, number>;
+  monthDist: ReadonlyMap<number, number>;
+  /** Smallest and largest record starts; 0 when none. */
+  firstStamp: number;
+  lastStamp: number;
+}
+
+export function aggregate(statMap: ReadonlyMap<number, GNSSStatData>): {
+  dayDist: Map<number, number>;
+  monthDist: Map<number, number>;
+} {
+  const dayDist = new Map<number, number>();
+  const monthDist = new Map<number, number>();
+  for (const [s, r] of statMap) {
+    const v = r.data ?? 0;
+    const d = dayStart(s);
+    dayDist.set(d, (dayDist.get(d) ?? 0) + v);
+    const m = monthStart(s);
+    monthDist.set(m, (monthDist.get(m) ?? 0) + v);
+  }
+  return { dayDist, monthDist };
+}
+
+export function barDayData(dayDist: ReadonlyMap<number, number>, stamp: number): InfiBarData {
+  const b = initBarData(stamp);
+  b.endStamp = addDays(stamp, 1) - 1;
+  b.value = dayDist.get(stamp) ?? 0;
+  return b;
+}
+
+export function barMonData(
+  monthDist: ReadonlyMap<number, number>,
+  year: number,
+  month: number,
+): InfiBarData {
+  const start = monthStartOf(year, month);
+  const b = initBarData(start);
+  // The next 1st, less a second: right whether the month holds a summer-time change or not.
+  b.endStamp = sec(new Date(year, month - 1, totalMonthDay(year, month) + 1)) - 1;
+  b.value = monthDist.get(start) ?? 0;
+  return b;
+}
+
+/** One day bar for each local day from the day of `from` to the day of `to`, inclusive. */
+export function dayDatas(dayDist: ReadonlyMap<number, number>, from: number, to: number) {
+  const out: InfiBarData[] = [];
+  const last = dayStart(to);
+  for (let d = dayStart(from); d <= last; d = addDays(d, 1)) out.push(barDayData(dayDist, d));
+  return out;
+}
+
+function hourBars(t: StatTotals, day: number): InfiBarData[] {
+  const next = addDays(day, 1);
+  const out: InfiBarData[] = [];
+  for (let i = 0; i < 24; i++) {
+    const h = day + i * 3600;
+    const b = initBarData(Math.min(h, next - 1));
+    b.startStamp = h;
+    // A 23-hour day has no 24th hour: its bar is empty and ends with the day.
+    b.endStamp = Math.min(h + 3599, next - 1);
+    const r = h < next ? t.statMap.get(h) : undefined;
+    b.value = r?.data ?? 0;
+    b.label = h < next ? String(b.hour) : "";
+    out.push(b);
+  }
+  // A 25-hour day: the extra hour goes into the last bar.
+  for (let h = day + 24 * 3600; h < next; h += 3600) {
+    const last = out[23] as InfiBarData;
+    last.value += t.statMap.get(h)?.data ?? 0;
+    last.endStamp = next - 1;
+  }
+  return out;
+}
+
+/** The bars of one view, newest page shown and two pages loaded. */
+export function buildModel(type: StatSelType, t: StatTotals, now: number): InfiBarModel {
+  const fromDate = t.firstStamp || now;
+  const toDate = t.lastStamp || now;
+  const m = emptyModel();
+  let bars: InfiBarData[] = [];
+  switch (type) {
+    case StatSelType.Day: {
+      const end = dayStart(toDate);
+      for (let d = dayStart(fromDate); d <= end; d = addDays(d, 1)) {
+        if (!t.dayDist.get(d)) continue;
+        bars.push(...hourBars(t, d));
+      }
+      if (bars.length === 0) bars = hourBars(t, dayStart(now));
+      m.showLen = 24;
+      break;
+    }
+    case StatSelType.Week: {
+      const f = initBarData(fromDate);
+      const l = initBarData(toDate);
+      const monday = addDays(fromDate, -(f.weekday - 1));
+      const sunday = addDays(toDate, 7 - l.weekday);
+      bars = dayDatas(t.dayDist, monday, sunday);
+      for (const b of bars) b.label = WEEK_LABELS[b.weekday - 1] ?? "";
+      m.showLen = 7;
+      break;
+    }
+    case StatSelType.Month: {
+      const l = initBarData(toDate);
+      const lastDay = sec(new Date(l.year, l.month - 1, totalMonthDay(l.year, l.month)));
+      bars = dayDatas(t.dayDist, monthStart(fromDate), lastDay);
+      for (const b of bars) b.label = String(b.day);
+      m.showLen = totalMonthDay(l.year, l.month);
+      break;
+    }
+    case StatSelType.Year: {
+      const y0 = initBarData(fromDate).year;
+      const y1 = initBarData(toDate).year;
+      for (let y = y0; y <= y1; y++) {
+        for (let mo = 1; mo <= 12; mo++) {
+          const b = barMonData(t.monthDist, y, mo);
+          b.label = MONTH_LABELS[mo - 1] ?? "";
+          bars.push(b);
+        }
+      }
+      m.showLen = 12;
+      break;
+    }
+  }
+  m.bars = bars;
+  m.selType = type;
+  m.start = Math.max(0, bars.length - m.showLen);
+  m.limit = 2 * m.showLen;
+  m.from = bars.length - m.limit;
+  if (m.from < 0) {
+    m.limit = bars.length;
+    m.from = 0;
+  }
+  return m;
+}
+
+/** Two more pages loaded at the left end; false when all were loaded already. */
+export function loadMore(m: InfiBarModel): boolean {
+  const before = m.limit;
+  m.limit += 2 * m.showLen;
+  m.from = m.bars.length - m.limit;
+  if (m.from < 0) {
+    m.limit = m.bars.length;
+    m.from = 0;
+  }
+  return m.limit !== before;
+}

@@ -1,0 +1,105 @@
+// A track for a time range, asked of the headset and gathered from its GNSSDataList chunks.
+// A newer request supersedes an older one; chunks of another range are not this listener's.
+import type { Subscription } from "rxjs";
+import { log } from "../common/log";
+import type { GNSSData, GNSSDataList } from "../devicelink/models";
+import { Vizovid } from "../devicelink/vizovid";
+
+export interface TrackPoint {
+  lat: number;
+  lng: number;
+}
+
+export interface Track {
+  from: number;
+  to: number;
+  /** One line per chunk that had points, in order. */
+  lines: TrackPoint[][];
+  /** From the last point of a chunk to the first of the next. */
+  connectors: Array<[TrackPoint, TrackPoint]>;
+  /** All points, in order. */
+  points: TrackPoint[];
+  firstStamp: number;
+  lastStamp: number;
+  /** The last chunk is in. */
+  complete: boolean;
+}
+
+const emptyTrack = (from: number, to: number): Track => ({
+  from,
+  to,
+  lines: [],
+  connectors: [],
+  points: [],
+  firstStamp: 0,
+  lastStamp: 0,
+  complete: false,
+});
+
+export class TrackLoader {
+  track: Track | null = null;
+  private sub: Subscription | null = null;
+
+  constructor(
+    private readonly onChange: (track: Track) => void,
+    private readonly tag = "StatPage",
+  ) {}
+
+  /** Asks for the range unless it is the one asked last. */
+  request(from: number, to: number): boolean {
+    if (this.track && this.track.from === from && this.track.to === to) return false;
+    log(this.tag, "updateMap from ", from, " to ", to);
+    const t = emptyTrack(from, to);
+    this.track = t;
+    // A newer range supersedes this one: its listener goes.
+    this.sub?.unsubscribe();
+    const sub = Vizovid.gnssStatDetail(from, to).subscribe((c) => this.onChunk(c, t, sub));
+    this.sub = sub;
+    this.onChange(t);
+    return true;
+  }
+
+  private onChunk(c: GNSSDataList, t: Track, sub: Subscription): void {
+    // Chunks of an older request still arriving belong to another listener's range.
+    if (c.fromStamps !== t.from || c.toStamps !== t.to) return;
+    if (this.track !== t) {
+      sub.unsubscribe();
+      return;
+    }
+    if (t.complete) return;
+    if ((c.from ?? 0) === 0) {
+      t.lines = [];
+      t.connectors = [];
+      t.points = [];
+    }
+    const last = (c.from ?? 0) + (c.limit ?? 0) === (c.total ?? 0);
+    const pts: TrackPoint[] = [];
+    for (const d of c.data ?? ([] as GNSSData[])) {
+      if (d.lat === null || d.lng === null) continue;
+      pts.push({ lat: d.lat, lng: d.lng });
+      const s = d.stamps ?? 0;
+      if (s > 0) {
+        if (t.firstStamp === 0 || s < t.firstStamp) t.firstStamp = s;
+        if (s > t.lastStamp) t.lastStamp = s;
+      }
+    }
+    if (pts.length > 0) {
+      const prev = t.points[t.points.length - 1];
+      if (prev) t.connectors.push([prev, pts[0] as TrackPoint]);
+      t.lines.push(pts);
+      t.points.push(...pts);
+    }
+    if (last) {
+      t.complete = true;
+      sub.unsubscribe();
+      if (this.sub === sub) this.sub = null;
+      log(this.tag, "mapController.setCenterCoordinate finish");
+    }
+    this.onChange(t);
+  }
+
+  dispose(): void {
+    this.sub?.unsubscribe();
+    this.sub = null;
+  }
+}
