@@ -6,23 +6,7 @@ import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { screenshot } from "./artifacts";
-import { openPhonePage } from "./browser";
-import { returningRider, sharedBrowser, world } from "./rider";
-
-/** The demo panel's switches, as a rider would flip them. */
-async function demo(page: Page, label: string, choice: string) {
-  const fab = page.getByRole("button", { name: "演示控制" });
-  await fab.waitFor({ state: "visible" });
-  await fab.click();
-  const panel = page.getByRole("dialog", { name: "演示控制" });
-  await panel
-    .locator(".demo-row")
-    .filter({ has: page.locator(".demo-label", { hasText: new RegExp(`^${label}`) }) })
-    .getByRole("button", { name: choice, exact: true })
-    .click();
-  await panel.getByRole("button", { name: "收起" }).click();
-  await fab.waitFor({ state: "visible" });
-}
+import { returningRider, riderWithNoHeadset, sharedBrowser, world } from "./rider";
 
 // Ionic's back button, or the Wi-Fi page's own.
 const back = (page: Page) =>
@@ -68,14 +52,19 @@ describe("settings", () => {
   it("shows the distance cards and every entry, each opening its page and returning", async () => {
     const { page, errors } = await returningRider(browser());
     await settingsTab(page);
-    // No statistics yet: the cards wait for them.
-    expect(await page.getByTestId("mine-dist-today").innerText()).toContain("--");
+    // No trips imported from the headset yet: nothing ridden as far as the phone knows.
+    await expect.poll(() => page.getByTestId("mine-dist-today").innerText()).toMatch(/0\s*M/);
     expect(await page.getByTestId("mine-dist-total").innerText()).toContain("所有里程");
     // The headset's hotspot status arrives once the tab is chosen.
     await expect
       .poll(() => page.getByTestId("mine-row-wifi").innerText())
       .toMatch(/WI-FI 热点设置/);
-    expect(await page.getByTestId("mine-row-upgrade").getByRole("img").count()).toBe(0);
+    // The development server offers newer firmware than the virtual headset runs.
+    await expect
+      .poll(() =>
+        page.getByTestId("mine-row-upgrade").getByRole("img", { name: "有新版本" }).count(),
+      )
+      .toBe(1);
     await page.waitForTimeout(400);
     await screenshot(page, "settings-hub");
 
@@ -91,9 +80,14 @@ describe("settings", () => {
     await opensAndReturns(page, "联系支持", "feedback-page");
     await opensAndReturns(page, "关于APP", "about-page");
     await opensAndReturns(page, "诊断信息", "diagnostics-page");
-    // The pages still to come say so.
-    await row(page, "我的设备").click();
-    await page.getByText("即将推出").first().waitFor();
+    await opensAndReturns(page, "我的设备", "dev-info-page");
+    await opensAndReturns(page, "固件更新", "upgrade-page");
+    for (const card of ["mine-dist-today", "mine-dist-total"]) {
+      await page.getByTestId(card).click();
+      await page.getByTestId("stat-page").waitFor({ state: "visible" });
+      await back(page);
+      await page.getByTestId("stat-page").waitFor({ state: "detached" });
+    }
     expect(errors).toEqual([]);
   }, 120_000);
 
@@ -246,15 +240,8 @@ describe("settings", () => {
 
   it("opens the short settings from the connection page, with the help entries only", async () => {
     // A new rider with no headset in reach ends on the connection page.
-    const { page, errors } = await openPhonePage(browser());
-    await page.goto(inject("appUrl"));
-    await page.getByTestId("splash-page").waitFor({ state: "visible" });
-    await demo(page, "距离", "走远");
-    await demo(page, "头盔", "老王的头盔");
-    await demo(page, "距离", "走远");
-    await page.getByRole("button", { name: "同意" }).click();
+    const { page, errors } = await riderWithNoHeadset(browser());
     const conn = page.getByTestId("connection-page");
-    await conn.waitFor({ state: "visible", timeout: 40_000 });
     await conn.getByRole("button", { name: "设置" }).click();
     const short = page.getByTestId("mine-page-short");
     await short.waitFor({ state: "visible" });

@@ -14,6 +14,7 @@ import { SystemService } from "./common/service/system_service";
 import { firstFramePainted } from "./composition/first_frame";
 import { lazyPage } from "./composition/lazy_page";
 import type { TabPages } from "./home/home_page";
+import { devInfoExits } from "./mine/mine_nav";
 import { openUrgentWait } from "./mine/urgent_wait_open";
 import { type SplashExits, SplashPage } from "./passport/splash_page";
 import { platform } from "./platform/platform";
@@ -194,6 +195,8 @@ function replaceWhenLoaded(load: () => Promise<unknown>, root: ComponentType): v
 const showHome = () => replaceWhenLoaded(() => Promise.all([preloadHome(), stackReady]), HomeRoot);
 const showConnection = () =>
   replaceWhenLoaded(() => Promise.all([connectionPage.preload(), stackReady]), ConnectionRoot);
+
+devInfoExits.showConnection = showConnection;
 
 const TABS: TabPages = [
   <dashboard.Page key="0" onGiveUp={showConnection} />,

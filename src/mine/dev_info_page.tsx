@@ -18,6 +18,7 @@ import { useDevice } from "../devicecenter/use_device";
 import { DevStatusType, Vizovid } from "../devicelink/vizovid";
 import { ServerRequest } from "../server/server_request";
 import { FileTransHandler, GNSSTransHandler } from "./dev_info_trans";
+import { devInfoExits } from "./mine_nav";
 import { EntryRow, img, MineCard, PageBar } from "./mine_rows";
 
 const TAG = "DevInfo";
@@ -25,11 +26,6 @@ const SHARING_OFF = 64;
 const NAME_ANSWER_MS = 5000;
 const RESET_WAIT_S = 3;
 const RESET_TOAST_MS = 3200;
-
-/** Where a disconnect leaves the rider: the connection page, as the start-up shows it. */
-export const devInfoExits = {
-  showConnection: (): void => log(TAG, "no connection page attached"),
-};
 
 const action = (a: string) => ServerRequest.get().action(a, "DevInfo");
 

@@ -19,7 +19,6 @@ const WIFI_REBUILD_MS = 200;
 const LOW_BATTERY = 10;
 
 export const LOW_BATTERY_TEXT = "设备电池电量小于10%";
-export const COMING_SOON_TEXT = "即将推出";
 
 export class MineController extends BaseController {
   /** The home tab last announced by the tab watcher. */

@@ -67,3 +67,8 @@ export const helpTargets = {
   about: () => openMinePage("about"),
   diagnostics: () => openMinePage("diagnostics"),
 };
+
+/** Where the device page's disconnect leaves the rider: the connection page, set at start-up. */
+export const devInfoExits = {
+  showConnection: (): void => log("DevInfoPage", "no connection page attached"),
+};

@@ -1,17 +1,25 @@
-// The settings tab: the trip distances, then the device, settings and help cards. Rows whose
-// pages have not been built yet say so with a toast.
+// The settings tab: the trip distances, then the device, settings and help cards.
 import "./mine_page.css";
 import { useLayoutEffect } from "react";
 import { useController } from "../common/base/use_controller";
 import { asset } from "../common/ui/asset_style";
-import { showToast } from "../common/ui/dialogs";
 import { useDevice } from "../devicecenter/use_device";
-import { COMING_SOON_TEXT, MineController } from "./mine_controller";
+import { StatSelType } from "../stat/stat_models";
+import { initStatController, openDevInfoPage, openStatPage } from "../stat/stat_open";
+import { MineController } from "./mine_controller";
 import { HelpCard } from "./mine_help_card";
 import { type MinePageName, openMinePage } from "./mine_nav";
 import "./mine_open";
 import { EntryRow, img, MineCard } from "./mine_rows";
-import { distanceText } from "./mine_seams";
+import { distanceText, mineSources } from "./mine_seams";
+
+let distancesAttached = false;
+/** The distance cards read the statistics controller, started with the tab. */
+function attachTripDistances(): void {
+  if (distancesAttached) return;
+  distancesAttached = true;
+  mineSources.attachDistances(initStatController().distanceSource());
+}
 
 const wifiSelector = (s: { wifiStatus: { status: number | null; ssidName: string | null } }) =>
   s.wifiStatus;
@@ -43,6 +51,7 @@ function DistanceCard({
 export function MinePage() {
   const ctl = useController(MineController.registered());
   useLayoutEffect(() => {
+    attachTripDistances();
     ctl.initialize();
     return () => ctl.release();
   }, [ctl]);
@@ -51,11 +60,8 @@ export function MinePage() {
 
   const open = (name: MinePageName, action: string) => () =>
     void openMinePage(name).then((pushed) => pushed && ctl.action(action));
-  // Statistics and device info come later.
-  const soon = (action: string) => () => {
-    showToast(COMING_SOON_TEXT);
-    ctl.action(action);
-  };
+  const openWith = (show: () => Promise<boolean>, action: string) => () =>
+    void show().then((pushed) => pushed && ctl.action(action));
 
   return (
     <div className="mine-page" data-testid="mine-page">
@@ -66,19 +72,23 @@ export function MinePage() {
           title="今日累计"
           cm={ctl.distances.today}
           testId="mine-dist-today"
-          onTap={soon("StDay")}
+          onTap={openWith(() => openStatPage(StatSelType.Day), "StDay")}
         />
         <DistanceCard
           title="所有里程"
           cm={ctl.distances.total}
           testId="mine-dist-total"
-          onTap={soon("StAll")}
+          onTap={openWith(() => openStatPage(StatSelType.Year), "StAll")}
         />
       </div>
 
       <div className="mine-label">设备</div>
       <MineCard testId="mine-card-device">
-        <EntryRow icon={img("action_my_device.svg")} title="我的设备" onTap={soon("devInfo")} />
+        <EntryRow
+          icon={img("action_my_device.svg")}
+          title="我的设备"
+          onTap={openWith(openDevInfoPage, "devInfo")}
+        />
         <EntryRow
           icon={img("action_wifi.svg")}
           title="WI-FI 热点设置"
