@@ -61,3 +61,33 @@ export async function pressBack(page: Page): Promise<void> {
     handlers[0]?.handler(() => {});
   });
 }
+
+/** Flips a demo panel switch as a rider would: `choice` in the row whose label starts `row`. */
+export async function flipDemo(page: Page, row: string, choice: string): Promise<void> {
+  const fab = page.getByRole("button", { name: "演示控制" });
+  await fab.waitFor({ state: "visible" });
+  await fab.click();
+  const panel = page.getByRole("dialog", { name: "演示控制" });
+  await panel
+    .locator(".demo-row")
+    .filter({ has: page.locator(".demo-label", { hasText: new RegExp(`^${row}`) }) })
+    .getByRole("button", { name: choice, exact: true })
+    .click();
+  await panel.getByRole("button", { name: "收起" }).click();
+  await fab.waitFor({ state: "visible" });
+}
+
+/** A new rider with both headsets out of reach: past the privacy dialog, on the connection page. */
+export async function riderWithNoHeadset(browser: Browser) {
+  const opened = await openPhonePage(browser);
+  const { page } = opened;
+  await page.goto(inject("appUrl"));
+  await page.getByTestId("splash-page").waitFor({ state: "visible" });
+  // Both headsets out of reach before the app looks for them.
+  await flipDemo(page, "距离", "走远");
+  await flipDemo(page, "头盔", "老王的头盔");
+  await flipDemo(page, "距离", "走远");
+  await page.getByRole("button", { name: "同意" }).click();
+  await page.getByTestId("connection-page").waitFor({ state: "visible", timeout: 40_000 });
+  return opened;
+}

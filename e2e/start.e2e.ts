@@ -1,22 +1,8 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { screenshot } from "./artifacts";
 import { launchBrowser, openPhonePage } from "./browser";
-
-/** The demo panel's switches, as a rider would flip them. */
-async function demo(page: Page, row: string, choice: string) {
-  const fab = page.getByRole("button", { name: "演示控制" });
-  await fab.waitFor({ state: "visible" });
-  await fab.click();
-  const panel = page.getByRole("dialog", { name: "演示控制" });
-  await panel
-    .locator(".demo-row")
-    .filter({ has: page.locator(".demo-label", { hasText: new RegExp(`^${row}`) }) })
-    .getByRole("button", { name: choice, exact: true })
-    .click();
-  await panel.getByRole("button", { name: "收起" }).click();
-  await fab.waitFor({ state: "visible" });
-}
+import { flipDemo, riderWithNoHeadset } from "./rider";
 
 describe("app start", () => {
   let browser: Browser;
@@ -65,21 +51,13 @@ describe("app start", () => {
   }, 90_000);
 
   it("without a headset in reach: the connection page, the scan list, a tap, the dashboard", async () => {
-    const { page, errors } = await openPhonePage(browser);
-    await page.goto(inject("appUrl"));
-    await page.getByTestId("splash-page").waitFor({ state: "visible" });
-    // Both headsets out of reach before the app looks for them.
-    await demo(page, "距离", "走远");
-    await demo(page, "头盔", "老王的头盔");
-    await demo(page, "距离", "走远");
-    await page.getByRole("button", { name: "同意" }).click();
-    await page.getByTestId("connection-page").waitFor({ state: "visible", timeout: 40_000 });
+    const { page, errors } = await riderWithNoHeadset(browser);
     await page.getByRole("heading", { name: "OVRA未连接" }).waitFor({ state: "visible" });
     await screenshot(page, "connection-offstage");
     // Back in reach: my headset near, the friend's at the edge of the list.
-    await demo(page, "距离", "身边");
-    await demo(page, "头盔", "我的头盔");
-    await demo(page, "距离", "身边");
+    await flipDemo(page, "距离", "身边");
+    await flipDemo(page, "头盔", "我的头盔");
+    await flipDemo(page, "距离", "身边");
     await page.getByRole("button", { name: "手动连接" }).click();
     await page.getByRole("heading", { name: "OVRA设备匹配中..." }).waitFor();
     const list = page.getByTestId("scan-list");
@@ -95,8 +73,8 @@ describe("app start", () => {
     const { page, errors } = await openPhonePage(browser);
     await page.goto(inject("appUrl"));
     await page.getByTestId("splash-page").waitFor({ state: "visible" });
-    await demo(page, "蓝牙权限", "拒绝");
-    await demo(page, "手机蓝牙", "开");
+    await flipDemo(page, "蓝牙权限", "拒绝");
+    await flipDemo(page, "手机蓝牙", "开");
     await page.getByRole("button", { name: "同意" }).click();
     const reason = page.getByText("需要您启用蓝牙及定位相关权限");
     await reason.waitFor({ state: "visible", timeout: 20_000 });

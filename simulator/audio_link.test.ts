@@ -1,25 +1,14 @@
 // Audio, FM and the phone's music through the app's own device link (Vizovid → protocol
 // library → virtual radio → virtual headset and back), and the headset that lets commands pass.
 import { firstValueFrom, type Observable } from "rxjs";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSarvPort } from "../sarvport/sarvport";
+import { describe, expect, it } from "vitest";
 import { Events } from "../src/devicelink/protocol/events";
 import { Vizovid } from "../src/devicelink/vizovid";
-import { VizovidBindings } from "../src/devicelink/vizovid_bindings";
-import { WebHostChannel } from "../src/platform/web/web_host_channel";
-import { openTestLink, type TestLink } from "./app_link";
 import { settle } from "./fake_time";
 import { PLAYLIST } from "./music_player";
-import { demoWorldOptions, VirtualWorld } from "./virtual_world";
+import { linkedWorld } from "./testing/vizovid_link";
 
-let world: VirtualWorld;
-let link: TestLink | undefined;
-
-const app = {
-  linkUp: (mtu: number) => Vizovid.lowbleLinkUp(mtu),
-  bytesIn: (b: Uint8Array) => Vizovid.lowbleBytesIn(b),
-  bytesOut: Vizovid.lowbleBytesOut(),
-};
+const t = linkedWorld({ riders: 5 });
 
 /** The first record on a stream, or null after `ms`; listening starts before `send` runs. */
 const answer = <T>(stream: Observable<T>, send: () => void = () => {}, ms = 2000) => {
@@ -32,36 +21,13 @@ const answer = <T>(stream: Observable<T>, send: () => void = () => {}, ms = 2000
 };
 const wait = (ms: number) => settle(new Promise((r) => setTimeout(r, ms)), 10, ms + 1000);
 
-beforeAll(() => {
-  VizovidBindings.configure(
-    () => createSarvPort({ playerChannel: () => world.phone.audioOutput }),
-    new WebHostChannel("t"),
-  );
-  Vizovid.initialize();
-});
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  world = new VirtualWorld(demoWorldOptions(5));
-  link = await settle(openTestLink(world.central, world.headset().remoteId, app));
-});
-
-afterEach(async () => {
-  if (link) await settle(link.close());
-  link = undefined;
-  world.dispose();
-  vi.useRealTimers();
-});
-
-afterAll(() => vi.useRealTimers());
-
 describe("audio, FM and music over the link", () => {
   it("an equaliser value out of range comes back refused, with the value that stands", async () => {
     const ok = await answer(Vizovid.audioSetEq(2));
     expect([ok?.ret, ok?.val]).toEqual([0, 2]);
     const refused = await answer(Vizovid.audioSetEq(9));
     expect([refused?.ret, refused?.val]).toEqual([1, 2]);
-    expect(world.headset().model.state.audio.eq).toBe(2);
+    expect(t.world.headset().model.state.audio.eq).toBe(2);
   });
 
   it("tunes, searches up to a station, stores a favourite and reports it all", async () => {
@@ -73,7 +39,7 @@ describe("audio, FM and music over the link", () => {
     expect(fav?.favors).toEqual([0, 0, 9900, 0, 0, 0]);
     const info = await answer(Events.shared.on("FmInfo"), () => Vizovid.fmGetInfo());
     expect(info?.toJson()).toEqual({ ret: 0, status: 2, freq: 9900 });
-    expect(world.headset().model.state.fm).toMatchObject({ freq: 9900, status: 2 });
+    expect(t.world.headset().model.state.fm).toMatchObject({ freq: 9900, status: 2 });
   });
 
   it("plays the phone's music and reports it on MusicPlayInfo", async () => {
@@ -89,11 +55,11 @@ describe("audio, FM and music over the link", () => {
     });
     expect(info?.pos).toBeGreaterThanOrEqual(60_000);
     expect(info?.pos).toBeLessThan(61_000);
-    expect(world.phone.music.state.status).toBe(2);
+    expect(t.world.phone.music.state.status).toBe(2);
   });
 
   it("a headset told to ignore music buttons lets play pass until the count is spent", async () => {
-    world.ignoreCommands(2, "music");
+    t.world.ignoreCommands(2, "music");
     const status = async () =>
       (await answer(Events.shared.on("MusicPlayInfo"), () => Vizovid.musicGetPlayinfo()))?.status;
     const seen: Array<number | null | undefined> = [];
@@ -102,7 +68,7 @@ describe("audio, FM and music over the link", () => {
       seen.push(await status());
     }
     expect(seen).toEqual([0, 0, 2]);
-    expect(world.headset().model.counters.ignored).toBe(2);
+    expect(t.world.headset().model.counters.ignored).toBe(2);
     // Other commands were answered all along.
     expect((await answer(Vizovid.devInfoReq()))?.devno).toBe("OV2026A0001");
   });

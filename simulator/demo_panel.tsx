@@ -1,6 +1,7 @@
 // The demo panel: a small floating control, in demo mode only, that flips the virtual world's
 // scenario switches so a rider or a shop can try what happens when things go wrong.
 import { useEffect, useReducer, useState } from "react";
+import { Chip, Row } from "./demo_rows";
 import type { IgnoreScope } from "./headset/headset_state";
 import type { VirtualHeadset } from "./headset/virtual_headset";
 import { WifiDemoControls } from "./headset/wifi_demo_controls";
@@ -75,28 +76,6 @@ async function resetDemo(world: VirtualWorld): Promise<void> {
   location.reload();
 }
 
-function Row({ label, children }: { label: string; children: React.ReactNode }) {
-  return (
-    <div className="demo-row">
-      <span className="demo-label">{label}</span>
-      <span className="demo-controls">{children}</span>
-    </div>
-  );
-}
-
-function Choice({ on, onClick, children }: { on: boolean; onClick: () => void; children: string }) {
-  return (
-    <button
-      type="button"
-      className={`demo-chip${on ? " on" : ""}`}
-      aria-pressed={on}
-      onClick={onClick}
-    >
-      {children}
-    </button>
-  );
-}
-
 function HeadsetRows({
   world,
   h,
@@ -115,20 +94,20 @@ function HeadsetRows({
   return (
     <>
       <Row label="距离">
-        <Choice on={!far} onClick={act(() => world.comeBack(h))}>
+        <Chip on={!far} onClick={act(() => world.comeBack(h))}>
           身边
-        </Choice>
-        <Choice on={far} onClick={act(() => world.walkAway(h))}>
+        </Chip>
+        <Chip on={far} onClick={act(() => world.walkAway(h))}>
           走远
-        </Choice>
+        </Chip>
       </Row>
       <Row label="状态应答">
-        <Choice on={!s.silent} onClick={act(() => world.silence(false, h))}>
+        <Chip on={!s.silent} onClick={act(() => world.silence(false, h))}>
           正常
-        </Choice>
-        <Choice on={s.silent} onClick={act(() => world.silence(true, h))}>
+        </Chip>
+        <Chip on={s.silent} onClick={act(() => world.silence(true, h))}>
           不回应
-        </Choice>
+        </Chip>
       </Row>
       <Row label="连接">
         <button
@@ -144,18 +123,18 @@ function HeadsetRows({
         {SWITCHES.map(([flag, text, litWhenSet]) => {
           const set = s.switches[flag];
           return (
-            <Choice
+            <Chip
               key={flag}
               on={set === litWhenSet}
               onClick={act(() => world.setHeadsetSwitch(flag, !set, h))}
             >
               {text}
-            </Choice>
+            </Chip>
           );
         })}
       </Row>
       <Row label="GNSS定位">
-        <Choice
+        <Chip
           on={s.gnssSatellites > 0}
           onClick={act(() => world.setGnssFix(s.gnssSatellites > 0 ? 0 : 8, h))}
         >
@@ -164,21 +143,21 @@ function HeadsetRows({
             : s.gnssSatellites > 0
               ? `${s.gnssSatellites} 颗卫星`
               : "搜索中"}
-        </Choice>
+        </Chip>
       </Row>
       <FmRows world={world} h={h} refresh={refresh} />
       <Row label="忽略指令">
-        <Choice on={s.ignoring.left === 0} onClick={act(() => world.ignoreCommands(0, "all", h))}>
+        <Chip on={s.ignoring.left === 0} onClick={act(() => world.ignoreCommands(0, "all", h))}>
           关
-        </Choice>
+        </Chip>
         {IGNORES.map(([count, scope, text]) => (
-          <Choice
+          <Chip
             key={text}
             on={s.ignoring.left > 0 && s.ignoring.scope === scope && s.ignoring.asked === count}
             onClick={act(() => world.ignoreCommands(count, scope, h))}
           >
             {text}
-          </Choice>
+          </Chip>
         ))}
       </Row>
       {s.ignoring.left > 0 && (
@@ -198,9 +177,9 @@ function HeadsetRows({
             refresh();
           }}
         />
-        <Choice on={s.charging} onClick={act(() => world.setCharging(!s.charging, h))}>
+        <Chip on={s.charging} onClick={act(() => world.setCharging(!s.charging, h))}>
           充电
-        </Choice>
+        </Chip>
       </Row>
     </>
   );
@@ -226,7 +205,7 @@ function FmRows({
           {fm.status === 2 ? "▶ " : ""}
           {tuned}
         </span>
-        <Choice
+        <Chip
           on={!fm.reception}
           onClick={() => {
             world.setFmReception(!fm.reception, h);
@@ -234,7 +213,7 @@ function FmRows({
           }}
         >
           隧道
-        </Choice>
+        </Chip>
       </Row>
       <div className="demo-note demo-stations" title="搜索会停下的电台">
         {stations.length === 0
@@ -260,9 +239,9 @@ function MusicRows({ world, refresh }: { world: VirtualWorld; refresh: () => voi
   return (
     <>
       <Row label="手机音乐">
-        <Choice on={playing} onClick={press(playing ? "pause" : "play")}>
+        <Chip on={playing} onClick={press(playing ? "pause" : "play")}>
           {playing ? "暂停" : "播放"}
-        </Choice>
+        </Chip>
         <button type="button" className="demo-chip" onClick={press("next")}>
           下一首
         </button>
@@ -285,7 +264,7 @@ function RadioRows({ world, refresh }: { world: VirtualWorld; refresh: () => voi
     <>
       <Row label="信号干扰">
         {RADIOS.map(([faults, text]) => (
-          <Choice
+          <Chip
             key={text}
             on={shown(faults)}
             onClick={() => {
@@ -294,7 +273,7 @@ function RadioRows({ world, refresh }: { world: VirtualWorld; refresh: () => voi
             }}
           >
             {text}
-          </Choice>
+          </Chip>
         ))}
       </Row>
       {on && (
@@ -346,9 +325,9 @@ export function DemoPanel({ world }: { world: VirtualWorld }) {
       </div>
       <Row label="头盔">
         {world.headsets.map((x, i) => (
-          <Choice key={x.remoteId} on={i === which} onClick={() => setWhich(i)}>
+          <Chip key={x.remoteId} on={i === which} onClick={() => setWhich(i)}>
             {x.model.state.name}
-          </Choice>
+          </Chip>
         ))}
       </Row>
       <HeadsetRows world={world} h={h} refresh={refresh} />
@@ -356,7 +335,7 @@ export function DemoPanel({ world }: { world: VirtualWorld }) {
       <MeshDemoControls mesh={world.mesh} remoteId={h.remoteId} refresh={refresh} />
       <WifiDemoControls wifi={world.wifi} model={h.model} remoteId={h.remoteId} refresh={refresh} />
       <Row label="手机蓝牙">
-        <Choice
+        <Chip
           on={phone.bluetoothOn}
           onClick={() => {
             world.setBluetooth(!phone.bluetoothOn);
@@ -364,12 +343,12 @@ export function DemoPanel({ world }: { world: VirtualWorld }) {
           }}
         >
           {phone.bluetoothOn ? "开" : "关"}
-        </Choice>
+        </Chip>
       </Row>
       <RadioRows world={world} refresh={refresh} />
       <Row label="蓝牙权限">
         {PERMISSIONS.map(([value, text]) => (
-          <Choice
+          <Chip
             key={value}
             on={
               value === "granted"
@@ -384,11 +363,11 @@ export function DemoPanel({ world }: { world: VirtualWorld }) {
             }}
           >
             {text}
-          </Choice>
+          </Chip>
         ))}
       </Row>
       <Row label="音频输出">
-        <Choice
+        <Chip
           on={output === null}
           onClick={() => {
             world.setAudioOutput(null);
@@ -396,9 +375,9 @@ export function DemoPanel({ world }: { world: VirtualWorld }) {
           }}
         >
           无
-        </Choice>
+        </Chip>
         {world.headsets.map((x) => (
-          <Choice
+          <Chip
             key={x.remoteId}
             on={output === x.identity.address}
             onClick={() => {
@@ -407,7 +386,7 @@ export function DemoPanel({ world }: { world: VirtualWorld }) {
             }}
           >
             {x.model.state.name}
-          </Choice>
+          </Chip>
         ))}
       </Row>
       <MusicRows world={world} refresh={refresh} />

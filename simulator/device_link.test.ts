@@ -1,52 +1,18 @@
 // The app's own device link (Vizovid → protocol library → virtual radio → virtual headset and
 // back), with every scenario switch shown through it.
 import { filter, firstValueFrom } from "rxjs";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSarvPort } from "../sarvport/sarvport";
+import { describe, expect, it } from "vitest";
 import { Events } from "../src/devicelink/protocol/events";
 import { Vizovid } from "../src/devicelink/vizovid";
-import { VizovidBindings } from "../src/devicelink/vizovid_bindings";
-import { WebHostChannel } from "../src/platform/web/web_host_channel";
-import { openTestLink, type TestLink } from "./app_link";
 import { settle } from "./fake_time";
-import { demoWorldOptions, VirtualWorld } from "./virtual_world";
+import { linkedWorld } from "./testing/vizovid_link";
 
-let world: VirtualWorld;
-let link: TestLink | undefined;
-
-const app = {
-  linkUp: (mtu: number) => Vizovid.lowbleLinkUp(mtu),
-  bytesIn: (b: Uint8Array) => Vizovid.lowbleBytesIn(b),
-  bytesOut: Vizovid.lowbleBytesOut(),
-};
+const t = linkedWorld({ riders: 5 });
 
 const first = <T>(o: import("rxjs").Observable<T>, ms = 2000) =>
   settle(
     Promise.race([firstValueFrom(o), new Promise<null>((r) => setTimeout(() => r(null), ms))]),
   );
-
-beforeAll(() => {
-  VizovidBindings.configure(
-    () => createSarvPort({ playerChannel: () => world.phone.audioOutput }),
-    new WebHostChannel("t"),
-  );
-  Vizovid.initialize();
-});
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  world = new VirtualWorld(demoWorldOptions(5));
-  link = await settle(openTestLink(world.central, world.headset().remoteId, app));
-});
-
-afterEach(async () => {
-  if (link) await settle(link.close());
-  link = undefined;
-  world.dispose();
-  vi.useRealTimers();
-});
-
-afterAll(() => vi.useRealTimers());
 
 describe("the device link over the virtual radio", () => {
   it("answers dev_info_req and audio_query_all with records on the hub, bytes crossing both ways", async () => {
@@ -56,9 +22,9 @@ describe("the device link over the virtual radio", () => {
     const audio = await first(Vizovid.audioQueryAll());
     expect(audio?.volsys).toEqual(expect.any(Number));
     expect(audio?.micS).toEqual(expect.any(Number));
-    expect(link?.writes.ok).toBeGreaterThanOrEqual(2);
-    expect(world.central.stats.notifications).toBeGreaterThanOrEqual(2);
-    expect(world.headset().wireStats()?.dropped).toBeDefined();
+    expect(t.link?.writes.ok).toBeGreaterThanOrEqual(2);
+    expect(t.world.central.stats.notifications).toBeGreaterThanOrEqual(2);
+    expect(t.world.headset().wireStats()?.dropped).toBeDefined();
   });
 
   it("carries a message longer than one run both ways", async () => {
@@ -74,69 +40,68 @@ describe("the device link over the virtual radio", () => {
 
 describe("scenario switches, seen through the app", () => {
   it("a headset that walks away loses the link; back in range it connects again", async () => {
-    world.walkAway();
+    t.world.walkAway();
     const state = await first(
-      world.central
-        .connectionState$(world.headset().remoteId)
+      t.world.central
+        .connectionState$(t.world.headset().remoteId)
         .pipe(filter((s) => s === "disconnected")),
       10_000,
     );
     expect(state).toBe("disconnected");
     const far = await settle(
-      world.central.connect(world.headset().remoteId, { mtu: 256, timeoutMs: 300 }),
+      t.world.central.connect(t.world.headset().remoteId, { mtu: 256, timeoutMs: 300 }),
     );
     expect(far.ok || far.failure.kind).toBe("timeout");
-    world.comeBack();
-    link = await settle(openTestLink(world.central, world.headset().remoteId, app));
+    t.world.comeBack();
+    await t.connect(t.world);
     expect((await first(Vizovid.devInfoReq()))?.devno).toBe("OV2026A0001");
   });
 
   it("a silent headset keeps the link and answers everything but status", async () => {
-    world.silence(true);
+    t.world.silence(true);
     expect(await first(Vizovid.devStatusReq(), 1000)).toBeNull();
     expect((await first(Vizovid.devInfoReq()))?.devno).toBe("OV2026A0001");
-    world.silence(false);
+    t.world.silence(false);
     expect(await first(Vizovid.devStatusReq())).not.toBeNull();
   });
 
   it("a dropped link is reported as disconnected", async () => {
-    world.dropLink();
-    expect(await first(world.central.connectionState$(world.headset().remoteId))).toBe(
+    t.world.dropLink();
+    expect(await first(t.world.central.connectionState$(t.world.headset().remoteId))).toBe(
       "disconnected",
     );
     expect(await first(Vizovid.devInfoReq(), 500)).toBeNull();
   });
 
   it("refused permissions stop scans and connections", async () => {
-    if (link) await settle(link.close());
-    link = undefined;
-    world.setPermissions("denied");
+    await t.unlink();
+    t.world.setPermissions("denied");
     const scan = await settle(
-      world.central.startScan({ continuousUpdates: true, continuousDivisor: 8, timeoutMs: 1000 }),
+      t.world.central.startScan({ continuousUpdates: true, continuousDivisor: 8, timeoutMs: 1000 }),
     );
     expect(scan.ok || scan.failure.kind).toBe("unauthorized");
     const conn = await settle(
-      world.central.connect(world.headset().remoteId, { mtu: 256, timeoutMs: 500 }),
+      t.world.central.connect(t.world.headset().remoteId, { mtu: 256, timeoutMs: 500 }),
     );
     expect(conn.ok || conn.failure.kind).toBe("unauthorized");
   });
 
   it("Bluetooth off ends the link and the adapter reports off", async () => {
-    world.setBluetooth(false);
-    expect(world.central.adapterState()).toBe("off");
-    expect(await first(world.central.connectionState$(world.headset().remoteId))).toBe(
+    t.world.setBluetooth(false);
+    expect(t.world.central.adapterState()).toBe("off");
+    expect(await first(t.world.central.connectionState$(t.world.headset().remoteId))).toBe(
       "disconnected",
     );
     expect(await first(Vizovid.devInfoReq(), 500)).toBeNull();
   });
 
   it("battery level and charging show in the headset's status", async () => {
-    world.setBattery(23);
-    world.setCharging(true);
+    t.world.setBattery(23);
+    t.world.setCharging(true);
     const s = await first(Vizovid.devStatusReq());
     expect(Math.round(s?.battery ?? -1)).toBe(23);
     expect((s?.charge ?? 0) & 1).toBe(1);
-    world.setCharging(false);
+    t.world.setCharging(false);
     expect(((await first(Vizovid.devStatusReq()))?.charge ?? 1) & 1).toBe(0);
   });
 
@@ -145,19 +110,19 @@ describe("scenario switches, seen through the app", () => {
     const reports: Array<{ battery: number | null; charge: number | null; gnss: number | null }> =
       [];
     const sub = Events.shared.on("DevStatus").subscribe((s) => reports.push(s));
-    const asked = () => world.headset().journal.filter((j) => j.cmd === "dev_status_req").length;
+    const asked = () => t.world.headset().journal.filter((j) => j.cmd === "dev_status_req").length;
     const before = asked();
     const change = async (what: () => void) => {
       const next = first(Events.shared.on("DevStatus"));
       what();
       return await next;
     };
-    expect((await change(() => world.setBattery(42)))?.battery).toBe(42);
-    expect(((await change(() => world.setCharging(true)))?.charge ?? 0) & 1).toBe(1);
-    expect(((await change(() => world.setGnssFix(9)))?.gnss ?? 0) & 0x0f).toBe(9);
-    expect(((await change(() => world.setHeadsetSwitch("meshOff", true)))?.mesh ?? 0) & 0x80).toBe(
-      0x80,
-    );
+    expect((await change(() => t.world.setBattery(42)))?.battery).toBe(42);
+    expect(((await change(() => t.world.setCharging(true)))?.charge ?? 0) & 1).toBe(1);
+    expect(((await change(() => t.world.setGnssFix(9)))?.gnss ?? 0) & 0x0f).toBe(9);
+    expect(
+      ((await change(() => t.world.setHeadsetSwitch("meshOff", true)))?.mesh ?? 0) & 0x80,
+    ).toBe(0x80);
     // The fast profile stays still by itself: an hour linked brings nothing more.
     await settle(new Promise((r) => setTimeout(r, 60 * 60_000)), 1000, 70 * 60_000);
     sub.unsubscribe();
@@ -169,17 +134,17 @@ describe("scenario switches, seen through the app", () => {
     await first(Vizovid.devStatusReq());
     const levels: number[] = [];
     const sub = Events.shared.on("DevStatus").subscribe((s) => levels.push(s.battery ?? -1));
-    world.setDrift(true);
+    t.world.setDrift(true);
     await settle(new Promise((r) => setTimeout(r, 20 * 60_000)), 1000, 30 * 60_000);
     sub.unsubscribe();
     const whole = [...new Set(levels.map(Math.floor))];
     expect(whole.length).toBeGreaterThanOrEqual(3);
     expect(whole).toEqual([...whole].sort((a, b) => b - a));
-    expect(world.headset().journal.filter((j) => j.cmd === "dev_status_req")).toHaveLength(1);
+    expect(t.world.headset().journal.filter((j) => j.cmd === "dev_status_req")).toHaveLength(1);
   });
 
   it("the phone's audio output is answered by the library, with or without a link", async () => {
-    world.setAudioOutput(world.headset());
+    t.world.setAudioOutput(t.world.headset());
     const viaLink = await first(Vizovid.getPlayerChannel());
     expect(viaLink?.toJson()).toEqual({
       ret: 0,
@@ -187,17 +152,16 @@ describe("scenario switches, seen through the app", () => {
       type: "headset",
       mac: "5c:b5:d4:20:26:01",
     });
-    if (link) await settle(link.close());
-    link = undefined;
-    world.setBluetooth(false);
-    world.setAudioOutput(null);
+    await t.unlink();
+    t.world.setBluetooth(false);
+    t.world.setAudioOutput(null);
     const none = await first(Vizovid.getPlayerChannel());
     expect([none?.ret, none?.mac]).toEqual([1, ""]);
   });
 
   it("an unsolicited message from the headset reaches its stream", async () => {
     const sos = first(Events.shared.on("DevSosParam"));
-    world.headsetSays(
+    t.world.headsetSays(
       "DevSosParam",
       '{"type":1,"stamps":1766000000,"lat":31230000,"lng":121470000,"devno":"OV2026A0001","tid":"t-1"}',
     );

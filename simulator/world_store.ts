@@ -329,14 +329,23 @@ export interface PersistenceOptions {
   /** Changes within this time are saved together. */
   debounceMs?: number;
   /**
-   * Besides the world's change notices, a look this often: the app's own requests (a permission
-   * granted in the system dialog) change the phone without telling the world.
+   * Besides the change notices, a look this often: the app's own requests (a permission granted
+   * in the system dialog) change the phone without telling the world.
    */
   pollMs?: number;
 }
 
-/** Saves a world under `WORLD_STATE_KEY` after each change, debounced, while it runs. */
-export class WorldPersistence {
+/** What a saved part of the demo keeps, and under which key. */
+export interface Keeping<T> {
+  readonly key: string;
+  save(): T;
+  restore(saved: T): void;
+  /** The saved state in `text`, or null when there is none or it cannot be trusted. */
+  parse(text: string | null): T | null;
+}
+
+/** Saves a part of the demo under its key after each change, debounced, while it runs. */
+export class StatePersistence<T> {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private poll: ReturnType<typeof setInterval> | undefined;
   private lastSaved: string | null = null;
@@ -347,29 +356,31 @@ export class WorldPersistence {
   private readonly onPageHide = () => this.flush();
 
   constructor(
-    private readonly world: WorldParts,
+    private readonly kept: Keeping<T>,
     private readonly storage: WorldStorage,
     private readonly options: PersistenceOptions = {},
   ) {}
 
-  /** Puts back what was saved; false (and the world as built) when nothing usable was. */
+  /** Puts back what was saved; false (and the state as built) when nothing usable was. */
   restore(): boolean {
-    let stored: StoredWorld | null = null;
+    let stored: T | null = null;
     try {
-      stored = parseStoredWorld(this.storage.getItem(WORLD_STATE_KEY));
+      stored = this.kept.parse(this.storage.getItem(this.kept.key));
     } catch {
       stored = null;
     }
     if (!stored) return false;
-    applyWorld(this.world, stored);
-    this.lastSaved = JSON.stringify(captureWorld(this.world));
+    this.kept.restore(stored);
+    this.lastSaved = JSON.stringify(this.kept.save());
     return true;
   }
 
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.poll = setInterval(() => this.flush(), this.options.pollMs ?? 2_000);
+    if (this.options.pollMs !== undefined) {
+      this.poll = setInterval(() => this.flush(), this.options.pollMs);
+    }
     if (typeof document !== "undefined") {
       document.addEventListener("visibilitychange", this.onHide);
       window.addEventListener("pagehide", this.onPageHide);
@@ -385,15 +396,15 @@ export class WorldPersistence {
     }, this.options.debounceMs ?? 300);
   }
 
-  /** Saves now if the world differs from what was saved last. */
+  /** Saves now if the state differs from what was saved last. */
   flush(): void {
     if (!this.running) return;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
-    const text = JSON.stringify(captureWorld(this.world));
+    const text = JSON.stringify(this.kept.save());
     if (text === this.lastSaved) return;
     try {
-      this.storage.setItem(WORLD_STATE_KEY, text);
+      this.storage.setItem(this.kept.key, text);
       this.lastSaved = text;
     } catch {
       // Storage full or blocked: the demo goes on, unsaved.
@@ -412,14 +423,30 @@ export class WorldPersistence {
     }
   }
 
-  /** Stops saving and forgets what was saved: the next start is the default world. */
+  /** Stops saving and forgets what was saved: the next start is the default state. */
   forget(): void {
     this.stop();
     try {
-      this.storage.removeItem(WORLD_STATE_KEY);
+      this.storage.removeItem(this.kept.key);
     } catch {
       // nothing more to do
     }
     this.lastSaved = null;
+  }
+}
+
+/** Saves a world under `WORLD_STATE_KEY`, looking every 2 s besides the change notices. */
+export class WorldPersistence extends StatePersistence<StoredWorld> {
+  constructor(world: WorldParts, storage: WorldStorage, options: PersistenceOptions = {}) {
+    super(
+      {
+        key: WORLD_STATE_KEY,
+        save: () => captureWorld(world),
+        restore: (stored) => applyWorld(world, stored),
+        parse: parseStoredWorld,
+      },
+      storage,
+      { ...options, pollMs: options.pollMs ?? 2_000 },
+    );
   }
 }

@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  type IncomingKind,
-  type IncomingRecord,
-  incomingKinds,
-} from "../../src/devicelink/protocol/events";
+import type { IncomingKind, IncomingRecord } from "../../src/devicelink/protocol/events";
 import { SARV_FACTORY_RESET_TYPE } from "../../src/platform/sarv_port";
 import { MusicPlayer, PLAYLIST } from "../music_player";
+import { takeSent } from "../testing/sent_records";
 import { fastProfile, Rng, realisticProfile, type TimingProfile } from "../timing";
 import { HeadsetModel } from "./headset_model";
 import type { HeadsetIdentity } from "./headset_state";
@@ -54,18 +51,7 @@ function rig(
   };
 
   /** Decodes, with the app's own records, every message of a kind sent so far, and forgets them. */
-  const take = <K extends IncomingKind>(kind: K): IncomingRecord<K>[] => {
-    const out: IncomingRecord<K>[] = [];
-    for (let i = 0; i < sent.length; ) {
-      const s = sent[i] as Sent;
-      if (s.cmd === kind) {
-        expect(s.code).toBe(0);
-        out.push(incomingKinds[kind].fromJson(JSON.parse(s.json)) as IncomingRecord<K>);
-        sent.splice(i, 1);
-      } else i++;
-    }
-    return out;
-  };
+  const take = <K extends IncomingKind>(kind: K) => takeSent(sent, kind);
 
   /** The one answer of a kind to a command (reports sent before it are left out). */
   const query = <K extends IncomingKind>(kind: K, cmd: string, payload: object | string = {}) => {

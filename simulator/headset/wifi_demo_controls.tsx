@@ -1,33 +1,12 @@
 // The demo panel's Wi-Fi rows: the hotspot the headset is on, its router switched off or given a
 // new password, joins that never complete, and scans the headset drops.
+
+import { Chip, Row } from "../demo_rows";
 import type { HeadsetModel } from "./headset_model";
 import type { WifiWorld } from "./wifi_radio";
 
 // The router the rows act on when the headset is on none.
 const HOME_ROUTER = "家里的WiFi";
-
-function Row({ label, children }: { label: string; children: React.ReactNode }) {
-  return (
-    <div className="demo-row">
-      <span className="demo-label">{label}</span>
-      <span className="demo-controls">{children}</span>
-    </div>
-  );
-}
-
-function Chip(props: { on: boolean; label?: string; onClick: () => void; children: string }) {
-  return (
-    <button
-      type="button"
-      className={`demo-chip${props.on ? " on" : ""}`}
-      aria-pressed={props.on}
-      aria-label={props.label}
-      onClick={props.onClick}
-    >
-      {props.children}
-    </button>
-  );
-}
 
 export function WifiDemoControls({
   wifi,

@@ -1,6 +1,7 @@
 // The headset's Wi-Fi radio on its own: what it answers, when, and what the switches change.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { incomingKinds } from "../../src/devicelink/protocol/events";
+import { memoryStorage } from "../testing/memory_storage";
 import { Rng, realisticProfile } from "../timing";
 import type { WorldStorage } from "../world_store";
 import { HeadsetModel } from "./headset_model";
@@ -10,16 +11,6 @@ interface Sent {
   cmd: string;
   json: string;
   at: number;
-}
-
-function memoryStorage(): WorldStorage & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => void data.set(k, v),
-    removeItem: (k) => void data.delete(k),
-  };
 }
 
 function rig(storage: WorldStorage | null = null) {

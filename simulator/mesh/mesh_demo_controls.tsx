@@ -1,5 +1,7 @@
 // The demo panel's mesh rows: riders joining and dropping out of the headset's active group,
 // and the result its next pairing ends with.
+
+import { Row } from "../demo_rows";
 import type { MeshWorld } from "./mesh_world";
 
 // What each pairing result means to the rider, for the chips' tooltips.
@@ -14,15 +16,6 @@ const RESULTS: ReadonlyArray<[number, string, string]> = [
   [7, "7", "其它成员正在邀请中"],
   [8, "8", "正在对频中"],
 ];
-
-function Row({ label, children }: { label: string; children: React.ReactNode }) {
-  return (
-    <div className="demo-row">
-      <span className="demo-label">{label}</span>
-      <span className="demo-controls">{children}</span>
-    </div>
-  );
-}
 
 export function MeshDemoControls({
   mesh,

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  type IncomingKind,
-  type IncomingRecord,
-  incomingKinds,
-} from "../../src/devicelink/protocol/events";
+import type { IncomingKind, IncomingRecord } from "../../src/devicelink/protocol/events";
 import { HeadsetModel } from "../headset/headset_model";
 import type { HeadsetIdentity } from "../headset/headset_state";
+import { memoryStorage } from "../testing/memory_storage";
+import { takeSent } from "../testing/sent_records";
 import { Rng, realisticProfile } from "../timing";
 import type { WorldStorage } from "../world_store";
 import { MAX_GROUP_MEMBERS, MESH_STATE_KEY, PAIR_WINDOW_MS } from "./mesh_state";
@@ -30,16 +28,6 @@ interface Sent {
 
 const SETTLE_MS = 1_000;
 
-function memoryStorage(): WorldStorage & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => void data.set(k, v),
-    removeItem: (k) => void data.delete(k),
-  };
-}
-
 function rig(opts: { storage?: WorldStorage; seed?: number } = {}) {
   const sent: Sent[] = [];
   const model = new HeadsetModel({
@@ -63,18 +51,7 @@ function rig(opts: { storage?: WorldStorage; seed?: number } = {}) {
     vi.advanceTimersByTime(SETTLE_MS);
   };
   /** Decodes, with the app's own records, every message of a kind sent so far, and forgets it. */
-  const take = <K extends IncomingKind>(kind: K): IncomingRecord<K>[] => {
-    const out: IncomingRecord<K>[] = [];
-    for (let i = 0; i < sent.length; ) {
-      const s = sent[i] as Sent;
-      if (s.cmd === kind) {
-        expect(s.code).toBe(0);
-        out.push(incomingKinds[kind].fromJson(JSON.parse(s.json)) as IncomingRecord<K>);
-        sent.splice(i, 1);
-      } else i++;
-    }
-    return out;
-  };
+  const take = <K extends IncomingKind>(kind: K) => takeSent(sent, kind);
   const one = <K extends IncomingKind>(kind: K): IncomingRecord<K> => {
     const got = take(kind);
     expect(got).toHaveLength(1);

@@ -1,68 +1,21 @@
 // The mesh side through the app's own device link (Vizovid → protocol library → virtual radio →
 // virtual headset and back), and kept with the demo world across a reload.
 import { firstValueFrom, type Observable, take, toArray } from "rxjs";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSarvPort } from "../../sarvport/sarvport";
+import { describe, expect, it } from "vitest";
 import { Events } from "../../src/devicelink/protocol/events";
 import { Vizovid } from "../../src/devicelink/vizovid";
-import { VizovidBindings } from "../../src/devicelink/vizovid_bindings";
-import { WebHostChannel } from "../../src/platform/web/web_host_channel";
-import { openTestLink, type TestLink } from "../app_link";
 import { settle } from "../fake_time";
+import { memoryStorage } from "../testing/memory_storage";
+import { linkedWorld } from "../testing/vizovid_link";
 import { demoWorldOptions, VirtualWorld } from "../virtual_world";
-import type { WorldStorage } from "../world_store";
 import { MESH_STATE_KEY } from "./mesh_state";
 
-let world: VirtualWorld;
-let link: TestLink | undefined;
-
-const app = {
-  linkUp: (mtu: number) => Vizovid.lowbleLinkUp(mtu),
-  bytesIn: (b: Uint8Array) => Vizovid.lowbleBytesIn(b),
-  bytesOut: Vizovid.lowbleBytesOut(),
-};
+const t = linkedWorld({ now: new Date("2026-12-20T08:00:00Z") });
 
 const within = <T>(o: Observable<T>, ms = 3_000) =>
   settle(
     Promise.race([firstValueFrom(o), new Promise<null>((r) => setTimeout(() => r(null), ms))]),
   );
-
-function memoryStorage(): WorldStorage & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => void data.set(k, v),
-    removeItem: (k) => void data.delete(k),
-  };
-}
-
-async function connect(w: VirtualWorld): Promise<void> {
-  world = w;
-  link = await settle(openTestLink(world.central, world.headset().remoteId, app));
-}
-
-beforeAll(() => {
-  VizovidBindings.configure(
-    () => createSarvPort({ playerChannel: () => world.phone.audioOutput }),
-    new WebHostChannel("t"),
-  );
-  Vizovid.initialize();
-});
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date("2026-12-20T08:00:00Z"));
-});
-
-afterEach(async () => {
-  if (link) await settle(link.close());
-  link = undefined;
-  world.dispose();
-  vi.useRealTimers();
-});
-
-afterAll(() => vi.useRealTimers());
 
 /** Creates a group with the riders around, through the app's commands. */
 async function createGroup(name: string): Promise<number> {
@@ -78,9 +31,9 @@ async function createGroup(name: string): Promise<number> {
 
 describe("the mesh side over the app's device link", () => {
   it("forms a group the app's records read whole, with a long member list in one answer", async () => {
-    await connect(new VirtualWorld(demoWorldOptions(5)));
+    await t.connect(new VirtualWorld(demoWorldOptions(5)));
     const gid = await createGroup("周末骑行");
-    while (world.mesh.riderJoins() !== null);
+    while (t.world.mesh.riderJoins() !== null);
     // The headset told of each newcomer on its own; let those reports go by before asking.
     await settle(new Promise((r) => setTimeout(r, 1_000)));
     const info = await within(Vizovid.meshGetGroup());
@@ -94,19 +47,18 @@ describe("the mesh side over the app's device link", () => {
 
   it("keeps the groups with the demo world and forgets them with it", async () => {
     const storage = memoryStorage();
-    await connect(new VirtualWorld({ ...demoWorldOptions(5), persist: storage }));
+    await t.connect(new VirtualWorld({ ...demoWorldOptions(5), persist: storage }));
     const gid = await createGroup("夜骑");
-    await settle(link?.close() ?? Promise.resolve());
-    link = undefined;
-    world.dispose();
+    await t.unlink();
+    t.world.dispose();
 
-    await connect(new VirtualWorld({ ...demoWorldOptions(5), persist: storage }));
+    await t.connect(new VirtualWorld({ ...demoWorldOptions(5), persist: storage }));
     const info = await within(Vizovid.meshGetGroup());
     expect(info).toMatchObject({ groupid: gid, groupname: "夜骑", active: 1, membercnt: 3 });
     const status = await within(Vizovid.devStatusReq());
     expect((status?.mesh ?? 0) & 0x7f).toBe(1);
 
-    world.forgetSaved();
+    t.world.forgetSaved();
     expect(storage.data.has(MESH_STATE_KEY)).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // Keeps the mesh side of the demo world across reloads, beside the rest of the world, under its
 // own key: the groups each headset remembers, its rider slots, who dropped out. Anything
 // unreadable, damaged or of another version is ignored and the default stands.
-import type { WorldStorage } from "../world_store";
+import { StatePersistence, type WorldStorage } from "../world_store";
 import {
   type BlueSlot,
   MAX_REMEMBERED_GROUPS,
@@ -116,83 +116,17 @@ export interface MeshKeeping {
 }
 
 /** Saves the mesh world under `MESH_STATE_KEY` after each change, debounced, while it runs. */
-export class MeshPersistence {
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private lastSaved: string | null = null;
-  private running = false;
-  private readonly onHide = () => {
-    if (document.visibilityState === "hidden") this.flush();
-  };
-  private readonly onPageHide = () => this.flush();
-
-  constructor(
-    private readonly world: MeshKeeping,
-    private readonly storage: WorldStorage,
-    private readonly debounceMs = 300,
-  ) {}
-
-  /** Puts back what was saved; false when nothing usable was. */
-  restore(): boolean {
-    let stored: MeshWorldSaved | null = null;
-    try {
-      stored = parseStoredMesh(this.storage.getItem(MESH_STATE_KEY));
-    } catch {
-      stored = null;
-    }
-    if (!stored) return false;
-    this.world.restore(stored);
-    this.lastSaved = JSON.stringify(this.world.save());
-    return true;
-  }
-
-  start(): void {
-    if (this.running) return;
-    this.running = true;
-    if (typeof document !== "undefined") {
-      document.addEventListener("visibilitychange", this.onHide);
-      window.addEventListener("pagehide", this.onPageHide);
-    }
-  }
-
-  changed(): void {
-    if (!this.running || this.timer !== undefined) return;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.flush();
-    }, this.debounceMs);
-  }
-
-  flush(): void {
-    if (!this.running) return;
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-    const text = JSON.stringify(this.world.save());
-    if (text === this.lastSaved) return;
-    try {
-      this.storage.setItem(MESH_STATE_KEY, text);
-      this.lastSaved = text;
-    } catch {
-      // Storage full or blocked: the demo goes on, unsaved.
-    }
-  }
-
-  stop(): void {
-    this.running = false;
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-    if (typeof document !== "undefined") {
-      document.removeEventListener("visibilitychange", this.onHide);
-      window.removeEventListener("pagehide", this.onPageHide);
-    }
-  }
-
-  forget(): void {
-    this.stop();
-    try {
-      this.storage.removeItem(MESH_STATE_KEY);
-    } catch {
-      // nothing more to do
-    }
-    this.lastSaved = null;
+export class MeshPersistence extends StatePersistence<MeshWorldSaved> {
+  constructor(world: MeshKeeping, storage: WorldStorage, debounceMs = 300) {
+    super(
+      {
+        key: MESH_STATE_KEY,
+        save: () => world.save(),
+        restore: (saved) => world.restore(saved),
+        parse: parseStoredMesh,
+      },
+      storage,
+      { debounceMs },
+    );
   }
 }

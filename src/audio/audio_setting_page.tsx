@@ -2,19 +2,12 @@
 // reduction, voice control, equaliser, the voice sent to an external Bluetooth device, and the
 // reset. The controller holds the slider values and throttles what the sliders send.
 import "./audio_setting_page.css";
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonContent } from "@ionic/react";
 import { Fragment, type ReactNode, useLayoutEffect } from "react";
 import { useController } from "../common/base/use_controller";
 import { log } from "../common/log";
 import { asset, maskStyle } from "../common/ui/asset_style";
-import { commonSwitch, lowHighSlider, selTile } from "../common/ui/controls";
+import { commonSwitch, lowHighSlider, PageBar, selTile } from "../common/ui/controls";
 import { showComfirmDialog, showWaitingDialog } from "../common/ui/dialogs";
 import { AudioSettingController, EQ_PRESETS, outChannelOf } from "./audio_setting_controller";
 
@@ -74,14 +67,7 @@ export function AudioSettingPage() {
 
   return (
     <>
-      <IonHeader className="ion-no-border audio-set-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton className="ovra-back-button" text="" defaultHref="#" />
-          </IonButtons>
-          <IonTitle className="ovra-app-bar-title">音频设置</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title="音频设置" />
       <IonContent className="audio-set-content" data-testid="audio-setting-page">
         <div className="audio-set-list">
           <Card testId="audio-card-mesh">

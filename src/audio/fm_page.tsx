@@ -326,10 +326,10 @@ export function FmPage() {
           })}
         </div>
       </section>
-      <div className="fm-actions">
+      <div className="ovra-transport fm-actions">
         <button
           type="button"
-          className="fm-action"
+          className="ovra-transport-action"
           aria-label="向下搜台"
           onClick={() => state.tapPrev()}
         >
@@ -337,7 +337,7 @@ export function FmPage() {
         </button>
         <button
           type="button"
-          className="fm-play"
+          className="ovra-transport-play fm-play"
           aria-label={playing ? "停止" : "播放"}
           data-testid="fm-play"
           onClick={() => state.tapPlayStop()}
@@ -346,7 +346,7 @@ export function FmPage() {
         </button>
         <button
           type="button"
-          className="fm-action"
+          className="ovra-transport-action"
           aria-label="向上搜台"
           onClick={() => state.tapNext()}
         >

@@ -82,10 +82,10 @@ export function MusicPage() {
         {artistText(info.artist)}
       </div>
       <ProgressRow controller={controller} />
-      <div className="music-actions">
+      <div className="ovra-transport music-actions">
         <button
           type="button"
-          className="music-action"
+          className="ovra-transport-action"
           aria-label="上一首"
           onClick={() => controller.previous()}
         >
@@ -93,7 +93,7 @@ export function MusicPage() {
         </button>
         <button
           type="button"
-          className="music-play"
+          className="ovra-transport-play music-play"
           aria-label={icon === "play" ? "播放" : "暂停"}
           data-testid="music-play"
           data-icon={icon}
@@ -103,7 +103,7 @@ export function MusicPage() {
         </button>
         <button
           type="button"
-          className="music-action"
+          className="ovra-transport-action"
           aria-label="下一首"
           onClick={() => controller.next()}
         >

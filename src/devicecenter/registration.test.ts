@@ -2,19 +2,17 @@
 // the development server answers a registration time, and the headset is told it.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../devserver/test_client";
-import { createSarvPort } from "../../sarvport/sarvport";
-import { openTestLink, type TestLink } from "../../simulator/app_link";
+import type { TestLink } from "../../simulator/app_link";
+import { bindVizovid, openVizovidLink } from "../../simulator/testing/vizovid_link";
 import { demoWorldOptions, VirtualWorld } from "../../simulator/virtual_world";
 import { StorageService } from "../common/service/storage_service";
 import { config } from "../config";
 import { PushTokenRegister } from "../devicelink/models";
 import { Events } from "../devicelink/protocol/events";
 import { Vizovid } from "../devicelink/vizovid";
-import { VizovidBindings } from "../devicelink/vizovid_bindings";
 import { MemoryKeyValueStore } from "../platform/key_value_store";
 import { configurePlatform } from "../platform/platform";
 import { FetchHttp } from "../platform/web/fetch_http";
-import { WebHostChannel } from "../platform/web/web_host_channel";
 import { ServerRequest } from "../server/server_request";
 import { DeviceCenter } from "./device_center";
 
@@ -26,8 +24,7 @@ let dc: DeviceCenter;
 beforeAll(async () => {
   server = await startTestServer();
   config.apiBase = server.apiUrl;
-  VizovidBindings.configure(() => createSarvPort(), new WebHostChannel("t"));
-  Vizovid.initialize();
+  bindVizovid();
 });
 
 afterAll(async () => {
@@ -41,11 +38,7 @@ beforeEach(async () => {
   ServerRequest.reset();
   server.faults.clear();
   world = new VirtualWorld(demoWorldOptions(3));
-  link = await openTestLink(world.central, world.headset().remoteId, {
-    linkUp: (mtu) => Vizovid.lowbleLinkUp(mtu),
-    bytesIn: (b) => Vizovid.lowbleBytesIn(b),
-    bytesOut: Vizovid.lowbleBytesOut(),
-  });
+  link = await openVizovidLink(world);
   dc = DeviceCenter.resetForTests();
   dc.setupDataCenter();
   dc.setupRegistration();

@@ -2,18 +2,12 @@
 // once-a-second member answers arrive; a column of member buttons that follow a member; a
 // bottom panel with locate, the headset microphone and the mesh volume; and a member's info card.
 import "./map_real_loc_page.css";
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonContent } from "@ionic/react";
 import { useEffect, useMemo, useState } from "react";
 import { ControllerRegistry } from "../common/base/base_controller";
 import { useController } from "../common/base/use_controller";
 import { asset, maskStyle } from "../common/ui/asset_style";
+import { PageBar } from "../common/ui/controls";
 import { useDevice } from "../devicecenter/use_device";
 import { INITIAL_ZOOM, MapRealLocState, memberColours, memberLabel } from "./map_real_loc_state";
 import type { MapEvents, MapRoad } from "./map_view";
@@ -167,14 +161,7 @@ export function MapRealLocPage() {
 
   return (
     <>
-      <IonHeader className="ion-no-border map-real-loc-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton className="ovra-back-button" text="" defaultHref="#" />
-          </IonButtons>
-          <IonTitle className="ovra-app-bar-title">实时地图</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title="实时地图" />
       <IonContent className="map-real-loc-content" scrollY={false} data-testid="map-real-loc-page">
         <div className="map-real-loc-body">
           <div className="map-real-loc-map">

@@ -19,7 +19,12 @@ import { Vizovid } from "../devicelink/vizovid";
 import { GlobalHomeTapWatcher } from "../home/global_home_tap_watcher";
 import { HomeController } from "../home/home_controller";
 import { ServerRequest } from "../server/server_request";
-import { type HistoryGroupView, type MemberView, type MeshView, meshView } from "./mesh_view";
+import {
+  type HistoryGroupView,
+  type MemberView,
+  type MeshView,
+  MeshViewBuilder,
+} from "./mesh_view";
 import { PairType } from "./pair_flow";
 
 const TAG = "MeshGroupController";
@@ -83,6 +88,7 @@ export class MeshGroupController extends BaseController {
   /** Cleared while a page covers the group page (the route observer); see `setVisible`. */
   private _visible = true;
   private pendingQuery: Subscription | null = null;
+  private readonly views = new MeshViewBuilder();
   private _view: MeshView;
   private shownFor = -1;
   /** Riders of the active group last seen online, by mid, and when each was last announced. */
@@ -96,7 +102,7 @@ export class MeshGroupController extends BaseController {
     private readonly now: () => number = Date.now,
   ) {
     super();
-    this._view = meshView([]);
+    this._view = this.views.build([]);
   }
 
   /** The registered controller, made on first need (the group pages load after start-up). */
@@ -175,7 +181,7 @@ export class MeshGroupController extends BaseController {
    */
   viewFor(groupsVersion: number): MeshView {
     if (this.shownFor !== groupsVersion && (this.shownFor === -1 || this.canRebuild)) {
-      this._view = meshView(this.devices().groupList, this.aliases());
+      this._view = this.views.build(this.devices().groupList, this.aliases());
       this.shownFor = groupsVersion;
     }
     return this._view;

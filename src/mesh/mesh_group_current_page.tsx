@@ -7,7 +7,7 @@ import {
   IonRefresherContent,
   type RefresherCustomEvent,
 } from "@ionic/react";
-import { type ReactNode, useCallback, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import { log } from "../common/log";
 import { asset } from "../common/ui/asset_style";
 import { commonSwitch } from "../common/ui/controls";
@@ -148,13 +148,15 @@ function StateIcon({ src, label }: { src: string; label: string }) {
   );
 }
 
-function MemberTile(props: {
+// Tiles are drawn again only when what they show changed: the view keeps an unchanged member
+// as the same object, and the callbacks stay the same.
+const MemberTile = memo(function MemberTile(props: {
   m: MemberView;
   last: boolean;
   rowRef: (el: HTMLElement | null) => void;
-  onTap: () => void;
+  onTap: (m: MemberView) => void;
 }) {
-  const { m } = props;
+  const { m, onTap } = props;
   return (
     <button
       type="button"
@@ -162,7 +164,7 @@ function MemberTile(props: {
       className={`mesh-row mesh-member${m.online ? " online" : ""}${props.last ? " last" : ""}`}
       aria-disabled={!m.tappable}
       data-testid={`mesh-member-${m.mid}`}
-      onClick={props.onTap}
+      onClick={() => onTap(m)}
     >
       <Avatar name={m.name} dim={!m.online} />
       <span className="mesh-member-main">
@@ -183,21 +185,22 @@ function MemberTile(props: {
       </span>
     </button>
   );
-}
+});
 
-function RiderTile(props: {
+const RiderTile = memo(function RiderTile(props: {
   slot: Slot;
   last: boolean;
   rowRef: (el: HTMLElement | null) => void;
-  onTap: () => void;
+  onTap: (slot: Slot) => void;
 }) {
+  const { slot, onTap } = props;
   return (
     <button
       type="button"
       ref={props.rowRef}
       className={`mesh-row mesh-rider${props.last ? " last" : ""}`}
-      data-testid={`mesh-rider-${props.slot}`}
-      onClick={props.onTap}
+      data-testid={`mesh-rider-${slot}`}
+      onClick={() => onTap(slot)}
     >
       <img src={asset("assets/images/group_bluetooth_rider.svg")} alt="" width={28} height={28} />
       <span className="mesh-member-main">
@@ -208,32 +211,68 @@ function RiderTile(props: {
       </span>
     </button>
   );
+});
+
+/** Where a card opens for the row under `key`. */
+function topOf(
+  rows: ReadonlyMap<number, HTMLElement>,
+  key: number,
+  fallback: number,
+  margin: number,
+) {
+  const top = rowTop(rows.get(key));
+  if (top !== null) log(TAG, "render rect top ", top);
+  return panelTop(top, fallback, screenHeight(), margin);
 }
 
-export function MeshGroupCurrentPage(props: {
+export const MeshGroupCurrentPage = memo(function MeshGroupCurrentPage(props: {
   group: CurrentGroupView;
   controller: MeshGroupController;
+  /** Whether riders dropping out are announced (the switch under the tiles). */
+  offlineNotice: boolean;
 }) {
-  const { group, controller } = props;
+  const { group, controller, offlineNotice } = props;
   const [panel, setPanel] = useState<Panel | null>(null);
   const rows = useRef(new Map<number, HTMLElement>());
+  const refs = useRef(new Map<number, (el: HTMLElement | null) => void>());
   const closePanel = useCallback(() => setPanel(null), []);
 
-  const refAt = (key: number) => (el: HTMLElement | null) => {
-    if (el) rows.current.set(key, el);
-    else rows.current.delete(key);
+  /** The same callback for a row each time, so that an unchanged tile is not drawn again. */
+  const refAt = (key: number) => {
+    let ref = refs.current.get(key);
+    if (!ref) {
+      ref = (el: HTMLElement | null) => {
+        if (el) rows.current.set(key, el);
+        else rows.current.delete(key);
+      };
+      refs.current.set(key, ref);
+    }
+    return ref;
   };
 
-  const topOf = (key: number, fallback: number, margin: number) => {
-    const top = rowTop(rows.current.get(key));
-    if (top !== null) log(TAG, "render rect top ", top);
-    return panelTop(top, fallback, screenHeight(), margin);
-  };
-
-  const onRefresh = (e: RefresherCustomEvent) => {
-    controller.meshQueryGroups();
-    e.detail.complete();
-  };
+  // The refresher and the switch do not change with the members: made once, not drawn again.
+  const refresher = useMemo(
+    () => (
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(e: RefresherCustomEvent) => {
+          controller.meshQueryGroups();
+          e.detail.complete();
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+    ),
+    [controller],
+  );
+  const settings = useMemo(
+    () => (
+      <div className="mesh-card mesh-settings">
+        {commonSwitch(null, "成员离线提醒", offlineNotice, (on) => controller.setOfflineNotice(on))}
+      </div>
+    ),
+    [controller, offlineNotice],
+  );
 
   const rename = async () => {
     action("GroupRename");
@@ -258,15 +297,16 @@ export function MeshGroupCurrentPage(props: {
     }
   };
 
-  const onMemberTap = (m: MemberView) => {
+  const onMemberTap = useCallback((m: MemberView) => {
     if (!m.tappable) return;
-    setPanel({ kind: "member", member: m, top: topOf(m.position + 1, 200 + 60 * m.position, 350) });
-  };
+    const top = topOf(rows.current, m.position + 1, 200 + 60 * m.position, 350);
+    setPanel({ kind: "member", member: m, top });
+  }, []);
 
-  const onRiderTap = (slot: Slot) => {
+  const onRiderTap = useCallback((slot: Slot) => {
     const key = slot === "A" ? RIDER_A_KEY : RIDER_B_KEY;
-    setPanel({ kind: "rider", slot, top: topOf(key, 260, 300) });
-  };
+    setPanel({ kind: "rider", slot, top: topOf(rows.current, key, 260, 300) });
+  }, []);
 
   const tiles: ReactNode[] = [];
   const count = group.members.length + (group.riderA ? 1 : 0) + (group.riderB ? 1 : 0);
@@ -277,7 +317,7 @@ export function MeshGroupCurrentPage(props: {
         m={m}
         last={i === count - 1}
         rowRef={refAt(m.position + 1)}
-        onTap={() => onMemberTap(m)}
+        onTap={onMemberTap}
       />,
     );
   });
@@ -288,27 +328,17 @@ export function MeshGroupCurrentPage(props: {
         slot="A"
         last={!group.riderB}
         rowRef={refAt(RIDER_A_KEY)}
-        onTap={() => onRiderTap("A")}
+        onTap={onRiderTap}
       />,
     );
   }
   if (group.riderB) {
-    tiles.push(
-      <RiderTile
-        key="rb"
-        slot="B"
-        last
-        rowRef={refAt(RIDER_B_KEY)}
-        onTap={() => onRiderTap("B")}
-      />,
-    );
+    tiles.push(<RiderTile key="rb" slot="B" last rowRef={refAt(RIDER_B_KEY)} onTap={onRiderTap} />);
   }
 
   return (
     <IonContent className="mesh-content" data-testid="mesh-current-page">
-      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-        <IonRefresherContent />
-      </IonRefresher>
+      {refresher}
       <div className="mesh-list">
         <div className={`mesh-card${count === 0 ? " alone" : ""}`}>
           <HeadTile
@@ -324,11 +354,7 @@ export function MeshGroupCurrentPage(props: {
           />
           {tiles}
         </div>
-        <div className="mesh-card mesh-settings">
-          {commonSwitch(null, "成员离线提醒", controller.offlineNotice, (on) =>
-            controller.setOfflineNotice(on),
-          )}
-        </div>
+        {settings}
       </div>
       {panel?.kind === "member" && (
         <MemberPanel
@@ -402,7 +428,7 @@ export function MeshGroupCurrentPage(props: {
       )}
     </IonContent>
   );
-}
+});
 
 function MemberPanel(props: {
   group: CurrentGroupView;

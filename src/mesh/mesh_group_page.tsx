@@ -2,7 +2,7 @@
 // by side, swiped or picked with the switch on top, and the add sheet (create, join, invite).
 import "./mesh_page.css";
 import { IonLabel, IonSegment, IonSegmentButton, type SegmentCustomEvent } from "@ionic/react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useController } from "../common/base/use_controller";
 import { maskStyle } from "../common/ui/asset_style";
 import { createEmptyPage } from "../common/ui/controls";
@@ -76,7 +76,7 @@ export function MeshGroupPage() {
     }
   };
 
-  const openAddSheet = async () => {
+  const openAddSheet = useCallback(async () => {
     const choice = await showOverlay<AddChoice>((close) => <AddSheet close={close} />, {
       kind: "sheet",
       barrierDismissible: true,
@@ -99,42 +99,57 @@ export function MeshGroupPage() {
         jumpMeshPage();
       }
     }
-  };
+  }, [controller, jumpMeshPage]);
+
+  // Every update of the controller draws this page again; the bar and the switch on top change
+  // only with the tab picked, and the panes only when their part of the view did.
+  const head = useMemo(
+    () => (
+      <>
+        <header className="mesh-bar">
+          <h1 className="mesh-bar-title">群组</h1>
+          <button
+            type="button"
+            className="mesh-bar-add"
+            aria-label="添加"
+            title="添加"
+            data-testid="mesh-add"
+            onClick={() => void openAddSheet()}
+          >
+            <span className="mesh-mask" style={maskStyle("assets/images/sarv_add.svg")} />
+          </button>
+        </header>
+        <IonSegment
+          className="mesh-segment"
+          value={String(selected)}
+          onIonChange={(e: SegmentCustomEvent) => select(Number(e.detail.value))}
+        >
+          {TABS.map((title, i) => (
+            <IonSegmentButton key={title} value={String(i)} layout="icon-start">
+              <span
+                className="mesh-segment-icon mesh-mask"
+                style={maskStyle("assets/images/home_icon_group.svg")}
+              />
+              <IonLabel>{title}</IonLabel>
+            </IonSegmentButton>
+          ))}
+        </IonSegment>
+      </>
+    ),
+    [selected, select, openAddSheet],
+  );
 
   return (
     <div className="mesh-page" data-testid="mesh-group-page">
-      <header className="mesh-bar">
-        <h1 className="mesh-bar-title">群组</h1>
-        <button
-          type="button"
-          className="mesh-bar-add"
-          aria-label="添加"
-          title="添加"
-          data-testid="mesh-add"
-          onClick={() => void openAddSheet()}
-        >
-          <span className="mesh-mask" style={maskStyle("assets/images/sarv_add.svg")} />
-        </button>
-      </header>
-      <IonSegment
-        className="mesh-segment"
-        value={String(selected)}
-        onIonChange={(e: SegmentCustomEvent) => select(Number(e.detail.value))}
-      >
-        {TABS.map((title, i) => (
-          <IonSegmentButton key={title} value={String(i)} layout="icon-start">
-            <span
-              className="mesh-segment-icon mesh-mask"
-              style={maskStyle("assets/images/home_icon_group.svg")}
-            />
-            <IonLabel>{title}</IonLabel>
-          </IonSegmentButton>
-        ))}
-      </IonSegment>
+      {head}
       <div className="mesh-pager" ref={pager} onScroll={onPagerScroll}>
         <section className="mesh-pane" aria-label={TABS[0]} data-testid="mesh-current-tab">
           {view.current ? (
-            <MeshGroupCurrentPage group={view.current} controller={controller} />
+            <MeshGroupCurrentPage
+              group={view.current}
+              controller={controller}
+              offlineNotice={controller.offlineNotice}
+            />
           ) : (
             <div className="mesh-empty">{createEmptyPage()}</div>
           )}

@@ -6,7 +6,7 @@ import {
   IonRefresherContent,
   type RefresherCustomEvent,
 } from "@ionic/react";
-import { useCallback, useRef, useState } from "react";
+import { memo, useCallback, useRef, useState } from "react";
 import { log } from "../common/log";
 import { asset } from "../common/ui/asset_style";
 import { screenHeight, screenWidth } from "../common/utils";
@@ -16,7 +16,8 @@ import { FloatingPanel, PanelEntry, rowTop } from "./mesh_widgets";
 
 const TAG = "MeshPage";
 
-export function MeshHistroyPage(props: {
+// Drawn again only when the remembered groups changed: the view keeps the list as it was.
+export const MeshHistroyPage = memo(function MeshHistroyPage(props: {
   groups: readonly HistoryGroupView[];
   controller: MeshGroupController;
   /** Shows the first tab, once a group was activated. */
@@ -111,4 +112,4 @@ export function MeshHistroyPage(props: {
       )}
     </IonContent>
   );
-}
+});

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { logLines } from "../common/log";
 import { MeshGroupInfo, MeshMember } from "../devicelink/models";
-import { type CachedGroup, meshView, panelTop } from "./mesh_view";
+import { type CachedGroup, MeshViewBuilder, meshView, panelTop } from "./mesh_view";
 
 const group = (
   info: Partial<MeshGroupInfo>,
@@ -126,5 +126,64 @@ describe("where a floating card opens", () => {
     [null, 800, 844, 300, 544],
   ])("row %j (default %i) on %i with margin %i: %i", (row, fallback, h, margin, top) => {
     expect(panelTop(row, fallback, h, margin)).toBe(top);
+  });
+});
+
+describe("the view built again from a changing cache", () => {
+  // The cache changes its records in place, as the headset's reports do.
+  const cache = () => [
+    group(
+      { groupid: 1, groupname: "当前" },
+      riders.map((r) => ({ ...r })),
+    ),
+    group({ groupid: 2, groupname: "山路", createtime: 1_700_000_000 }, [], 0),
+    group({ groupid: 3, groupname: "海边", createtime: 1_700_086_400 }, [], 0),
+  ];
+
+  it.each([
+    [
+      "nothing changed",
+      () => {},
+      { current: "kept", members: [true, true, true], history: [true, true] },
+    ],
+    [
+      "a rider went offline",
+      (gs: CachedGroup[]) => {
+        (gs[0]?.members.get(2) as MeshMember).online = 0;
+      },
+      { current: "new", members: [true, false, true], history: [true, true] },
+    ],
+    [
+      "a remembered group was renamed",
+      (gs: CachedGroup[]) => {
+        (gs[2] as CachedGroup).info.groupname = "海边夜骑";
+      },
+      { current: "kept", members: [true, true, true], history: [true, false] },
+    ],
+  ])("%s: what did not change is the same object as before", (_what, change, expected) => {
+    const gs = cache();
+    const builder = new MeshViewBuilder();
+    const before = builder.build(gs);
+    change(gs);
+    const after = builder.build(gs);
+    // Always what a fresh build shows.
+    expect(after).toEqual(meshView(gs));
+    const unchanged = expected.current === "kept" && expected.history.every(Boolean);
+    expect(after === before).toBe(unchanged);
+    expect(after.current === before.current).toBe(expected.current === "kept");
+    expect(after.current?.members.map((m, i) => m === before.current?.members[i])).toEqual(
+      expected.members,
+    );
+    expect(after.history.map((h, i) => h === before.history[i])).toEqual(expected.history);
+    expect(after.history === before.history).toBe(expected.history.every(Boolean));
+  });
+
+  it("another active group, or none, is shown as it is", () => {
+    const gs = cache();
+    const builder = new MeshViewBuilder();
+    builder.build(gs);
+    const other = [group({ groupid: 9, groupname: "新队" }, riders), ...gs.slice(1)];
+    expect(builder.build(other)).toEqual(meshView(other));
+    expect(builder.build([])).toEqual({ current: null, history: [] });
   });
 });

@@ -92,9 +92,13 @@ const riderOn = (stat: number | null) => isInt(stat) && (stat & 1) === 1;
 /** Names the rider gave groups in the app, by group id. */
 export type GroupAliases = ReadonlyMap<number, string>;
 
+/** Turns a creation time into its text; the view builder keeps the texts it made. */
+type CreatedText = (seconds: number | null) => string;
+
 export function currentGroupView(
   g: CachedGroup,
   aliases: GroupAliases = new Map(),
+  created: CreatedText = createdText,
 ): CurrentGroupView | null {
   const info = g.info;
   if (!isInt(info.groupid)) {
@@ -145,7 +149,7 @@ export function currentGroupView(
     name: groupName(aliases.get(info.groupid) ?? info.groupname, info.groupid),
     online,
     offline: total - online,
-    created: createdText(info.createtime),
+    created: created(info.createtime),
     musicShareId: isInt(info.musicShareId) ? info.musicShareId : -1,
     members: Object.freeze(members.map((m) => Object.freeze(m))),
     riderA,
@@ -156,6 +160,7 @@ export function currentGroupView(
 export function historyGroupView(
   g: CachedGroup,
   aliases: GroupAliases = new Map(),
+  created: CreatedText = createdText,
 ): HistoryGroupView | null {
   const info = g.info;
   if (!isInt(info.groupid)) {
@@ -168,7 +173,7 @@ export function historyGroupView(
     name: groupName(own, info.groupid),
     panelName: own ?? "",
     memberText: `总人数${info.membercnt ?? 0}人`,
-    created: createdText(info.createtime),
+    created: created(info.createtime),
     channel: info.channelinfo ?? 0,
     stamps: info.createtime ?? 0,
     extdata: Object.freeze([...(info.extdata ?? [])]),
@@ -179,14 +184,15 @@ export function historyGroupView(
 export function meshView(
   groups: readonly CachedGroup[],
   aliases: GroupAliases = new Map(),
+  created: CreatedText = createdText,
 ): MeshView {
   const first = groups[0];
-  const current = first && first.active === 1 ? currentGroupView(first, aliases) : null;
+  const current = first && first.active === 1 ? currentGroupView(first, aliases, created) : null;
   const history: HistoryGroupView[] = [];
   const seen = new Set<number>(current ? [current.groupid] : []);
   for (const g of groups) {
     if (g.active !== 0) continue;
-    const v = historyGroupView(g, aliases);
+    const v = historyGroupView(g, aliases, created);
     if (!v) continue;
     // One row per group: a second entry with the same id would only repeat it.
     if (seen.has(v.groupid)) {
@@ -197,6 +203,82 @@ export function meshView(
     history.push(v);
   }
   return Object.freeze({ current, history: Object.freeze(history) });
+}
+
+/** Same keys, and each value the same (arrays: the same items). */
+function sameFields(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  for (const k of keys) {
+    const u = x[k];
+    const v = y[k];
+    if (u === v) continue;
+    if (!Array.isArray(u) || !Array.isArray(v) || !sameItems(u, v)) return false;
+  }
+  return true;
+}
+
+function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/** `next`'s items, each replaced by the item of `prev` it equals; `prev` itself when all do. */
+function keepEqual<T extends object>(
+  prev: readonly T[],
+  next: readonly T[],
+  key: (v: T) => number,
+): readonly T[] {
+  const byKey = new Map(prev.map((v) => [key(v), v]));
+  const kept = next.map((v) => {
+    const old = byKey.get(key(v));
+    return old && sameFields(old, v) ? old : v;
+  });
+  return sameItems(prev, kept) ? prev : Object.freeze(kept);
+}
+
+/**
+ * Builds the view from the cache over and over, keeping every part that did not change as the
+ * object it was (a member, a history group, the lists, the whole view), so that a page skips
+ * what it shows already: a member list that changes one rider redraws that rider's tile only.
+ */
+export class MeshViewBuilder {
+  private last: MeshView = Object.freeze({ current: null, history: Object.freeze([]) });
+  /** Creation times are the same few and slow to format: each text is made once. */
+  private readonly createdTexts = new Map<number | null, string>();
+  private readonly created: CreatedText = (seconds) => {
+    let text = this.createdTexts.get(seconds);
+    if (text === undefined) {
+      if (this.createdTexts.size >= 256) this.createdTexts.clear();
+      text = createdText(seconds);
+      this.createdTexts.set(seconds, text);
+    }
+    return text;
+  };
+
+  build(groups: readonly CachedGroup[], aliases: GroupAliases = new Map()): MeshView {
+    const prev = this.last;
+    const next = meshView(groups, aliases, this.created);
+    const current = this.keepCurrent(prev.current, next.current);
+    const history = keepEqual(prev.history, next.history, (h) => h.groupid);
+    if (current !== prev.current || history !== prev.history) {
+      this.last = Object.freeze({ current, history });
+    }
+    return this.last;
+  }
+
+  private keepCurrent(
+    prev: CurrentGroupView | null,
+    next: CurrentGroupView | null,
+  ): CurrentGroupView | null {
+    if (!prev || !next || prev.groupid !== next.groupid) return next;
+    const kept = Object.freeze({
+      ...next,
+      members: keepEqual(prev.members, next.members, (m) => m.mid),
+    });
+    return sameFields(prev, kept) ? prev : kept;
+  }
 }
 
 /**

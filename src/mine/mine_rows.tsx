@@ -1,6 +1,5 @@
 // The settings cards and their rows: an icon in the accent colour, the title, an optional red
 // dot and subtitle, and the arrow; the whole row is the button.
-import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import type { ReactNode } from "react";
 import { asset, maskStyle } from "../common/ui/asset_style";
 
@@ -43,16 +42,5 @@ export function EntryRow({ icon, title, subtitle, dot, testId, onTap }: EntryRow
   );
 }
 
-/** A pushed settings page's app bar: back, then the title. */
-export function PageBar({ title }: { title: string }) {
-  return (
-    <IonHeader className="ion-no-border mine-sub-header">
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonBackButton className="ovra-back-button" text="" defaultHref="#" />
-        </IonButtons>
-        <IonTitle className="ovra-app-bar-title">{title}</IonTitle>
-      </IonToolbar>
-    </IonHeader>
-  );
-}
+// The pushed settings pages' app bar is the app's own.
+export { PageBar } from "../common/ui/controls";

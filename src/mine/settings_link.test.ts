@@ -2,9 +2,9 @@
 // library → virtual radio → virtual headset and back), and the diagnostics' counters read from
 // that same library.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSarvPort } from "../../sarvport/sarvport";
-import { openTestLink, type TestLink } from "../../simulator/app_link";
+import type { TestLink } from "../../simulator/app_link";
 import { settle } from "../../simulator/fake_time";
+import { bindVizovid, openVizovidLink } from "../../simulator/testing/vizovid_link";
 import { demoWorldOptions, VirtualWorld } from "../../simulator/virtual_world";
 import { ControllerRegistry } from "../common/base/base_controller";
 import { StorageService } from "../common/service/storage_service";
@@ -12,7 +12,6 @@ import { DeviceCenter } from "../devicecenter/device_center";
 import { Vizovid } from "../devicelink/vizovid";
 import { VizovidBindings } from "../devicelink/vizovid_bindings";
 import { MemoryKeyValueStore } from "../platform/key_value_store";
-import { WebHostChannel } from "../platform/web/web_host_channel";
 import { LangController } from "./dev_language_controller";
 import { counterRows } from "./diagnostics_report";
 import { FmBandController } from "./fm_band_controller";
@@ -23,11 +22,7 @@ const wait = (ms: number) => settle(new Promise((r) => setTimeout(r, ms)), 10, m
 const headset = () => world.headset().model.state;
 
 beforeAll(() => {
-  VizovidBindings.configure(
-    () => createSarvPort({ playerChannel: () => world.phone.audioOutput }),
-    new WebHostChannel("t"),
-  );
-  Vizovid.initialize();
+  bindVizovid(() => world);
 });
 
 beforeEach(async () => {
@@ -37,13 +32,7 @@ beforeEach(async () => {
   ControllerRegistry.clear();
   DeviceCenter.resetForTests().setupDataCenter();
   world = new VirtualWorld(demoWorldOptions(5));
-  link = await settle(
-    openTestLink(world.central, world.headset().remoteId, {
-      linkUp: (mtu) => Vizovid.lowbleLinkUp(mtu),
-      bytesIn: (b) => Vizovid.lowbleBytesIn(b),
-      bytesOut: Vizovid.lowbleBytesOut(),
-    }),
-  );
+  link = await settle(openVizovidLink(world));
 });
 
 afterEach(async () => {

@@ -2,18 +2,11 @@
 // and the button that adds one. Edits open as sheets from the bottom; the list shown is always
 // the one the server answered with.
 import "./urgent_page.css";
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonContent, IonSpinner } from "@ionic/react";
 import { useLayoutEffect, useState } from "react";
 import { useController } from "../common/base/use_controller";
 import { asset } from "../common/ui/asset_style";
+import { PageBar } from "../common/ui/controls";
 import { InputDialog, showToast } from "../common/ui/dialogs";
 import { screenHeight } from "../common/utils";
 import { openUrgentEdit } from "./urgent_edit_page";
@@ -122,14 +115,7 @@ export function UrgentListPage() {
   const list = ctl.dlist ?? [];
   return (
     <>
-      <IonHeader className="ion-no-border urgent-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton className="ovra-back-button" text="" defaultHref="#" />
-          </IonButtons>
-          <IonTitle className="ovra-app-bar-title">紧急联系人</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title="紧急联系人" />
       <IonContent className="urgent-content" data-testid="urgent-list-page">
         <div className="urgent-list">
           <div className="urgent-label">本人姓名</div>

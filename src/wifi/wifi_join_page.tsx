@@ -6,6 +6,7 @@ import { useController } from "../common/base/use_controller";
 import { log } from "../common/log";
 import type { WifiHistory } from "../common/models/wifi_history";
 import { showToast, showWaitingDialog, type WaitingDialogHandle } from "../common/ui/dialogs";
+import { StrokeIcon } from "../common/ui/stroke_icon";
 import type { WifiSsidInfo } from "../devicelink/models";
 import { joinFailedHint, joinFailedText, WifiJoinController } from "./wifi_join_controller";
 
@@ -23,24 +24,11 @@ export interface WifiJoinPageProps {
 
 function Eye({ open }: { open: boolean }) {
   return (
-    <svg viewBox="0 0 20 20" width="20" height="20" aria-hidden="true">
-      <path
-        d="M1.8 10s3-5.6 8.2-5.6S18.2 10 18.2 10s-3 5.6-8.2 5.6S1.8 10 1.8 10Z"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.6"
-        strokeLinejoin="round"
-      />
-      <circle cx="10" cy="10" r="2.6" fill="none" stroke="currentColor" strokeWidth="1.6" />
-      {open ? null : (
-        <path
-          d="M3.4 3.4l13.2 13.2"
-          stroke="currentColor"
-          strokeWidth="1.6"
-          strokeLinecap="round"
-        />
-      )}
-    </svg>
+    <StrokeIcon size={20} strokeWidth={1.6}>
+      <path d="M1.8 10s3-5.6 8.2-5.6S18.2 10 18.2 10s-3 5.6-8.2 5.6S1.8 10 1.8 10Z" />
+      <circle cx="10" cy="10" r="2.6" />
+      {open ? null : <path d="M3.4 3.4l13.2 13.2" />}
+    </StrokeIcon>
   );
 }
 

@@ -1,6 +1,7 @@
 // The rows of the Wi-Fi pages: a hotspot in range, and a remembered (or the current) one with
 // its check mark.
 import { maskStyle } from "../common/ui/asset_style";
+import { StrokeIcon } from "../common/ui/stroke_icon";
 import { signalLevel } from "./wifi_controller";
 
 interface Hotspotish {
@@ -50,16 +51,9 @@ export function WifiItemTile({ entry, onTap }: { entry: Hotspotish; onTap: () =>
 
 function Check() {
   return (
-    <svg className="wifi-check" viewBox="0 0 20 20" width="20" height="20" aria-hidden="true">
-      <path
-        d="M4.5 10.4l3.6 3.6 7.4-8"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2.2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
+    <StrokeIcon className="wifi-check" size={20} strokeWidth={2.2}>
+      <path d="M4.5 10.4l3.6 3.6 7.4-8" />
+    </StrokeIcon>
   );
 }
 

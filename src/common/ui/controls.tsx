@@ -2,6 +2,7 @@
 // They are plain functions returning elements (they hold no state), so a page writes
 // {selTile("中文", lang === 0, onChinese)} where it wants the row.
 import {
+  IonBackButton,
   IonButton,
   IonButtons,
   IonHeader,
@@ -12,8 +13,10 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import type { CSSProperties, ReactElement, ReactNode } from "react";
+import { maskStyle } from "./asset_style";
 import { sliderPosition } from "./paint_geometry";
 import { palette } from "./palette";
+import { StrokeIcon } from "./stroke_icon";
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
@@ -74,7 +77,7 @@ export function selTile(label: string, selected: boolean, onTap: () => void): Re
         <span
           slot="end"
           className="ovra-sel-check"
-          style={{ maskImage: `url(${asset("blue_choose.svg")})` }}
+          style={maskStyle("assets/images/blue_choose.svg")}
           aria-label="已选择"
           role="img"
         />
@@ -179,16 +182,23 @@ export function createLine(
 
 function BackArrow() {
   return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path
-        d="M20 12H5m6-7-7 7 7 7"
-        fill="none"
-        stroke="#ffffff"
-        strokeWidth="2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
+    <StrokeIcon size={24} strokeWidth={2} color="#ffffff">
+      <path d="M20 12H5m6-7-7 7 7 7" />
+    </StrokeIcon>
+  );
+}
+
+/** A pushed page's app bar on the page's own background: back, then the title. */
+export function PageBar({ title }: { title: string }): ReactElement {
+  return (
+    <IonHeader className="ion-no-border ovra-page-bar">
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonBackButton className="ovra-back-button" text="" defaultHref="#" />
+        </IonButtons>
+        <IonTitle className="ovra-app-bar-title">{title}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
   );
 }
 

@@ -1,0 +1,82 @@
+// Builds one test page (a module of the app's own) with Vite and serves it on a free loopback
+// port.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
+import react from "@vitejs/plugin-react";
+import { build, preview } from "vite";
+
+const ROOT = resolve(import.meta.dirname, "../..");
+// Under node_modules so that the page resolves the app's own packages.
+const CACHE = join(ROOT, "node_modules/.cache");
+
+export interface PageHarness {
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface PageOptions {
+  /** The page's module, from the project's root. */
+  page: string;
+  title: string;
+  /** Names the build's folder under the cache. */
+  prefix: string;
+  /** Builds JSX with the React plugin and gives the page a `#root` to mount on. */
+  react?: boolean;
+  /** Copies the app's public/ folder (map tiles, fonts) into the build. */
+  publicDir?: boolean;
+}
+
+const html = (title: string, mount: boolean) => `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no" />
+    <title>${title}</title>
+    <link rel="icon" href="data:," />
+  </head>
+  <body>
+${mount ? '    <div id="root"></div>\n' : ""}    <script type="module" src="/main.ts"></script>
+  </body>
+</html>
+`;
+
+export async function servePage(o: PageOptions): Promise<PageHarness> {
+  mkdirSync(CACHE, { recursive: true });
+  const dir = mkdtempSync(join(CACHE, `ovra-${o.prefix}-`));
+  const outDir = join(dir, "dist");
+  writeFileSync(join(dir, "index.html"), html(o.title, o.react === true));
+  const page = relative(dir, join(ROOT, o.page)).split("\\").join("/");
+  writeFileSync(
+    join(dir, "main.ts"),
+    `import ${JSON.stringify(page.startsWith(".") ? page : `./${page}`)};\n`,
+  );
+  try {
+    await build({
+      root: dir,
+      configFile: false,
+      logLevel: "error",
+      plugins: o.react ? [react()] : [],
+      ...(o.publicDir ? { publicDir: join(ROOT, "public") } : {}),
+      build: { outDir, emptyOutDir: true },
+    });
+    const server = await preview({
+      root: dir,
+      configFile: false,
+      build: { outDir },
+      preview: { port: 0, host: "127.0.0.1", strictPort: false },
+      logLevel: "error",
+    });
+    const url = server.resolvedUrls?.local[0];
+    if (!url) throw new Error("preview server did not report its address");
+    return {
+      url,
+      close: async () => {
+        await server.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}

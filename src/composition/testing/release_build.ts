@@ -1,0 +1,37 @@
+// Builds the release bundle in memory, for tests about what loads when.
+import { relative } from "node:path";
+import { build, type Rolldown } from "vite";
+
+export const projectRoot = new URL("../../..", import.meta.url).pathname;
+
+export interface ReleaseBuild {
+  /** Modules (from the project's root) of the entry chunk and every chunk it imports statically. */
+  firstModules: string[];
+  /** File names of the emitted assets. */
+  assets: string[];
+}
+
+export async function buildRelease(): Promise<ReleaseBuild> {
+  const out = (await build({
+    root: projectRoot,
+    logLevel: "silent",
+    build: { write: false, sourcemap: false, minify: false },
+  })) as Rolldown.RolldownOutput;
+  const chunks = new Map(
+    out.output.flatMap((c) => (c.type === "chunk" ? [[c.fileName, c] as const] : [])),
+  );
+  const assets = out.output.flatMap((c) => (c.type === "asset" ? [c.fileName] : []));
+  const entry = [...chunks.values()].find((c) => c.isEntry);
+  if (!entry) throw new Error("no entry chunk");
+  const seen = new Set<string>();
+  const walk = (name: string) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    for (const i of chunks.get(name)?.imports ?? []) walk(i);
+  };
+  walk(entry.fileName);
+  const firstModules = [...seen].flatMap((name) =>
+    Object.keys(chunks.get(name)?.modules ?? {}).map((id) => relative(projectRoot, id)),
+  );
+  return { firstModules, assets };
+}
