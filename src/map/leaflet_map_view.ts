@@ -11,6 +11,7 @@ import type {
   MapEvents,
   MapMarker,
   MapRoad,
+  MapTrack,
   MapView,
   MapViewOptions,
   MarkerOptions,
@@ -27,6 +28,9 @@ export interface LeafletMapOptions extends MapViewOptions {
 const MAX_ZOOM = 19;
 const MIN_ZOOM = 2;
 const SVG = "http://www.w3.org/2000/svg";
+const TRACK_COLOUR = "#F0453A";
+const TRACK_START_COLOUR = "#5DC1FA";
+const TRACK_END_COLOUR = "#F0453A";
 
 interface Glide {
   from: L.LatLng;
@@ -159,10 +163,12 @@ export class LeafletMapView implements MapView {
   readonly events: MapEvents;
   private readonly baseRenderer: L.Renderer;
   private readonly roadRenderer: L.Renderer;
+  private readonly trackRenderer: L.Renderer;
   private readonly glides = new Map<LeafletMarker, Glide>();
   private frame = 0;
   private own = 0;
   private roads: L.LayerGroup | null = null;
+  private track: L.LayerGroup | null = null;
   /** Resolves once the base layer is drawn (tiles: at once). */
   readonly baseReady: Promise<void>;
 
@@ -184,11 +190,13 @@ export class LeafletMapView implements MapView {
     for (const [pane, z] of [
       ["ovra-base", "250"],
       ["ovra-roads", "300"],
+      ["ovra-track", "350"],
     ] as const) {
       this.map.createPane(pane).style.zIndex = z;
     }
     this.baseRenderer = L.svg({ padding: 0.5, pane: "ovra-base" });
     this.roadRenderer = L.svg({ padding: 0.5, pane: "ovra-roads" });
+    this.trackRenderer = L.svg({ padding: 0.5, pane: "ovra-track" });
     compass().addTo(this.map);
     L.control.scale({ imperial: false, position: "bottomleft", maxWidth: 90 }).addTo(this.map);
     if (o.tiles.kind === "xyz") {
@@ -273,6 +281,59 @@ export class LeafletMapView implements MapView {
     }
     group.addTo(this.map);
     this.roads = group;
+  }
+
+  drawTrack(track: MapTrack | null): void {
+    this.track?.remove();
+    this.track = null;
+    if (!track) return;
+    const group = L.layerGroup();
+    const common = {
+      pane: "ovra-track",
+      renderer: this.trackRenderer,
+      interactive: false,
+    } as const;
+    const ll = (p: LatLng) => [p.lat, p.lng] as [number, number];
+    for (const [a, b] of track.gaps) {
+      L.polyline([ll(a), ll(b)], {
+        ...common,
+        className: "ovra-map-track-gap",
+        color: TRACK_COLOUR,
+        weight: 4,
+        lineCap: "butt",
+        lineJoin: "round",
+        dashArray: "4 4",
+      }).addTo(group);
+    }
+    for (const line of track.lines) {
+      if (line.length === 0) continue;
+      L.polyline(line.map(ll), {
+        ...common,
+        className: "ovra-map-track",
+        color: TRACK_COLOUR,
+        weight: 9,
+        lineJoin: "round",
+        lineCap: "round",
+      }).addTo(group);
+    }
+    const firstLine = track.lines.find((l) => l.length > 0);
+    const lastLine = track.lines.findLast((l) => l.length > 0);
+    const start = firstLine?.[0];
+    const end = lastLine?.[lastLine.length - 1];
+    const dot = (p: LatLng, kind: "start" | "end", fill: string) =>
+      L.circleMarker(ll(p), {
+        ...common,
+        className: `ovra-map-track-${kind}`,
+        radius: 6,
+        color: "#FFFFFF",
+        weight: 2,
+        fillColor: fill,
+        fillOpacity: 1,
+      }).addTo(group);
+    if (end) dot(end, "end", TRACK_END_COLOUR);
+    if (start) dot(start, "start", TRACK_START_COLOUR);
+    group.addTo(this.map);
+    this.track = group;
   }
 
   destroy(): void {

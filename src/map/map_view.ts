@@ -72,12 +72,20 @@ export interface MapView {
   toScreenPoint(p: LatLng): ScreenPoint;
   /** Roads drawn over the base layer, each a line in the map's datum. */
   drawRoads(roads: readonly MapRoad[]): void;
+  /** A ridden track over everything but the markers, with start and end dots; null clears it. */
+  drawTrack(track: MapTrack | null): void;
   destroy(): void;
 }
 
 export interface MapRoad {
   readonly name: string;
   readonly points: readonly LatLng[];
+}
+
+/** Solid lines as ridden, dashed gaps between them; all in the map's datum. */
+export interface MapTrack {
+  readonly lines: readonly (readonly LatLng[])[];
+  readonly gaps: readonly (readonly [LatLng, LatLng])[];
 }
 
 export interface MapViewOptions {

@@ -5,6 +5,7 @@ import { IonContent } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { distLabel, screenWidth, timeToStringMinute } from "../common/utils";
 import { PageBar } from "../mine/mine_rows";
+import { downloadGpx } from "./gpx_export";
 import type { DailyDistProps } from "./stat_nav";
 import { type Track, TrackLoader } from "./track_loader";
 import { TrackView } from "./track_view";
@@ -20,6 +21,7 @@ export function DailyDistPage({ title, fromStamp, toStamp, totalDist }: DailyDis
     return () => l.dispose();
   }, [fromStamp, toStamp]);
   const first = track?.complete && track.firstStamp ? track.firstStamp : fromStamp;
+  const exportable = !!track?.complete && track.points.length > 0;
   const last = track?.complete && track.lastStamp ? track.lastStamp : toStamp;
   return (
     <>
@@ -27,7 +29,12 @@ export function DailyDistPage({ title, fromStamp, toStamp, totalDist }: DailyDis
       <IonContent className="mine-sub-content" data-testid="daily-page">
         <div className="stat-list">
           <div className="stat-card stat-map">
-            <TrackView track={track} width={Math.trunc(screenWidth()) - 30} height={250} />
+            <TrackView
+              track={track}
+              width={Math.trunc(screenWidth()) - 30}
+              height={250}
+              gaps={false}
+            />
           </div>
           <section className="mine-card">
             <div className="mine-row stat-fig-row">
@@ -48,6 +55,20 @@ export function DailyDistPage({ title, fromStamp, toStamp, totalDist }: DailyDis
                 {timeToStringMinute(last)}
               </span>
             </div>
+          </section>
+          <section className="mine-card">
+            <button
+              type="button"
+              className="mine-row stat-export-row"
+              data-testid="daily-gpx"
+              disabled={!exportable}
+              onClick={() => track && exportable && downloadGpx(track, title, fromStamp)}
+            >
+              <span className="mine-row-title">导出 GPX 轨迹</span>
+              <span className="mine-row-sub">
+                {exportable ? `${track?.points.length} 个点` : ""}
+              </span>
+            </button>
           </section>
         </div>
       </IonContent>

@@ -5,9 +5,11 @@ import { log } from "../common/log";
 import type { GNSSData, GNSSDataList } from "../devicelink/models";
 import { Vizovid } from "../devicelink/vizovid";
 
+/** As the headset sent it: WGS-84, `time` in seconds since the epoch (0 when not given). */
 export interface TrackPoint {
   lat: number;
   lng: number;
+  time: number;
 }
 
 export interface Track {
@@ -76,8 +78,8 @@ export class TrackLoader {
     const pts: TrackPoint[] = [];
     for (const d of c.data ?? ([] as GNSSData[])) {
       if (d.lat === null || d.lng === null) continue;
-      pts.push({ lat: d.lat, lng: d.lng });
       const s = d.stamps ?? 0;
+      pts.push({ lat: d.lat, lng: d.lng, time: s });
       if (s > 0) {
         if (t.firstStamp === 0 || s < t.firstStamp) t.firstStamp = s;
         if (s > t.lastStamp) t.lastStamp = s;

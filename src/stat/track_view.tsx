@@ -1,12 +1,9 @@
-// A ridden track drawn to fit its card: red line per chunk, dashed connectors between chunks.
-// Stands in for the platform map until the map view can draw polylines; the points are drawn
-// as the headset sent them.
-import { useLayoutEffect, useRef } from "react";
-import type { Track, TrackPoint } from "./track_loader";
-
-const LINE = "#F0453A";
-const GRID = "#2A2F31";
-const INSET = 18;
+// A ridden track on the map view: solid per chunk, dashed between chunks, start and end dots,
+// framed with an inset. The map's code loads with the first track shown, not with the page.
+import { useEffect, useRef, useState } from "react";
+import { log } from "../common/log";
+import type { Track } from "./track_loader";
+import type { TrackMap } from "./track_map";
 
 export interface TrackViewProps {
   track: Track | null;
@@ -14,93 +11,65 @@ export interface TrackViewProps {
   height: number;
   /** Shown when the range holds no points. */
   emptyText?: string;
+  /** Dashed connectors between the chunks the headset sent. */
+  gaps?: boolean;
 }
 
-/** Equirectangular fit of the points into the box, north up, the same scale on both axes. */
-export function fitTrack(points: readonly TrackPoint[], width: number, height: number) {
-  let minLat = Infinity;
-  let maxLat = -Infinity;
-  let minLng = Infinity;
-  let maxLng = -Infinity;
-  for (const p of points) {
-    minLat = Math.min(minLat, p.lat);
-    maxLat = Math.max(maxLat, p.lat);
-    minLng = Math.min(minLng, p.lng);
-    maxLng = Math.max(maxLng, p.lng);
-  }
-  const k = Math.cos((((minLat + maxLat) / 2) * Math.PI) / 180);
-  const spanX = Math.max((maxLng - minLng) * k, 1e-6);
-  const spanY = Math.max(maxLat - minLat, 1e-6);
-  const scale = Math.min((width - 2 * INSET) / spanX, (height - 2 * INSET) / spanY);
-  const ox = (width - spanX * scale) / 2;
-  const oy = (height - spanY * scale) / 2;
-  return (p: TrackPoint) => ({
-    x: ox + (p.lng - minLng) * k * scale,
-    y: height - oy - (p.lat - minLat) * scale,
-  });
-}
+export function TrackView({
+  track,
+  width,
+  height,
+  emptyText = "暂无轨迹",
+  gaps = true,
+}: TrackViewProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const made = useRef<TrackMap | null>(null);
+  const loading = useRef(false);
+  const alive = useRef(true);
+  const [map, setMap] = useState<TrackMap | null>(null);
+  const [drawn, setDrawn] = useState<Track | null>(null);
+  const wanted = !!track && track.points.length > 0;
 
-export function TrackView({ track, width, height, emptyText = "暂无轨迹" }: TrackViewProps) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const c = canvas.current;
-    if (!c) return;
-    const dpr = window.devicePixelRatio || 1;
-    c.width = Math.round(width * dpr);
-    c.height = Math.round(height * dpr);
-    const ctx = c.getContext("2d");
-    if (!ctx) return;
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.clearRect(0, 0, width, height);
-    ctx.strokeStyle = GRID;
-    ctx.lineWidth = 1;
-    for (let x = 0.5; x < width; x += 32) {
-      ctx.beginPath();
-      ctx.moveTo(x, 0);
-      ctx.lineTo(x, height);
-      ctx.stroke();
-    }
-    for (let y = 0.5; y < height; y += 32) {
-      ctx.beginPath();
-      ctx.moveTo(0, y);
-      ctx.lineTo(width, y);
-      ctx.stroke();
-    }
-    if (!track || track.points.length === 0) return;
-    const at = fitTrack(track.points, width, height);
-    ctx.lineJoin = "round";
-    ctx.lineCap = "round";
-    ctx.strokeStyle = LINE;
-    ctx.lineWidth = 4;
-    for (const line of track.lines) {
-      ctx.beginPath();
-      line.forEach((p, i) => {
-        const q = at(p);
-        if (i === 0) ctx.moveTo(q.x, q.y);
-        else ctx.lineTo(q.x, q.y);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      made.current?.destroy();
+      made.current = null;
+      setMap(null);
+    };
+  }, []);
+
+  // The map is made the first time there is something to draw, and lives as long as the box.
+  useEffect(() => {
+    if (!wanted || made.current || loading.current) return;
+    loading.current = true;
+    void import("./track_map")
+      .then(({ createTrackMap }) => {
+        loading.current = false;
+        const el = host.current;
+        if (!alive.current || !el || made.current) return;
+        made.current = createTrackMap(el);
+        setMap(made.current);
+      })
+      .catch((e: unknown) => {
+        loading.current = false;
+        log("StatPage", "map not loaded ", String(e));
       });
-      ctx.stroke();
-    }
-    ctx.lineWidth = 2;
-    ctx.setLineDash([4, 4]);
-    for (const [a, b] of track.connectors) {
-      const p = at(a);
-      const q = at(b);
-      ctx.beginPath();
-      ctx.moveTo(p.x, p.y);
-      ctx.lineTo(q.x, q.y);
-      ctx.stroke();
-    }
-    ctx.setLineDash([]);
-    const first = track.points[0];
-    if (first) {
-      const p = at(first);
-      ctx.fillStyle = "#5DC1FA";
-      ctx.beginPath();
-      ctx.arc(p.x, p.y, 5, 0, Math.PI * 2);
-      ctx.fill();
-    }
-  });
+  }, [wanted]);
+
+  // Drawn once the range is complete: a growing track would be reframed on every chunk.
+  useEffect(() => {
+    if (!map || !track?.complete) return;
+    let gone = false;
+    void map.show(track, gaps).then(() => {
+      if (!gone) setDrawn(track);
+    });
+    return () => {
+      gone = true;
+    };
+  }, [map, track, gaps]);
+
   const empty = track?.complete && track.points.length === 0;
   const count = track?.points.length ?? 0;
   return (
@@ -109,8 +78,11 @@ export function TrackView({ track, width, height, emptyText = "暂无轨迹" }: 
       style={{ width, height }}
       data-testid="stat-track"
       data-points={count}
+      data-from={track?.from}
+      data-to={track?.to}
+      data-drawn={drawn && drawn === track ? count : undefined}
     >
-      <canvas ref={canvas} style={{ width, height }} />
+      <div ref={host} className="stat-track-map" style={{ width, height }} />
       {empty && <div className="stat-track-empty">{emptyText}</div>}
       {track && !track.complete && <div className="stat-track-empty">轨迹加载中…</div>}
     </div>

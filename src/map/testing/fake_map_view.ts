@@ -1,6 +1,14 @@
 // A map view that keeps what it was told, with a flat projection of 100 000 screen points per
 // degree around its centre, for driving the live map's state without a browser.
-import type { LatLng, MapMarker, MapRoad, MapView, MarkerOptions, ScreenPoint } from "../map_view";
+import type {
+  LatLng,
+  MapMarker,
+  MapRoad,
+  MapTrack,
+  MapView,
+  MarkerOptions,
+  ScreenPoint,
+} from "../map_view";
 
 const SCALE = 100_000;
 
@@ -107,6 +115,10 @@ export class FakeMapView implements MapView {
   }
   drawRoads(roads: readonly MapRoad[]): void {
     this.roads = roads;
+  }
+  track: MapTrack | null = null;
+  drawTrack(track: MapTrack | null): void {
+    this.track = track;
   }
   destroy(): void {}
 }

@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import { GeoMapService, wgs84ToGcj02 } from "../platform/geo/geo_map_service";
+import { trackInDatum } from "./track_datum";
+import type { Track, TrackPoint } from "./track_loader";
+
+// Two chunks of a ride in Shanghai, where GCJ-02 moves points by a few hundred metres.
+const a: TrackPoint[] = [
+  { lat: 31.2304, lng: 121.4737, time: 100 },
+  { lat: 31.2311, lng: 121.4745, time: 101 },
+];
+const b: TrackPoint[] = [
+  { lat: 31.2402, lng: 121.4801, time: 200 },
+  { lat: 31.2409, lng: 121.481, time: 201 },
+];
+const ride = (): Track => ({
+  from: 0,
+  to: 86_400,
+  lines: [a.map((p) => ({ ...p })), b.map((p) => ({ ...p }))],
+  connectors: [[{ ...(a[1] as TrackPoint) }, { ...(b[0] as TrackPoint) }]],
+  points: [...a, ...b].map((p) => ({ ...p })),
+  firstStamp: 100,
+  lastStamp: 201,
+  complete: true,
+});
+const plain = (p: { lat: number; lng: number }) => ({ lat: p.lat, lng: p.lng });
+
+describe("a track drawn in the map's datum", () => {
+  it.each([
+    ["gcj02", (p: TrackPoint) => wgs84ToGcj02(p)],
+    ["wgs84", (p: TrackPoint) => plain(p)],
+  ] as const)(
+    "on %s tiles, lines and gaps are converted as the live map converts riders",
+    async (datum, want) => {
+      const service = new GeoMapService(datum);
+      const t = ride();
+      const drawn = await trackInDatum(t, (p) => service.toMapCoord(p));
+      expect(drawn.lines).toEqual([a.map(want), b.map(want)]);
+      expect(drawn.gaps).toEqual([[want(a[1] as TrackPoint), want(b[0] as TrackPoint)]]);
+    },
+  );
+
+  it("leaves the headset's own points as they came, for the export", async () => {
+    const t = ride();
+    const before = structuredClone(t);
+    const drawn = await trackInDatum(t, (p) => new GeoMapService("gcj02").toMapCoord(p));
+    expect(t).toEqual(before);
+    expect(drawn.lines[0]?.[0]).not.toEqual(plain(a[0] as TrackPoint));
+  });
+
+  it("drops points that cannot be converted, and lines and gaps left with nothing", async () => {
+    const t = ride();
+    const refuse = (bad: TrackPoint) => async (p: { lat: number; lng: number }) =>
+      p.lat === bad.lat && p.lng === bad.lng ? null : plain(p);
+    const noFirst = await trackInDatum(t, refuse(a[0] as TrackPoint));
+    expect(noFirst.lines).toEqual([[plain(a[1] as TrackPoint)], b.map(plain)]);
+    expect(noFirst.gaps).toHaveLength(1);
+    const noJoin = await trackInDatum(t, refuse(b[0] as TrackPoint));
+    expect(noJoin.gaps).toEqual([]);
+    const nothing = await trackInDatum(t, async () => null);
+    expect(nothing).toEqual({ lines: [], gaps: [] });
+  });
+});

@@ -1,0 +1,74 @@
+// The day's track on the map view: loaded only when a track is shown, so the map's code stays
+// out of the statistics pages' own chunk. Points come as the headset sent them (WGS-84) and are
+// drawn in the map's datum, as the live map draws riders.
+import { log } from "../common/log";
+import { config } from "../config";
+import { createLeafletMapView } from "../map/leaflet_map_view";
+import type { LatLng, MapEvents, MapRoad, MapTrack, MapView } from "../map/map_view";
+import { mapDrawing, setupMap } from "../map/rider_map_controller";
+import { worldRoads } from "../map/world_roads";
+import { platform } from "../platform/platform";
+import { trackInDatum } from "./track_datum";
+import type { Track } from "./track_loader";
+
+const INSET = 30;
+const HOME: LatLng = { lat: 31.23, lng: 121.47 };
+
+const quiet: MapEvents = {
+  markerTapped() {},
+  mapTapped() {},
+  moveStart() {},
+  moving() {},
+  moveEnd() {},
+  longPressed() {},
+  infoWindowTapped() {},
+};
+
+export interface TrackMap {
+  /** `gaps`: dashed connectors between the headset's chunks. */
+  show(track: Track | null, gaps: boolean): Promise<void>;
+  destroy(): void;
+}
+
+export function createTrackMap(host: HTMLElement): TrackMap {
+  setupMap();
+  const view: MapView = createLeafletMapView(host, {
+    ...mapDrawing(config.mapTiles, platform.map.datum),
+    center: HOME,
+    zoom: 3,
+    events: quiet,
+  });
+  let gone = false;
+  // The demo's roads under the track, in the map's datum as the live map draws them.
+  void (async () => {
+    const roads: MapRoad[] = [];
+    for (const r of worldRoads.get()) {
+      const pts = await Promise.all(r.points.map((p) => platform.map.toMapCoord(p)));
+      const kept = pts.filter((p): p is LatLng => p !== null);
+      if (kept.length >= 2) roads.push({ name: r.name, points: kept });
+    }
+    if (!gone && roads.length > 0) view.drawRoads(roads);
+  })();
+  // A newer track supersedes one still converting.
+  let shown = 0;
+  return {
+    async show(track, withGaps) {
+      const mine = ++shown;
+      if (!track || track.points.length === 0) {
+        view.drawTrack(null);
+        return;
+      }
+      const inDatum = await trackInDatum(track, (p) => platform.map.toMapCoord(p));
+      if (mine !== shown) return;
+      const drawn: MapTrack = withGaps ? inDatum : { lines: inDatum.lines, gaps: [] };
+      view.drawTrack(drawn);
+      view.zoomToSpan(drawn.lines.flat(), INSET);
+      log("StatPage", "track drawn ", track.points.length);
+    },
+    destroy() {
+      shown++;
+      gone = true;
+      view.destroy();
+    },
+  };
+}
