@@ -166,9 +166,6 @@ const homeShell = lazyPage("HomePage", () => import("./home/home_page").then((m)
 const dashboard = lazyPage("BluetoothPage", () =>
   import("./bluetooth/bluetooth_page").then((m) => m.BluetoothPage),
 );
-const placeholder = lazyPage("TabPlaceholder", () =>
-  import("./home/tab_placeholder").then((m) => m.TabPlaceholder),
-);
 const connectionPage = lazyPage("BluetoothConnectionPage", () =>
   import("./passport/bluetooth_connection_page").then((m) => m.BluetoothConnectionPage),
 );
@@ -181,8 +178,7 @@ const meshGroups = lazyPage("MeshGroupPage", () =>
   import("./mesh/mesh_group_page").then((m) => m.MeshGroupPage),
 );
 
-const preloadHome = () =>
-  Promise.all([homeShell.preload(), dashboard.preload(), placeholder.preload()]);
+const preloadHome = () => Promise.all([homeShell.preload(), dashboard.preload()]);
 
 /** Replaces the stack once the page's code is here, so the stack never holds an empty page. */
 function replaceWhenLoaded(load: () => Promise<unknown>, root: ComponentType): void {
