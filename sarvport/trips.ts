@@ -3,7 +3,7 @@
 // chunk by chunk and, once whole, merged into the store; "gnss_stat_req" is answered from it.
 // The chunks still go up to the app, which shows the transfer's progress.
 
-import { type Files, joinBytes } from "../src/platform/files";
+import type { Files } from "../src/platform/files";
 
 export const TRIPS_FILE = "trips.csv";
 /** Records per GNSSStatList answer. */
@@ -94,7 +94,7 @@ export class TripStore {
     if (cur.received < cur.totalsize) return;
     this.current = null;
     this.expecting = false;
-    const file = joinBytes(cur.parts);
+    const file = join(cur.parts);
     this.enqueue(() => this.merge(file));
   }
 
@@ -171,7 +171,7 @@ export class TripStore {
           if (await files.exists(path)) {
             const parts: Uint8Array[] = [];
             for await (const p of files.read(path)) parts.push(p.slice());
-            for (const r of parseTrips(joinBytes(parts)) ?? []) map.set(r.startstamps, r);
+            for (const r of parseTrips(join(parts)) ?? []) map.set(r.startstamps, r);
           }
         }
         this.records = map;
@@ -200,6 +200,16 @@ export function parseTrips(bytes: Uint8Array): TripRecord[] | null {
     const [startstamps, endstamps, data] = [Number(m[1]), Number(m[2]), Number(m[3])];
     if (endstamps < startstamps) return null;
     out.push({ startstamps, endstamps, data });
+  }
+  return out;
+}
+
+function join(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
   }
   return out;
 }

@@ -2,7 +2,7 @@
 // app's cache directory, where the native protocol library can open it by path. The plugin is
 // reached through the small shape below, so this compiles before the plugin is a dependency;
 // once it is, `new CapacitorFiles(Filesystem)` is the whole hook-up.
-import { DEFAULT_READ_CHUNK, type FileSink, type Files, joinBytes, rechunk } from "../files";
+import { DEFAULT_READ_CHUNK, type FileSink, type Files, rechunk } from "../files";
 
 /** The part of the Filesystem plugin used here; paths are absolute "file://" URIs or paths. */
 export interface FilesystemPlugin {
@@ -91,7 +91,12 @@ export class CapacitorFiles implements Files {
     let heldBytes = 0;
     const flush = async () => {
       if (heldBytes === 0) return;
-      const all = joinBytes(held);
+      const all = new Uint8Array(heldBytes);
+      let at = 0;
+      for (const h of held) {
+        all.set(h, at);
+        at += h.length;
+      }
       held = [];
       heldBytes = 0;
       await this.fs.appendFile({ path, data: toBase64(all) });

@@ -2,7 +2,7 @@
 // reload, and a broken download could not resume. A file is a row of pieces plus one entry
 // with its length; each piece and the entry it grows are written in one transaction, so the
 // length always matches the pieces stored, whenever the tab dies.
-import { DEFAULT_READ_CHUNK, type FileSink, type Files, joinBytes, rechunk } from "../files";
+import { DEFAULT_READ_CHUNK, type FileSink, type Files, rechunk } from "../files";
 import { completion, request } from "./idb";
 
 const DB_NAME = "ovra.files";
@@ -102,7 +102,12 @@ export class IdbFiles implements Files {
     let closed = false;
     const flush = async () => {
       if (heldBytes === 0) return;
-      const piece = joinBytes(held);
+      const piece = new Uint8Array(heldBytes);
+      let at = 0;
+      for (const h of held) {
+        piece.set(h, at);
+        at += h.length;
+      }
       held = [];
       heldBytes = 0;
       const tx = db.transaction([META, PIECES], "readwrite");
