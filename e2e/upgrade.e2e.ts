@@ -57,18 +57,6 @@ async function startUpgrade(page: Page) {
   await page.getByTestId("upgrade-dialog").waitFor();
 }
 
-/** Starts an upgrade whose image stops flowing after `cutAt` bytes; resolves once it streams. */
-async function startUntilTransfer(page: Page, cutAt: number) {
-  await page.evaluate(`window.upgradeHarness.cutStreamAt(${cutAt})`);
-  await startUpgrade(page);
-  await page.waitForFunction(
-    () => document.querySelector("[data-testid=upgrade-status]")?.textContent?.includes("固件传输"),
-    undefined,
-    { timeout: 30_000 },
-  );
-  await page.waitForTimeout(300);
-}
-
 const bar = async (page: Page) =>
   Number(await page.getByRole("progressbar").getAttribute("aria-valuenow"));
 
@@ -125,7 +113,15 @@ describe("the firmware upgrade", () => {
 
   it("cancelled half-way: the headset keeps its firmware, the file is gone, the page as before", async () => {
     const { page } = await open();
-    await startUntilTransfer(page, 3500000);
+    await page.evaluate("window.upgradeHarness.cutStreamAt(3500000)");
+    await startUpgrade(page);
+    await page.waitForFunction(
+      () =>
+        document.querySelector("[data-testid=upgrade-status]")?.textContent?.includes("固件传输"),
+      undefined,
+      { timeout: 30_000 },
+    );
+    await page.waitForTimeout(300);
     await screenshot(page, "upgrade-before-cancel");
     await page.getByTestId("upgrade-dialog-button").click();
     await page.getByTestId("upgrade-dialog").waitFor({ state: "detached" });
@@ -174,7 +170,15 @@ describe("the firmware upgrade", () => {
 
   it("a link lost mid-transfer ends in the headset's failure, old firmware kept; a retry succeeds", async () => {
     const { page } = await open();
-    await startUntilTransfer(page, 3000000);
+    await page.evaluate("window.upgradeHarness.cutStreamAt(3000000)");
+    await startUpgrade(page);
+    await page.waitForFunction(
+      () =>
+        document.querySelector("[data-testid=upgrade-status]")?.textContent?.includes("固件传输"),
+      undefined,
+      { timeout: 30_000 },
+    );
+    await page.waitForTimeout(300);
     await page.evaluate("window.upgradeHarness.linkLost()");
     await page.getByText("固件升级失败(err:4)").waitFor({ timeout: 30_000 });
     await screenshot(page, "upgrade-link-lost");

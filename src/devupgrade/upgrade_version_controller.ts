@@ -24,7 +24,9 @@ export interface LatestView {
 
 export class UpgradeVersionController extends BaseController {
   static registered(): typeof UpgradeVersionController {
-    ControllerRegistry.ensure(UpgradeVersionController);
+    if (!ControllerRegistry.has(UpgradeVersionController)) {
+      ControllerRegistry.put(new UpgradeVersionController());
+    }
     return UpgradeVersionController;
   }
 

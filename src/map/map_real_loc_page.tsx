@@ -184,6 +184,8 @@ export function MapRealLocPage() {
 
 /** The page, with its controller registered on first use. */
 export function mapRealLocWithController(): typeof MapRealLocPage {
-  ControllerRegistry.ensure(RiderMapController);
+  if (!ControllerRegistry.has(RiderMapController)) {
+    ControllerRegistry.put(new RiderMapController());
+  }
   return MapRealLocPage;
 }

@@ -107,7 +107,10 @@ export class MeshGroupController extends BaseController {
 
   /** The registered controller, made on first need (the group pages load after start-up). */
   static registered(): MeshGroupController {
-    return ControllerRegistry.ensure(MeshGroupController);
+    if (!ControllerRegistry.has(MeshGroupController)) {
+      ControllerRegistry.put(new MeshGroupController());
+    }
+    return ControllerRegistry.find(MeshGroupController);
   }
 
   /** True while the home shell shows the group tab. */

@@ -59,7 +59,9 @@ export class DiagnosticsController extends BaseController {
   }
 
   static registered(): typeof DiagnosticsController {
-    ControllerRegistry.ensure(DiagnosticsController);
+    if (!ControllerRegistry.has(DiagnosticsController)) {
+      ControllerRegistry.put(new DiagnosticsController());
+    }
     return DiagnosticsController;
   }
 

@@ -35,7 +35,7 @@ export class DevLinkController extends BaseController {
   private sending = false;
 
   static registered(): typeof DevLinkController {
-    ControllerRegistry.ensure(DevLinkController);
+    if (!ControllerRegistry.has(DevLinkController)) ControllerRegistry.put(new DevLinkController());
     return DevLinkController;
   }
 

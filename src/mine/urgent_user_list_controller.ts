@@ -106,7 +106,9 @@ export class UrgentUserListController extends BaseController {
 
   /** The registered controller, put in the registry on first use. */
   static get shared(): UrgentUserListController {
-    return ControllerRegistry.ensure(UrgentUserListController);
+    return ControllerRegistry.has(UrgentUserListController)
+      ? ControllerRegistry.find(UrgentUserListController)
+      : ControllerRegistry.put(new UrgentUserListController());
   }
 
   /** The class, once its controller is in the registry (for `useController`). */

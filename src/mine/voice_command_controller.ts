@@ -10,7 +10,8 @@ export class DevVoiceController extends BaseController {
   private asked = 0;
 
   static registered(): typeof DevVoiceController {
-    ControllerRegistry.ensure(DevVoiceController);
+    if (!ControllerRegistry.has(DevVoiceController))
+      ControllerRegistry.put(new DevVoiceController());
     return DevVoiceController;
   }
 

@@ -17,7 +17,8 @@ registerStatPages({
 
 /** The statistics controller, made and registered on first need (the start-up may do it first). */
 export function statController(): StatController {
-  return ControllerRegistry.ensure(StatController);
+  if (ControllerRegistry.has(StatController)) return ControllerRegistry.find(StatController);
+  return ControllerRegistry.put(new StatController());
 }
 
 let initialized = false;

@@ -98,7 +98,9 @@ export function wifiSections(
 
 export class WifiController extends BaseController {
   static get shared(): WifiController {
-    return ControllerRegistry.ensure(WifiController);
+    return ControllerRegistry.has(WifiController)
+      ? ControllerRegistry.find(WifiController)
+      : ControllerRegistry.put(new WifiController());
   }
 
   /** The class, once its controller is in the registry (for `useController`). */

@@ -124,7 +124,9 @@ export class JoinFailed extends Error {
 
 export class WifiJoinController extends BaseController {
   static get shared(): WifiJoinController {
-    return ControllerRegistry.ensure(WifiJoinController);
+    return ControllerRegistry.has(WifiJoinController)
+      ? ControllerRegistry.find(WifiJoinController)
+      : ControllerRegistry.put(new WifiJoinController());
   }
 
   /** The class, once its controller is in the registry (for `useController`). */

@@ -3,7 +3,7 @@ import { log } from "../common/log";
 import { Navigation } from "../common/route/navigation";
 import { lazyPage } from "../composition/lazy_page";
 
-export const wifiPage = lazyPage("WifiPage", () => import("./wifi_page").then((m) => m.WifiPage));
+const wifiPage = lazyPage("WifiPage", () => import("./wifi_page").then((m) => m.WifiPage));
 
 // The page pushed and not yet left: a second tap meanwhile opens nothing.
 let opened: Promise<unknown> | null = null;
