@@ -58,6 +58,10 @@ describe("audio settings", () => {
       .poll(() => page.getByRole("slider", { name: "电话音量" }).getAttribute("aria-valuenow"))
       .toBe("14");
 
+    // Noise reduction to its top too: the reset below brings it back without the page echoing it.
+    await dragToEnd(page, "audio-card-noise", "降噪等级");
+    await expect.poll(() => headsetValue(page, "noise")).toBe(100);
+
     // A switch: voice control off.
     const voice = page.getByRole("switch", { name: "语音控制" });
     await voice.scrollIntoViewIfNeeded();
@@ -117,6 +121,16 @@ describe("audio settings", () => {
     await expect
       .poll(() => page.getByRole("slider", { name: "电话音量" }).getAttribute("aria-valuenow"))
       .toBe("7");
+    // The sliders took the headset's new values without sending them back as settings.
+    const resetAt = await world<number>(
+      page,
+      '(w.headset().journal.filter((j) => j.cmd === "audio_config").at(-1)?.at ?? 0)',
+    );
+    const echoed = (await world<{ cmd: string; at: number }[]>(page, "w.headset().journal")).filter(
+      (j) => j.at > resetAt && j.cmd.startsWith("audio_set_"),
+    );
+    expect(resetAt).toBeGreaterThan(0);
+    expect(echoed).toEqual([]);
     // The waiting dialog closes by itself.
     await page.locator(".ovra-waiting").waitFor({ state: "detached", timeout: 6_000 });
 

@@ -63,6 +63,9 @@ describe("music", () => {
     expect(Math.abs(shown - real)).toBeLessThanOrEqual(1);
     expect(seconds(await text(page, "music-total"))).toBe(Math.trunc(first.duration / 1000));
     await screenshot(page, "music-playing");
+    // The bar moving with the player is not the rider seeking.
+    const journal = await world<Journal[]>(page, "w.headset().journal");
+    expect(journal.filter((j) => j.cmd === "music_seek")).toEqual([]);
 
     await page.getByRole("button", { name: "暂停" }).click();
     await expect.poll(async () => (await player(page)).status).toBe(1);

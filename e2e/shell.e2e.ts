@@ -112,18 +112,20 @@ describe("app shell", () => {
 
   it("the dashboard's refresher is dark and a nearly flat battery is drawn in the warning colour", async () => {
     const { page, errors } = await onDashboard(browser());
-    const puck = await page.evaluate(() => {
-      const icon = document.querySelector("ion-refresher .refresher-pulling-icon");
-      const spinner = document.querySelector("ion-refresher .refresher-pulling-icon ion-spinner");
-      return icon && spinner
-        ? {
-            native: !!icon.closest("ion-refresher.refresher-native"),
-            background: getComputedStyle(icon).backgroundColor,
-            spinner: getComputedStyle(spinner).color,
-          }
-        : null;
-    });
-    expect(puck).toEqual({
+    // Ionic decides on its native refresher after the page is drawn: ask until it has.
+    const puck = () =>
+      page.evaluate(() => {
+        const icon = document.querySelector("ion-refresher .refresher-pulling-icon");
+        const spinner = document.querySelector("ion-refresher .refresher-pulling-icon ion-spinner");
+        return icon && spinner
+          ? {
+              native: !!icon.closest("ion-refresher.refresher-native"),
+              background: getComputedStyle(icon).backgroundColor,
+              spinner: getComputedStyle(spinner).color,
+            }
+          : null;
+      });
+    await expect.poll(puck).toEqual({
       native: true,
       background: "rgb(31, 35, 36)",
       spinner: "rgb(92, 181, 212)",

@@ -1,11 +1,11 @@
 // The music segment of the audio tab: the phone's music as the headset plays it. Title,
 // artist, a running progress bar that seeks, and previous / play-pause / next.
 import "./music_page.css";
-import { IonRange } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { useController } from "../common/base/use_controller";
 import { log } from "../common/log";
 import { asset } from "../common/ui/asset_style";
+import { UserRange } from "../common/ui/user_range";
 import { MUSIC_PLAYING, MusicController } from "./music_controller";
 import { artistText, msText, progressView, titleText } from "./music_view";
 import { NextIcon, PauseIcon, PlayIcon, PrevIcon } from "./transport_icons";
@@ -19,7 +19,7 @@ function ProgressRow({ controller }: { controller: MusicController }) {
   const lastSeek = useRef<number | null>(null);
   const seek = (v: number) => {
     const ms = Math.trunc(v);
-    if (dragging !== null) setDragging(ms);
+    setDragging(ms);
     if (ms === lastSeek.current) return;
     lastSeek.current = ms;
     controller.seek(ms);
@@ -29,7 +29,7 @@ function ProgressRow({ controller }: { controller: MusicController }) {
       <span className="music-time music-elapsed" data-testid="music-elapsed">
         {dragging === null ? view.elapsed : msText(dragging)}
       </span>
-      <IonRange
+      <UserRange
         className="music-slider"
         min={0}
         max={view.max}
@@ -37,13 +37,12 @@ function ProgressRow({ controller }: { controller: MusicController }) {
         value={dragging ?? view.value}
         aria-label="播放进度"
         data-testid="music-slider"
-        onIonKnobMoveStart={() => {
+        onMoveStart={() => {
           lastSeek.current = null;
           setDragging(view.value);
         }}
-        onIonKnobMoveEnd={() => setDragging(null)}
-        onIonInput={(e) => seek(Number(e.detail.value))}
-        onIonChange={(e) => seek(Number(e.detail.value))}
+        onMoveEnd={() => setDragging(null)}
+        onUserInput={seek}
       />
       <span className="music-time music-total" data-testid="music-total">
         {view.total}

@@ -7,7 +7,6 @@ import {
   IonButtons,
   IonHeader,
   IonItem,
-  IonRange,
   IonTitle,
   IonToggle,
   IonToolbar,
@@ -17,6 +16,7 @@ import { maskStyle } from "./asset_style";
 import { sliderPosition } from "./paint_geometry";
 import { palette } from "./palette";
 import { StrokeIcon } from "./stroke_icon";
+import { UserRange } from "./user_range";
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
@@ -138,7 +138,7 @@ export function lowHighSlider(
   return (
     <div className="ovra-lowhigh">
       <span className="ovra-lowhigh-left">{left}</span>
-      <IonRange
+      <UserRange
         className="ovra-lowhigh-range"
         min={0}
         max={max}
@@ -147,7 +147,7 @@ export function lowHighSlider(
         ticks={false}
         value={sliderPosition(value, max)}
         aria-label={ariaLabel ?? `${left} ${right}`}
-        onIonInput={(e) => onChanged(Number(e.detail.value))}
+        onUserInput={onChanged}
       />
       <span className="ovra-lowhigh-right" style={{ width: labwidth }}>
         <span style={{ fontSize: labfonSize }}>{right}</span>
