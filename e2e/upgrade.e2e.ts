@@ -1,6 +1,6 @@
 // The firmware upgrade in Chromium at phone size: the real page, manager, IndexedDB files and
-// fetch against the development servers over loopback, a virtual headset behind the library's
-// boundary (the image reaches it through the test kit's stand-in for the library's streaming).
+// fetch against the development servers over loopback, and the protocol library streaming the
+// image from those files to a virtual headset.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../devserver/test_client";
@@ -168,7 +168,7 @@ describe("the firmware upgrade", () => {
     await page.context().close();
   });
 
-  it("a link lost mid-transfer ends in the headset's failure, old firmware kept; a retry succeeds", async () => {
+  it("a link lost mid-transfer ends in a failure, old firmware kept; a retry succeeds", async () => {
     const { page } = await open();
     await page.evaluate("window.upgradeHarness.cutStreamAt(3000000)");
     await startUpgrade(page);
@@ -180,7 +180,8 @@ describe("the firmware upgrade", () => {
     );
     await page.waitForTimeout(300);
     await page.evaluate("window.upgradeHarness.linkLost()");
-    await page.getByText("固件升级失败(err:4)").waitFor({ timeout: 30_000 });
+    // The library tells first: the link its image was going over ended.
+    await page.getByText("固件升级失败(err:906)").waitFor({ timeout: 30_000 });
     await screenshot(page, "upgrade-link-lost");
     await expect(h<number>(page, "headsetVersion()")).resolves.toBe(OLD);
     await page.getByTestId("upgrade-dialog-button").click();

@@ -31,9 +31,11 @@ export function configureCommon(mode: RunMode): void {
   configurePlatform({
     // Positions are converted into the datum of the tiles the map shows, named with them.
     map: new GeoMapService(parseTileSetting(config.mapTiles).source.datum),
-    files: new IdbFiles(),
     http: new FetchHttp(),
-    ...(mode.native ? {} : { lifecycle: new WebLifecycle(), wakeLock: new WebWakeLock() }),
+    // The native shell's files, lifecycle and wake lock come with its adapters.
+    ...(mode.native
+      ? {}
+      : { files: new IdbFiles(), lifecycle: new WebLifecycle(), wakeLock: new WebWakeLock() }),
   });
 }
 

@@ -1,5 +1,6 @@
-// The native shell's adapters: the phone's BLE, preferences, keystore, device information and
-// lifecycle. Loaded only there, so a browser never downloads them.
+// The native shell's adapters: the phone's BLE, files, preferences, keystore, device information
+// and lifecycle. Loaded only there, so a browser never downloads them.
+import { Filesystem } from "@capacitor/filesystem";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { BleClient } from "@capacitor-community/bluetooth-le";
 import { log } from "../common/log";
@@ -7,6 +8,7 @@ import { StorageService } from "../common/service/storage_service";
 import { SystemService } from "../common/service/system_service";
 import { CapacitorBleCentral } from "../platform/native/capacitor_ble_central";
 import { CapacitorDeviceInfo } from "../platform/native/capacitor_device_info";
+import { CapacitorFiles } from "../platform/native/capacitor_files";
 import { CapacitorKeepAwake } from "../platform/native/capacitor_keep_awake";
 import { CapacitorLifecycle } from "../platform/native/capacitor_lifecycle";
 import { KeystoreSecureStore } from "../platform/native/keystore_secure_store";
@@ -18,6 +20,8 @@ export function configureNative(): void {
   SystemService.configure(new CapacitorDeviceInfo());
   configurePlatform({
     ble: new CapacitorBleCentral(BleClient),
+    // On disk, where the native protocol library opens the firmware image by its path.
+    files: new CapacitorFiles(Filesystem),
     lifecycle: new CapacitorLifecycle(),
     wakeLock: new CapacitorKeepAwake(),
   });

@@ -1,6 +1,7 @@
 // The whole upgrade against its real peers: the development servers over loopback HTTP, and
-// the virtual headset's model and firmware receiver behind the library's boundary.
+// the protocol library streaming the image to the virtual headset's firmware receiver.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { UpgradeError } from "../../sarvport/upgrade";
 import { PHONE_FAILED, PhoneFailure } from "./dev_upgrade_mgr";
 import {
   IMAGE_SIZE,
@@ -114,13 +115,19 @@ describe("a firmware upgrade", () => {
     expect(filesLeft()).toEqual([]);
   });
 
-  it("a link lost mid-transfer ends in the headset's failure; a retry succeeds", async () => {
+  it("a link lost mid-transfer ends in a failure, the old firmware kept; a retry succeeds", async () => {
     b.cutStreamAt(IMAGE_SIZE / 2);
+    let dropped = false;
     const reports = await run((r) => {
-      if (b.streamed() >= IMAGE_SIZE / 2 - 4096) b.receiver.linkLost();
+      if (!dropped && b.streamed() >= IMAGE_SIZE / 2 - 4096) {
+        dropped = true;
+        b.relink();
+      }
       return final(r);
     });
-    expect(reports.at(-1)).toEqual([5, -1, -1, 4]);
+    // The library tells first: the link its image was going over ended. The headset gave up too.
+    expect(reports.at(-1)).toEqual([5, -1, -1, UpgradeError.linkLost]);
+    expect(b.receiver.status).toMatchObject({ stage: 5, error: 4 });
     expect(headsetVersion()).toBe(OLD_VERSION);
     b.mgr.cancelUpgrade();
     b.cutStreamAt(null);

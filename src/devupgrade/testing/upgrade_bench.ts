@@ -1,5 +1,5 @@
 // The upgrade's peers for tests: the development servers over loopback HTTP for the version
-// file and the image, and the virtual headset of upgrade_link behind the library's boundary.
+// file and the image, and the virtual headset of upgrade_link behind the protocol library.
 import { startTestServer, type TestServer } from "../../../devserver/test_client";
 import type { HeadsetModel } from "../../../simulator/headset/headset_model";
 import type {
@@ -28,8 +28,10 @@ export interface UpgradeBench {
   sent: string[];
   /** Image bytes handed to the headset so far. */
   streamed(): number;
-  /** Stops the stand-in streaming after this many bytes (a link lost mid-transfer). */
+  /** The image's runs stop getting through once the headset has this many bytes. */
   cutStreamAt(bytes: number | null): void;
+  /** The link drops and a new one comes up. */
+  relink(): void;
   faults(f: Record<string, unknown>): Promise<void>;
   close(): Promise<void>;
 }
@@ -57,6 +59,7 @@ export async function startUpgradeBench(
     sent: link.sent,
     streamed: link.streamed,
     cutStreamAt: link.cutStreamAt,
+    relink: link.relink,
     faults: async (f) => {
       await fetch(`${server.fileUrl}/__firmware_faults`, {
         method: "POST",

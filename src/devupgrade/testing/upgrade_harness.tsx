@@ -1,6 +1,6 @@
 // The firmware page on a page of its own, for browser flows: the real page, manager, files
 // (IndexedDB) and HTTP (the development servers named by "?fw=<file base>"), with a virtual
-// headset behind the library's boundary. `window.upgradeHarness` tells what the headset did.
+// headset behind the protocol library. `window.upgradeHarness` tells what the headset did.
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
@@ -78,7 +78,7 @@ configurePlatform({
 });
 const link = bindUpgradeLink(() => platform.files, {
   // Slow enough to see the transfer and the flash move.
-  runGapMs: Number(params.get("gap") ?? 2),
+  runGapMs: Number(params.get("gap") ?? 0),
   receiver: {
     flashBytesPerS: Number(params.get("flash") ?? 1_500_000),
     restartMs: 800,
@@ -103,7 +103,7 @@ window.upgradeHarness = {
     return out;
   },
   cutStreamAt: (n) => link.cutStreamAt(n),
-  linkLost: () => link.receiver.linkLost(),
+  linkLost: () => link.relink(),
   screenOn: () => screen > 0,
 };
 

@@ -1,12 +1,14 @@
 // The phone's files through Capacitor's Filesystem plugin: the firmware image goes to the
-// app's cache directory, where the native protocol library can open it by path. The plugin is
-// reached through the small shape below, so this compiles before the plugin is a dependency;
-// once it is, `new CapacitorFiles(Filesystem)` is the whole hook-up.
+// app's cache directory, where the native protocol library can open it by path.
+import { Directory } from "@capacitor/filesystem";
 import { DEFAULT_READ_CHUNK, type FileSink, type Files, rechunk } from "../files";
 
-/** The part of the Filesystem plugin used here; paths are absolute "file://" URIs or paths. */
+/**
+ * The part of the Filesystem plugin used here, as narrow as this file needs it (tests stand a
+ * small fake in); paths are absolute "file://" URIs or paths.
+ */
 export interface FilesystemPlugin {
-  getUri(o: { path: string; directory: "CACHE" | "EXTERNAL" }): Promise<{ uri: string }>;
+  getUri(o: { path: string; directory: Directory }): Promise<{ uri: string }>;
   mkdir(o: { path: string; recursive?: boolean }): Promise<void>;
   stat(o: { path: string }): Promise<{ type: string; size: number }>;
   deleteFile(o: { path: string }): Promise<void>;
@@ -43,7 +45,10 @@ export class CapacitorFiles implements Files {
 
   async externalStorageDir(): Promise<string | null> {
     try {
-      return (await this.fs.getUri({ path: "", directory: "EXTERNAL" })).uri.replace(/\/$/, "");
+      return (await this.fs.getUri({ path: "", directory: Directory.External })).uri.replace(
+        /\/$/,
+        "",
+      );
     } catch {
       return null;
     }
@@ -59,7 +64,7 @@ export class CapacitorFiles implements Files {
   }
 
   async temporaryDir(): Promise<string> {
-    return (await this.fs.getUri({ path: "", directory: "CACHE" })).uri.replace(/\/$/, "");
+    return (await this.fs.getUri({ path: "", directory: Directory.Cache })).uri.replace(/\/$/, "");
   }
 
   private async stat(path: string): Promise<{ type: string; size: number } | null> {
