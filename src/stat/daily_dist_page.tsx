@@ -3,9 +3,11 @@ import "../mine/mine_page.css";
 import "./stat.css";
 import { IonContent } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
+import { log } from "../common/log";
+import { showToast } from "../common/ui/dialogs";
 import { distLabel, screenWidth, timeToStringMinute } from "../common/utils";
 import { PageBar } from "../mine/mine_rows";
-import { downloadGpx } from "./gpx_export";
+import { exportGpx } from "./gpx_export";
 import type { DailyDistProps } from "./stat_nav";
 import { type Track, TrackLoader } from "./track_loader";
 import { TrackView } from "./track_view";
@@ -22,6 +24,7 @@ export function DailyDistPage({ title, fromStamp, toStamp, totalDist }: DailyDis
   }, [fromStamp, toStamp]);
   const first = track?.complete && track.firstStamp ? track.firstStamp : fromStamp;
   const exportable = !!track?.complete && track.points.length > 0;
+  const [exporting, setExporting] = useState(false);
   const last = track?.complete && track.lastStamp ? track.lastStamp : toStamp;
   return (
     <>
@@ -62,11 +65,20 @@ export function DailyDistPage({ title, fromStamp, toStamp, totalDist }: DailyDis
               className="mine-row stat-export-row"
               data-testid="daily-gpx"
               disabled={!exportable}
-              onClick={() => track && exportable && downloadGpx(track, title, fromStamp)}
+              onClick={() => {
+                if (!track || !exportable || exporting) return;
+                setExporting(true);
+                exportGpx(track, title, fromStamp)
+                  .catch((e: unknown) => {
+                    log("DailyDistPage", "gpx export failed ", String(e));
+                    showToast("GPX 导出失败，请重试");
+                  })
+                  .finally(() => setExporting(false));
+              }}
             >
               <span className="mine-row-title">导出 GPX 轨迹</span>
               <span className="mine-row-sub">
-                {exportable ? `${track?.points.length} 个点` : ""}
+                {exporting ? "正在导出…" : exportable ? `${track?.points.length} 个点` : ""}
               </span>
             </button>
           </section>

@@ -1,6 +1,6 @@
-// A ridden track as a GPX 1.1 file, written by hand: a handful of elements, no parser needed.
-// Positions are the headset's own WGS-84 fixes (GPX is defined on WGS-84), never the ones
-// shifted for the map.
+// A ridden track as a GPX 1.1 file, built with gpx-builder. Positions are the headset's own
+// WGS-84 fixes (GPX is defined on WGS-84), never the ones shifted for the map.
+import { BaseBuilder, buildGPX } from "gpx-builder";
 
 export interface GpxPoint {
   readonly lat: number;
@@ -24,20 +24,6 @@ function xmlChars(text: string): string {
   return out;
 }
 
-export function escapeXml(text: string): string {
-  return xmlChars(text)
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&apos;");
-}
-
-/** UTC, whole seconds: "2026-12-20T08:30:00Z". */
-export function gpxTime(seconds: number): string {
-  return new Date(Math.trunc(seconds) * 1000).toISOString().replace(/\.\d{3}Z$/, "Z");
-}
-
 /** Fixed-point, never exponent form (1e-7 is not an xsd:decimal). */
 const decimal = (v: number, digits: number) => {
   const s = v
@@ -54,33 +40,46 @@ const usable = (p: GpxPoint) =>
   Math.abs(p.lng) <= 180;
 
 const hasTime = (t: number) => Number.isFinite(t) && t > 0;
+const atSecond = (t: number) => new Date(Math.trunc(t) * 1000);
+
+const { Metadata, Point, Segment, Track } = BaseBuilder.MODELS;
+
+interface PointObject {
+  attributes: Record<string, unknown>;
+  ele?: unknown;
+  time?: unknown;
+}
 
 /** One track, one segment, the points in the order given. */
 export function toGpx(points: readonly GpxPoint[], name: string): string {
-  const safeName = escapeXml(name);
+  const safeName = xmlChars(name);
   const kept = points.filter(usable);
   const first = kept.find((p) => hasTime(p.time));
-  const out: string[] = [
-    '<?xml version="1.0" encoding="UTF-8"?>',
-    '<gpx version="1.1" creator="Ovra Link" xmlns="http://www.topografix.com/GPX/1/1">',
-    "  <metadata>",
-    `    <name>${safeName}</name>`,
-  ];
-  if (first) out.push(`    <time>${gpxTime(first.time)}</time>`);
-  out.push("  </metadata>", "  <trk>", `    <name>${safeName}</name>`, "    <trkseg>");
-  for (const p of kept) {
-    const at = `lat="${decimal(p.lat, 7)}" lon="${decimal(p.lng, 7)}"`;
-    const ele = p.ele !== undefined && Number.isFinite(p.ele) ? p.ele : null;
-    if (ele === null && !hasTime(p.time)) {
-      out.push(`      <trkpt ${at}/>`);
-      continue;
+  const gpx = new BaseBuilder();
+  gpx.setMetadata(
+    new Metadata({ name: safeName, ...(first ? { time: atSecond(first.time) } : {}) }),
+  );
+  const pts = kept.map(
+    (p) =>
+      new Point(p.lat, p.lng, {
+        ...(p.ele !== undefined && Number.isFinite(p.ele) ? { ele: p.ele } : {}),
+        ...(hasTime(p.time) ? { time: atSecond(p.time) } : {}),
+      }),
+  );
+  gpx.setTracks([new Track(pts.length > 0 ? [new Segment(pts)] : [], { name: safeName })]);
+  const data = gpx.toObject();
+  data.attributes = { ...data.attributes, creator: "Ovra Link" };
+  // The builder writes numbers as JavaScript prints them, 1e-7 included.
+  for (const trk of data.trk ?? []) {
+    for (const seg of trk.trkseg ?? []) {
+      for (const pt of (seg.trkpt ?? []) as unknown as PointObject[]) {
+        pt.attributes.lat = decimal(pt.attributes.lat as number, 7);
+        pt.attributes.lon = decimal(pt.attributes.lon as number, 7);
+        if (typeof pt.ele === "number") pt.ele = decimal(pt.ele, 1);
+      }
     }
-    out.push(`      <trkpt ${at}>`);
-    // The schema's order: ele before time.
-    if (ele !== null) out.push(`        <ele>${decimal(ele, 1)}</ele>`);
-    if (hasTime(p.time)) out.push(`        <time>${gpxTime(p.time)}</time>`);
-    out.push("      </trkpt>");
   }
-  out.push("    </trkseg>", "  </trk>", "</gpx>", "");
-  return out.join("\n");
+  // An empty track still has its segment, as the rider's apps expect one.
+  if (pts.length === 0) for (const trk of data.trk ?? []) trk.trkseg = [{}] as typeof trk.trkseg;
+  return buildGPX(data);
 }
