@@ -174,6 +174,7 @@ describe("track point conversion", () => {
       datum: "gcj02",
       init: () => undefined,
       distanceM: async () => 0,
+      fromMapCoord: async (p: LatLng) => p,
       toMapCoord: async (p: LatLng) => {
         calls++;
         // the second point fails once, the third always
@@ -363,6 +364,7 @@ function heldMap(distance: () => Promise<number>): MapService {
     datum: "gcj02",
     init: () => undefined,
     toMapCoord: async (p: LatLng) => p,
+    fromMapCoord: async (p: LatLng) => p,
     distanceM: distance,
   };
 }

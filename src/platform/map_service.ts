@@ -15,6 +15,8 @@ export interface MapService {
   readonly datum: MapDatum;
   /** A GNSS position in the map's system; null when it cannot be converted. */
   toMapCoord(p: LatLng): Promise<LatLng | null>;
+  /** A position in the map's system back in GNSS (WGS-84) terms; null when it cannot be. */
+  fromMapCoord(p: LatLng): Promise<LatLng | null>;
   /** Metres between two positions given in the map's system. */
   distanceM(a: LatLng, b: LatLng): Promise<number>;
 }

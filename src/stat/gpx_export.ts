@@ -2,8 +2,10 @@
 // offers one for files, a download otherwise. The file is written in a worker.
 import { format } from "date-fns";
 import { log } from "../common/log";
+import { platform } from "../platform/platform";
 import type { GpxPoint } from "./gpx";
 import type { GpxJob } from "./gpx_worker";
+import { trackInWgs84 } from "./track_datum";
 import type { Track } from "./track_loader";
 
 const TAG = "DailyDistPage";
@@ -51,14 +53,16 @@ function download(file: File): void {
 
 /** Builds the file and hands it over; rejects when it could not be written. */
 export async function exportGpx(track: Track, name: string, fromStamp: number): Promise<void> {
-  const xml = await buildGpx(track.points, name);
+  // GPX is defined on WGS-84: points the headset kept in the map's datum go back first.
+  const points = await trackInWgs84(track, (p) => platform.map.fromMapCoord(p));
+  const xml = await buildGpx(points, name);
   const file = new File([xml], gpxFileName(fromStamp), { type: "application/gpx+xml" });
   const shareable =
     typeof navigator.canShare === "function" && navigator.canShare({ files: [file] });
   if (shareable) {
     try {
       await navigator.share({ files: [file], title: name });
-      log(TAG, "gpx shared ", track.points.length, " points");
+      log(TAG, "gpx shared ", points.length, " points");
       return;
     } catch (e) {
       // The rider closed the sheet: that is their answer, not a reason to download instead.
@@ -67,5 +71,5 @@ export async function exportGpx(track: Track, name: string, fromStamp: number): 
     }
   }
   download(file);
-  log(TAG, "gpx exported ", track.points.length, " points");
+  log(TAG, "gpx exported ", points.length, " points");
 }

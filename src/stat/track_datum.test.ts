@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { GeoMapService, wgs84ToGcj02 } from "../platform/geo/geo_map_service";
-import { trackInDatum } from "./track_datum";
+import { GeoMapService, haversineM, wgs84ToGcj02 } from "../platform/geo/geo_map_service";
+import { trackInDatum, trackInWgs84 } from "./track_datum";
 import type { Track, TrackPoint } from "./track_loader";
 
 // Two chunks of a ride in Shanghai, where GCJ-02 moves points by a few hundred metres.
@@ -58,5 +58,25 @@ describe("a track drawn in the map's datum", () => {
     expect(noJoin.gaps).toEqual([]);
     const nothing = await trackInDatum(t, async () => null);
     expect(nothing).toEqual({ lines: [], gaps: [] });
+  });
+
+  it("takes points the headset kept converted as they are, never shifting them twice", async () => {
+    const service = new GeoMapService("gcj02");
+    const t = ride();
+    // The second chunk came back converted ("accuracy" 0): already in GCJ-02.
+    const kept = b.map((p) => ({ ...wgs84ToGcj02(p), time: p.time, inMapDatum: true }));
+    t.lines[1] = kept;
+    t.connectors = [[t.lines[0]?.[1] as TrackPoint, kept[0] as TrackPoint]];
+    t.points = [...(t.lines[0] ?? []), ...kept];
+    const drawn = await trackInDatum(t, (p) => service.toMapCoord(p));
+    expect(drawn.lines[1]).toEqual(kept.map(plain));
+    expect(drawn.gaps[0]?.[1]).toEqual(plain(kept[0] as TrackPoint));
+    // The export gets every point in WGS-84, the kept ones taken back within a centimetre.
+    const wgs = await trackInWgs84(t, (p) => service.fromMapCoord(p));
+    expect(wgs).toHaveLength(4);
+    [...a, ...b].forEach((p, i) => {
+      expect(haversineM(wgs[i] as TrackPoint, p)).toBeLessThan(0.01);
+      expect(wgs[i]?.time).toBe(p.time);
+    });
   });
 });

@@ -5,11 +5,13 @@ import { log } from "../common/log";
 import type { GNSSData, GNSSDataList } from "../devicelink/models";
 import { Vizovid } from "../devicelink/vizovid";
 
-/** As the headset sent it: WGS-84, `time` in seconds since the epoch (0 when not given). */
+/** As the headset sent it; `time` in seconds since the epoch (0 when not given). */
 export interface TrackPoint {
   lat: number;
   lng: number;
   time: number;
+  /** Already in the map's datum (the headset keeps what the app converted for it); else WGS-84. */
+  inMapDatum?: boolean;
 }
 
 export interface Track {
@@ -79,7 +81,12 @@ export class TrackLoader {
     for (const d of c.data ?? ([] as GNSSData[])) {
       if (d.lat === null || d.lng === null) continue;
       const s = d.stamps ?? 0;
-      pts.push({ lat: d.lat, lng: d.lng, time: s });
+      // "accuracy" 0: a point the app converted for the headset earlier, kept converted.
+      pts.push(
+        d.accuracy === 0
+          ? { lat: d.lat, lng: d.lng, time: s, inMapDatum: true }
+          : { lat: d.lat, lng: d.lng, time: s },
+      );
       if (s > 0) {
         if (t.firstStamp === 0 || s < t.firstStamp) t.firstStamp = s;
         if (s > t.lastStamp) t.lastStamp = s;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { GeoMapService, haversineM, wgs84ToGcj02 } from "./geo_map_service";
+import { GeoMapService, gcj02ToWgs84, haversineM, wgs84ToGcj02 } from "./geo_map_service";
 
 describe("coordinates for the map", () => {
   it.each([
@@ -25,11 +25,22 @@ describe("coordinates for the map", () => {
   });
 
   it.each([
+    ["Beijing", { lat: 39.908692, lng: 116.397477 }],
+    ["Shanghai", { lat: 31.2304, lng: 121.4737 }],
+    ["Urumqi", { lat: 43.8256, lng: 87.6168 }],
+    ["Paris, outside China", { lat: 48.8584, lng: 2.2945 }],
+  ])("takes a %s position back from GCJ-02 within a centimetre", (_, wgs) => {
+    const back = gcj02ToWgs84(wgs84ToGcj02(wgs));
+    expect(haversineM(back, wgs)).toBeLessThan(0.01);
+  });
+
+  it.each([
     { lat: Number.NaN, lng: 1 },
     { lat: 91, lng: 1 },
     { lat: 1, lng: 181 },
   ])("cannot convert %o", async (p) => {
     await expect(new GeoMapService("gcj02").toMapCoord(p)).resolves.toBeNull();
+    await expect(new GeoMapService("gcj02").fromMapCoord(p)).resolves.toBeNull();
   });
 
   it.each([

@@ -42,6 +42,24 @@ export function wgs84ToGcj02(p: LatLng): LatLng {
   return { lat: p.lat + dLat, lng: p.lng + dLng };
 }
 
+/**
+ * The WGS-84 position that GCJ-02 moves to `p`. The offset has no closed inverse; it changes
+ * slowly, so a few fixed-point steps land within a millimetre.
+ */
+export function gcj02ToWgs84(p: LatLng): LatLng {
+  let lat = p.lat;
+  let lng = p.lng;
+  for (let i = 0; i < 8; i++) {
+    const q = wgs84ToGcj02({ lat, lng });
+    const dLat = q.lat - p.lat;
+    const dLng = q.lng - p.lng;
+    lat -= dLat;
+    lng -= dLng;
+    if (Math.abs(dLat) < 1e-9 && Math.abs(dLng) < 1e-9) break;
+  }
+  return { lat, lng };
+}
+
 /** Great-circle distance in metres (haversine on the mean Earth radius). */
 export function haversineM(a: LatLng, b: LatLng): number {
   const rad = Math.PI / 180;
@@ -75,6 +93,11 @@ export class GeoMapService implements MapService {
   async toMapCoord(p: LatLng): Promise<LatLng | null> {
     if (!valid(p)) return null;
     return this.datum === "gcj02" ? wgs84ToGcj02(p) : { lat: p.lat, lng: p.lng };
+  }
+
+  async fromMapCoord(p: LatLng): Promise<LatLng | null> {
+    if (!valid(p)) return null;
+    return this.datum === "gcj02" ? gcj02ToWgs84(p) : { lat: p.lat, lng: p.lng };
   }
 
   async distanceM(a: LatLng, b: LatLng): Promise<number> {
