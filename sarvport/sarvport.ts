@@ -5,6 +5,7 @@ import type { Files } from "../src/platform/files";
 import type { SarvBytesCallback, SarvCmdCallback, SarvPort } from "../src/platform/sarv_port";
 import { realClock } from "./clock";
 import { Link, type LinkOptions, type LinkPast, type LinkStats, SendResult } from "./link";
+import { TrackStore } from "./tracks";
 import { TripStore } from "./trips";
 import { UpgradeStreamer } from "./upgrade";
 
@@ -19,8 +20,10 @@ export interface PlayerChannel {
 export interface SarvPortOptions extends LinkOptions {
   /** Asked by "get_player_channel"; null when the phone plays through nothing Bluetooth. */
   playerChannel?: () => PlayerChannel | null;
-  /** The phone's storage: firmware images are read from it. */
+  /** The phone's storage: firmware images are read from it, trips and tracks kept in it. */
   files?: Files;
+  /** Wall-clock seconds, for which tracks are closed; the phone's clock by default. */
+  nowS?: () => number;
 }
 
 export interface SarvPortLib extends SarvPort {
@@ -41,6 +44,7 @@ export interface LocalContext {
   forward(cmd: string, data: string): number;
   readonly upgrade: UpgradeStreamer;
   readonly trips: TripStore;
+  readonly tracks: TrackStore;
 }
 
 /** Returns a SendResult code, as csarvport_send_cmd does. */
@@ -92,6 +96,17 @@ export const LOCAL_COMMANDS: ReadonlyMap<string, LocalCommand> = new Map<string,
     },
   ],
   [
+    // A track the store holds is answered from it; any other goes to the headset, and its
+    // answer is kept once whole.
+    "gnss_stat_detail",
+    (data, ctx) => {
+      void ctx.tracks.request(data).then((answered) => {
+        if (!answered) ctx.forward("gnss_stat_detail", data);
+      });
+      return SendResult.ok;
+    },
+  ],
+  [
     "cancel_upgrade",
     (data, ctx) => {
       ctx.upgrade.cancel();
@@ -108,6 +123,7 @@ export function createSarvPort(options: SarvPortOptions = {}): SarvPortLib {
       {
         message: (name, code, json) => {
           trips.incoming(name, json);
+          tracks.incoming(name, json);
           if (upgrade.passes(name, json)) onCmd?.(name, code, json);
         },
         run: (bytes) => onBytes?.(bytes, bytes.length),
@@ -132,10 +148,17 @@ export function createSarvPort(options: SarvPortOptions = {}): SarvPortLib {
     files: options.files,
     reply: (cmd, code, data) => link.post(cmd, code, data),
   });
+  const tracks = new TrackStore({
+    files: options.files,
+    dir: () => trips.directory,
+    nowS: options.nowS ?? (() => Math.floor(Date.now() / 1000)),
+    reply: (cmd, code, data) => link.post(cmd, code, data),
+  });
   const ctx: LocalContext = {
     setMtu: (mtu) => link.setMtu(mtu),
     newSession: () => {
       upgrade.linkLost();
+      tracks.reset();
       link.close();
       // Runs of the last link's headset may still come in: the new link knows them as stale.
       link = open(link.past());
@@ -147,6 +170,7 @@ export function createSarvPort(options: SarvPortOptions = {}): SarvPortLib {
     forward: (cmd, data) => link.send(cmd, 0, data),
     upgrade,
     trips,
+    tracks,
   };
   return {
     csarvport_init(cmd, bytes) {

@@ -1,72 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { HeadsetModel } from "../simulator/headset/headset_model";
-import { StatsHeadset, toBase64 } from "../simulator/stats/stats_headset";
+import { describe, expect, it } from "vitest";
+import { toBase64 } from "../simulator/stats/stats_headset";
 import { KEPT_S, tripFile } from "../simulator/stats/trip_records";
-import { fastProfile, Rng } from "../simulator/timing";
 import { MemoryFiles } from "../src/platform/web/memory_files";
-import { SarvPeer } from "./peer";
-import { createSarvPort, type SarvPortLib } from "./sarvport";
+import { DIR, type Got, NOW_MS, openTripRig, until } from "./testing/trip_rig";
 import { fromBase64, parseTrips, TRIPS_FILE, TripStore } from "./trips";
 
-const DIR = "/ovra/external/gnssdata/";
-const NOW_MS = Date.UTC(2026, 11, 20, 9, 0, 0);
-
-interface Got {
-  name: string;
-  json: string;
-}
-
-const closers: (() => void)[] = [];
-afterEach(() => {
-  for (const c of closers.splice(0)) c();
-});
-
-/** The library and the virtual headset's model with its trip side, over the wire format. */
-function open(files: MemoryFiles, chunkBytes = 700) {
-  const got: Got[] = [];
-  let lib: SarvPortLib;
-  const peer = new SarvPeer({
-    onCommand: (cmd, data) => model.onCommand(cmd, data),
-    onBytes: (b) => lib.csarvport_lowble_bytes_in(b, b.length),
-  });
-  const model = new HeadsetModel({
-    identity: {
-      devno: "OV24R1000123",
-      devmodel: "Ovra R1",
-      devalias: "Ovra R1",
-      ssid: "OVRA-0123",
-      address: "0a:1b:2c:3d:4e:5f",
-      devver: 10203,
-      strver: "R1-1.2.3",
-    },
-    rng: new Rng(3),
-    profile: fastProfile,
-    now: () => NOW_MS,
-    output: { send: (cmd, code, json) => peer.sendCmd(cmd, code, json), dropLink: () => {} },
-  });
-  const stats = new StatsHeadset(model, { seed: 11, chunkBytes, chunkIntervalMs: 1 });
-  lib = createSarvPort({ files });
-  lib.csarvport_init(
-    (name, _code, json) => got.push({ name, json }),
-    (b, len) => peer.bytesIn(b.slice(0, len)),
-  );
-  lib.csarvport_send_cmd("lowble_link_up", '{"mtu":247}');
-  model.linkUp();
-  closers.push(() => {
-    stats.dispose();
-    model.dispose();
-    peer.close();
-    lib.close();
-  });
-  return { lib, got, stats };
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(done: () => boolean, ms = 5000): Promise<void> {
-  for (let t = 0; t < ms && !done(); t += 5) await sleep(5);
-  expect(done()).toBe(true);
-}
+const open = (files: MemoryFiles, chunkBytes = 700) => openTripRig(files, { chunkBytes });
 
 const nowS = NOW_MS / 1000;
 const statReq = JSON.stringify({ from_stamps: nowS - KEPT_S, to_stamps: nowS });

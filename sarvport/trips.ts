@@ -40,6 +40,11 @@ export class TripStore {
 
   constructor(private readonly host: TripHost) {}
 
+  /** The store's directory, with its final "/"; null before "init_storage_dir". */
+  get directory(): string | null {
+    return this.dir;
+  }
+
   /** "init_storage_dir": where the store lives; false when the text names no directory. */
   setDir(json: string): boolean {
     const dir = field(json, "datadir");
@@ -94,7 +99,7 @@ export class TripStore {
     if (cur.received < cur.totalsize) return;
     this.current = null;
     this.expecting = false;
-    const file = join(cur.parts);
+    const file = joinBytes(cur.parts);
     this.enqueue(() => this.merge(file));
   }
 
@@ -171,7 +176,7 @@ export class TripStore {
           if (await files.exists(path)) {
             const parts: Uint8Array[] = [];
             for await (const p of files.read(path)) parts.push(p.slice());
-            for (const r of parseTrips(join(parts)) ?? []) map.set(r.startstamps, r);
+            for (const r of parseTrips(joinBytes(parts)) ?? []) map.set(r.startstamps, r);
           }
         }
         this.records = map;
@@ -204,7 +209,8 @@ export function parseTrips(bytes: Uint8Array): TripRecord[] | null {
   return out;
 }
 
-function join(parts: readonly Uint8Array[]): Uint8Array {
+/** The pieces as one run of bytes. */
+export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {

@@ -5,7 +5,7 @@ import { headsetLogFile, KEPT_S, TripLog, tripFile } from "./trip_records";
 
 export type StatsHost = Pick<HeadsetModel, "handle" | "answer" | "emit" | "now">;
 
-/** Who answers "gnss_stat_req" and "gnss_stat_detail"; the protocol library will, from its own store. */
+/** Who answers "gnss_stat_req" and "gnss_stat_detail" that reach the headset (the library answers what its store holds). */
 export interface TripStatsAnswerer {
   statReq(from: number, to: number): void;
   statDetail(from: number, to: number): void;
