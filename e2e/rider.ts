@@ -28,9 +28,13 @@ export const world = <T>(page: Page, expr: string): Promise<T> =>
 
 /**
  * A rider who agreed before and rode with the headset on the desk an hour ago, on the
- * dashboard. With `oncePerTab`, a reload finds the app's storage as the app left it.
+ * dashboard. With `oncePerTab`, a reload finds the app's storage as the app left it; `url` opens
+ * another build of the app than the run's own.
  */
-export async function returningRider(browser: Browser, options: { oncePerTab?: boolean } = {}) {
+export async function returningRider(
+  browser: Browser,
+  options: { oncePerTab?: boolean; url?: string } = {},
+) {
   const opened = await openPhonePage(browser);
   await opened.page.addInitScript(
     ({ now, once }: { now: number; once: boolean }) => {
@@ -44,7 +48,7 @@ export async function returningRider(browser: Browser, options: { oncePerTab?: b
     },
     { now: Date.now(), once: options.oncePerTab ?? false },
   );
-  await opened.page.goto(inject("appUrl"));
+  await opened.page.goto(options.url ?? inject("appUrl"));
   await opened.page.getByTestId("bluetooth-page").waitFor({ state: "visible", timeout: 30_000 });
   return opened;
 }

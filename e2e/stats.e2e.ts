@@ -5,8 +5,7 @@ import { createHash } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { screenshot } from "./artifacts";
-import { openPhonePage } from "./browser";
-import { sharedBrowser, world } from "./rider";
+import { returningRider, sharedBrowser, world } from "./rider";
 import { type AppHarness, serveStatApp } from "./testing/stat_app_harness";
 
 let app: AppHarness;
@@ -25,19 +24,6 @@ const trips = <T>(page: Page, expr: string): Promise<T> =>
       new Function("t", `return (${e})`)((window as unknown as { ovraTrips: unknown }).ovraTrips),
     expr,
   ) as Promise<T>;
-
-async function rider(page: Page) {
-  await page.addInitScript(
-    ({ now }: { now: number }) => {
-      localStorage.setItem("ovra.palex.running.cnttypes", "1");
-      localStorage.setItem("ovra.ble.conn.devId", JSON.stringify("5C:B5:D4:20:26:01"));
-      localStorage.setItem("ovra.ble.conn.lasttime", JSON.stringify(now - 3_600_000));
-    },
-    { now: Date.now() },
-  );
-  await page.goto(app.url);
-  await page.getByTestId("bluetooth-page").waitFor({ state: "visible", timeout: 30_000 });
-}
 
 /** Drags the chart by dx over `ms`, in small moves. */
 async function dragChart(page: Page, dx: number, ms = 250) {
@@ -66,8 +52,7 @@ describe("trip statistics", () => {
   const browser = sharedBrowser();
 
   it("shows the headset's totals, drags back through years, selects a bar and opens a day's track", async () => {
-    const { page, errors } = await openPhonePage(browser());
-    await rider(page);
+    const { page, errors } = await returningRider(browser(), { url: app.url });
     await trips(page, "t.openStatPage(0)");
     await page.getByTestId("stat-page").waitFor({ state: "visible" });
     // The statistics come from the trips imported from the headset.
@@ -162,8 +147,7 @@ describe("trip statistics", () => {
   }, 150_000);
 
   it("imports the headset's trips and uploads its log byte for byte", async () => {
-    const { page, errors } = await openPhonePage(browser());
-    await rider(page);
+    const { page, errors } = await returningRider(browser(), { url: app.url });
     await trips(page, "t.openDevInfoPage()");
     await page.getByTestId("dev-info-page").waitFor({ state: "visible" });
     await slid(page);

@@ -4,8 +4,7 @@ import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { screenshot } from "./artifacts";
-import { openPhonePage } from "./browser";
-import { sharedBrowser, world } from "./rider";
+import { returningRider, sharedBrowser, world } from "./rider";
 import { type AppHarness, serveStatApp } from "./testing/stat_app_harness";
 
 let app: AppHarness;
@@ -15,19 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-async function rider(page: Page) {
-  await page.addInitScript(
-    ({ now }: { now: number }) => {
-      localStorage.setItem("ovra.palex.running.cnttypes", "1");
-      localStorage.setItem("ovra.ble.conn.devId", JSON.stringify("5C:B5:D4:20:26:01"));
-      localStorage.setItem("ovra.ble.conn.lasttime", JSON.stringify(now - 3_600_000));
-    },
-    { now: Date.now() },
-  );
-  await page.goto(app.url);
-  await page.getByTestId("bluetooth-page").waitFor({ state: "visible", timeout: 30_000 });
-}
 
 interface Pt {
   lat: number;
@@ -61,8 +47,7 @@ describe("a day's track", () => {
   const browser = sharedBrowser();
 
   it("is drawn on the map and exported as GPX with the headset's points", async () => {
-    const { page, errors } = await openPhonePage(browser());
-    await rider(page);
+    const { page, errors } = await returningRider(browser(), { url: app.url });
     await page.evaluate(() =>
       (
         window as unknown as { ovraTrips: { openStatPage(i: number): void } }

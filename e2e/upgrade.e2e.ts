@@ -57,6 +57,18 @@ async function startUpgrade(page: Page) {
   await page.getByTestId("upgrade-dialog").waitFor();
 }
 
+/** Starts an upgrade whose image stops flowing after `cutAt` bytes; resolves once it streams. */
+async function startUntilTransfer(page: Page, cutAt: number) {
+  await page.evaluate(`window.upgradeHarness.cutStreamAt(${cutAt})`);
+  await startUpgrade(page);
+  await page.waitForFunction(
+    () => document.querySelector("[data-testid=upgrade-status]")?.textContent?.includes("固件传输"),
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.waitForTimeout(300);
+}
+
 const bar = async (page: Page) =>
   Number(await page.getByRole("progressbar").getAttribute("aria-valuenow"));
 
@@ -113,15 +125,7 @@ describe("the firmware upgrade", () => {
 
   it("cancelled half-way: the headset keeps its firmware, the file is gone, the page as before", async () => {
     const { page } = await open();
-    await page.evaluate("window.upgradeHarness.cutStreamAt(3500000)");
-    await startUpgrade(page);
-    await page.waitForFunction(
-      () =>
-        document.querySelector("[data-testid=upgrade-status]")?.textContent?.includes("固件传输"),
-      undefined,
-      { timeout: 30_000 },
-    );
-    await page.waitForTimeout(300);
+    await startUntilTransfer(page, 3500000);
     await screenshot(page, "upgrade-before-cancel");
     await page.getByTestId("upgrade-dialog-button").click();
     await page.getByTestId("upgrade-dialog").waitFor({ state: "detached" });
@@ -170,15 +174,7 @@ describe("the firmware upgrade", () => {
 
   it("a link lost mid-transfer ends in a failure, old firmware kept; a retry succeeds", async () => {
     const { page } = await open();
-    await page.evaluate("window.upgradeHarness.cutStreamAt(3000000)");
-    await startUpgrade(page);
-    await page.waitForFunction(
-      () =>
-        document.querySelector("[data-testid=upgrade-status]")?.textContent?.includes("固件传输"),
-      undefined,
-      { timeout: 30_000 },
-    );
-    await page.waitForTimeout(300);
+    await startUntilTransfer(page, 3000000);
     await page.evaluate("window.upgradeHarness.linkLost()");
     // The library tells first: the link its image was going over ended.
     await page.getByText("固件升级失败(err:906)").waitFor({ timeout: 30_000 });

@@ -61,20 +61,6 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
 
 const keyBytes = new Uint8Array(4);
 
-/** The CRC register after the 4-byte big-endian `key`: the start of a keyed CRC. */
-export function crc32Key(key: number): number {
-  keyBytes[0] = key >>> 24;
-  keyBytes[1] = key >>> 16;
-  keyBytes[2] = key >>> 8;
-  keyBytes[3] = key;
-  return crc32Update(-1, keyBytes, 0, 4);
-}
-
-/** CRC-32 of `key` (u32, big-endian) followed by `bytes[start, end)`. */
-export function crc32Keyed(key: number, bytes: Uint8Array, start = 0, end = bytes.length): number {
-  return (crc32Update(crc32Key(key), bytes, start, end) ^ -1) >>> 0;
-}
-
 /** The CRC register `state` carried on over one more u32 (big-endian). */
 export function crc32U32(state: number, v: number): number {
   keyBytes[0] = v >>> 24;
@@ -82,9 +68,4 @@ export function crc32U32(state: number, v: number): number {
   keyBytes[2] = v >>> 8;
   keyBytes[3] = v;
   return crc32Update(state, keyBytes, 0, 4);
-}
-
-/** The CRC register after the 8-byte key `key ‖ lap` (both u32, big-endian). */
-export function crc32Key2(key: number, lap: number): number {
-  return crc32U32(crc32Key(key), lap);
 }

@@ -1,7 +1,7 @@
 // The byte layout of runs and of the message they carry. Pure functions only: no state, no
 // time. README.md ("Wire format") is the reference for every constant here.
 
-import { crc32, crc32Key, crc32U32, crc32Update } from "./crc";
+import { crc32, crc32U32, crc32Update } from "./crc";
 
 /** Largest run: one write fills exactly one 251-byte link-layer packet (4 L2CAP + 3 ATT + 244). */
 export const MAX_RUN = 244;
@@ -89,7 +89,7 @@ export const NO_SESSION = 0;
  * the receiving end's): every run but a hello is keyed by it and by the lap of its number.
  */
 export function pairKey(from: number, to: number): number {
-  return crc32U32(crc32Key(from >>> 0), to >>> 0);
+  return crc32U32(crc32U32(-1, from >>> 0), to >>> 0);
 }
 
 export interface MsgRun {

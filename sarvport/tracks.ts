@@ -3,8 +3,7 @@
 // store, and the same range asked again is answered from there without a word to the headset.
 // Only ranges wholly in the past are kept: the headset is still adding to today's.
 
-import type { Files } from "../src/platform/files";
-import { joinBytes } from "./trips";
+import { type Files, joinBytes } from "../src/platform/files";
 
 export const TRACKS_DIR = "tracks/";
 /** Points per GNSSDataList answered from the store. */

@@ -3,7 +3,7 @@
 // chunk by chunk and, once whole, merged into the store; "gnss_stat_req" is answered from it.
 // The chunks still go up to the app, which shows the transfer's progress.
 
-import type { Files } from "../src/platform/files";
+import { type Files, joinBytes } from "../src/platform/files";
 
 export const TRIPS_FILE = "trips.csv";
 /** Records per GNSSStatList answer. */
@@ -205,17 +205,6 @@ export function parseTrips(bytes: Uint8Array): TripRecord[] | null {
     const [startstamps, endstamps, data] = [Number(m[1]), Number(m[2]), Number(m[3])];
     if (endstamps < startstamps) return null;
     out.push({ startstamps, endstamps, data });
-  }
-  return out;
-}
-
-/** The pieces as one run of bytes. */
-export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
   }
   return out;
 }

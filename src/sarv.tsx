@@ -178,6 +178,8 @@ const meshGroups = lazyPage("MeshGroupPage", () =>
   import("./mesh/mesh_group_page").then((m) => m.MeshGroupPage),
 );
 
+const minePage = lazyPage("MinePage", () => import("./mine/mine_page").then((m) => m.MinePage));
+
 const preloadHome = () => Promise.all([homeShell.preload(), dashboard.preload()]);
 
 /** Replaces the stack once the page's code is here, so the stack never holds an empty page. */
@@ -194,22 +196,18 @@ const showConnection = () =>
 
 devInfoExits.showConnection = showConnection;
 
+// Each tab after the dashboard loads on its own; until it is here the other tabs are shown.
+const lazyTab = (key: string, tab: { Page: ComponentType }) => (
+  <Suspense key={key} fallback={null}>
+    <tab.Page />
+  </Suspense>
+);
+
 const TABS: TabPages = [
   <dashboard.Page key="0" onGiveUp={showConnection} />,
-  // The group tab loads on its own, as the audio tab does.
-  <Suspense key="1" fallback={null}>
-    <meshGroups.Page />
-  </Suspense>,
-  // The audio tab loads on its own; until it is here the other tabs are already shown.
-  <Suspense key="2" fallback={null}>
-    <audioHome.Page />
-  </Suspense>,
-  // The settings tab loads on its own, as the audio tab does.
-  ((tab) => (
-    <Suspense key="3" fallback={null}>
-      <tab.Page />
-    </Suspense>
-  ))(lazyPage("MinePage", () => import("./mine/mine_page").then((m) => m.MinePage))),
+  lazyTab("1", meshGroups),
+  lazyTab("2", audioHome),
+  lazyTab("3", minePage),
 ];
 
 function showSosPage(record: Parameters<ShowSos>[0]): void {

@@ -57,7 +57,9 @@ export async function servePage(o: PageOptions): Promise<PageHarness> {
       logLevel: "error",
       plugins: o.react ? [react()] : [],
       ...(o.publicDir ? { publicDir: join(ROOT, "public") } : {}),
-      build: { outDir, emptyOutDir: true },
+      // What the app's own build defines; top-level await in a page needs es2022.
+      define: { __APP_VERSION__: JSON.stringify("0.0.0-e2e") },
+      build: { outDir, emptyOutDir: true, target: "es2022" },
     });
     const server = await preview({
       root: dir,

@@ -9,6 +9,7 @@
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { joinBytes } from "../../src/platform/files";
 import { ManualClock } from "../clock";
 import { BULK_SEQ_BITS, CTL_SEQ_BITS } from "../frame";
 import { LINK_DEFAULTS, type LinkStats } from "../link";
@@ -408,14 +409,7 @@ class NoisyPipe {
 
 /** The last `count` runs written, joined into one. */
 function joined(history: readonly Uint8Array[], count: number): Uint8Array {
-  const parts = history.slice(-count);
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return joinBytes(history.slice(-count));
 }
 
 interface Pipes {

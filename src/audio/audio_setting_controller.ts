@@ -112,9 +112,7 @@ export const outChannelOf = (a: Readonly<AudioAllVoiceRes>): 0 | 1 =>
 export class AudioSettingController extends BaseController {
   /** The registered controller, put in the registry on first use. */
   static get shared(): AudioSettingController {
-    return ControllerRegistry.has(AudioSettingController)
-      ? ControllerRegistry.find(AudioSettingController)
-      : ControllerRegistry.put(new AudioSettingController());
+    return ControllerRegistry.ensure(AudioSettingController);
   }
 
   /** The class, once its controller is in the registry (for `useController`). */

@@ -6,7 +6,7 @@ import { IonContent } from "@ionic/react";
 import { Fragment, type ReactNode, useLayoutEffect } from "react";
 import { useController } from "../common/base/use_controller";
 import { log } from "../common/log";
-import { asset, maskStyle } from "../common/ui/asset_style";
+import { asset, img, maskStyle } from "../common/ui/asset_style";
 import { commonSwitch, lowHighSlider, PageBar, selTile } from "../common/ui/controls";
 import { showComfirmDialog, showWaitingDialog } from "../common/ui/dialogs";
 import { AudioSettingController, EQ_PRESETS, outChannelOf } from "./audio_setting_controller";
@@ -35,8 +35,6 @@ function Card({ children, testId }: { children: ReactNode; testId?: string }) {
     </section>
   );
 }
-
-const img = (name: string) => `assets/images/${name}`;
 
 // Every slider of a card ends where the ratio sliders, whose right labels need 36, end.
 const PLAIN = { labwidth: 36 } as const;

@@ -1,9 +1,11 @@
 // The headset's FM receiver, mirrored from its FmDetail and FmInfo reports: start and stop,
 // station search, tuning (through a 50 ms leading throttle) and the favourite channels.
 // Frequencies are in units of 10 kHz (10110 = 101.10 MHz).
+
 import { asyncScheduler, firstValueFrom, map, Subject, take, throttleTime, timeout } from "rxjs";
 import { BaseController } from "../common/base/base_controller";
 import { localStamp, log } from "../common/log";
+import { realText } from "../common/utils";
 import { FmDetail, type FmInfo } from "../devicelink/models";
 import { Events } from "../devicelink/protocol/events";
 import { Vizovid } from "../devicelink/vizovid";
@@ -45,10 +47,7 @@ export function rulerBounds(detail: Pick<FmDetail, "minfreq" | "maxfreq">): Rule
 }
 
 /** A frequency as the page writes it: 8700 → "87.0", 10110 → "101.1", 10115 → "101.15". */
-export function freqText(f: number): string {
-  const v = f / 100;
-  return Number.isInteger(v) ? v.toFixed(1) : String(v);
-}
+export const freqText = (f: number): string => realText(f / 100);
 
 /** A favourite shows to 100 kHz: 10105 → "101.0". */
 export const favorText = (c: number) => freqText(Math.trunc(c / 10) * 10);

@@ -16,7 +16,7 @@ export function formatSeconds(secs: number): string {
 }
 
 /** A real's shortest text with at least one decimal: 10 → "10.0", 12.34 → "12.34". */
-function realText(v: number): string {
+export function realText(v: number): string {
   return Number.isInteger(v) ? v.toFixed(1) : String(v);
 }
 

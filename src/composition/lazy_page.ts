@@ -2,6 +2,7 @@
 // the page stack gets a page that renders at once; rendered before that, it suspends.
 import { type ComponentType, createElement, use } from "react";
 import { log } from "../common/log";
+import { Navigation } from "../common/route/navigation";
 
 export interface LazyPage<P extends object> {
   /** Renders the page once its code is here. */
@@ -42,4 +43,22 @@ export function lazyPage<P extends object>(
   }
   Page.displayName = name;
   return { Page, preload };
+}
+
+/**
+ * An opener that pushes the page once its code is here, so the stack never shows an empty page;
+ * a second call while one is on its way opens nothing.
+ */
+export function pushWhenLoaded<P extends object>(page: LazyPage<P>, props?: P): () => void {
+  let opening: Promise<unknown> | null = null;
+  return () => {
+    if (opening) return;
+    opening = page
+      .preload()
+      .then(() => Navigation.push(page.Page as ComponentType<object>, props))
+      .catch((e: unknown) => log("SarvApp", `page ${page.Page.displayName} not pushed `, String(e)))
+      .finally(() => {
+        opening = null;
+      });
+  };
 }

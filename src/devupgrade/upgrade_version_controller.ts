@@ -24,9 +24,7 @@ export interface LatestView {
 
 export class UpgradeVersionController extends BaseController {
   static registered(): typeof UpgradeVersionController {
-    if (!ControllerRegistry.has(UpgradeVersionController)) {
-      ControllerRegistry.put(new UpgradeVersionController());
-    }
+    ControllerRegistry.ensure(UpgradeVersionController);
     return UpgradeVersionController;
   }
 

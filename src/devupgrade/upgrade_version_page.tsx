@@ -1,5 +1,6 @@
 // The firmware page: the headset's version, the update action, and the latest published
 // firmware with its notes. The upgrade runs in a dialog that a tap outside does not close.
+import { img } from "../common/ui/asset_style";
 import "./upgrade_page.css";
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { useEffect, useSyncExternalStore } from "react";
@@ -12,7 +13,6 @@ import { useDevice } from "../devicecenter/use_device";
 import type { FirmUpgradeController } from "./firm_upgrade_controller";
 import { UpgradeVersionController } from "./upgrade_version_controller";
 
-const img = (name: string) => `assets/images/${name}`;
 const BAR_COLORS = ["#5DC1FA", "#577CFD"] as const;
 
 function ProgressDialog({ run, close }: { run: FirmUpgradeController; close: () => void }) {

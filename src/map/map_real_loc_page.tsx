@@ -184,8 +184,6 @@ export function MapRealLocPage() {
 
 /** The page, with its controller registered on first use. */
 export function mapRealLocWithController(): typeof MapRealLocPage {
-  if (!ControllerRegistry.has(RiderMapController)) {
-    ControllerRegistry.put(new RiderMapController());
-  }
+  ControllerRegistry.ensure(RiderMapController);
   return MapRealLocPage;
 }

@@ -107,10 +107,7 @@ export class MeshGroupController extends BaseController {
 
   /** The registered controller, made on first need (the group pages load after start-up). */
   static registered(): MeshGroupController {
-    if (!ControllerRegistry.has(MeshGroupController)) {
-      ControllerRegistry.put(new MeshGroupController());
-    }
-    return ControllerRegistry.find(MeshGroupController);
+    return ControllerRegistry.ensure(MeshGroupController);
   }
 
   /** True while the home shell shows the group tab. */

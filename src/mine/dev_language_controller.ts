@@ -14,7 +14,7 @@ export class LangController extends BaseController {
   lang = 0;
 
   static registered(): typeof LangController {
-    if (!ControllerRegistry.has(LangController)) ControllerRegistry.put(new LangController());
+    ControllerRegistry.ensure(LangController);
     return LangController;
   }
 

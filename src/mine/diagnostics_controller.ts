@@ -59,9 +59,7 @@ export class DiagnosticsController extends BaseController {
   }
 
   static registered(): typeof DiagnosticsController {
-    if (!ControllerRegistry.has(DiagnosticsController)) {
-      ControllerRegistry.put(new DiagnosticsController());
-    }
+    ControllerRegistry.ensure(DiagnosticsController);
     return DiagnosticsController;
   }
 

@@ -35,7 +35,7 @@ export class DevLinkController extends BaseController {
   private sending = false;
 
   static registered(): typeof DevLinkController {
-    if (!ControllerRegistry.has(DevLinkController)) ControllerRegistry.put(new DevLinkController());
+    ControllerRegistry.ensure(DevLinkController);
     return DevLinkController;
   }
 

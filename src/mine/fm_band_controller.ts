@@ -13,7 +13,7 @@ export class FmBandController extends BaseController {
   area = 0;
 
   static registered(): typeof FmBandController {
-    if (!ControllerRegistry.has(FmBandController)) ControllerRegistry.put(new FmBandController());
+    ControllerRegistry.ensure(FmBandController);
     return FmBandController;
   }
 

@@ -34,7 +34,7 @@ export class MineController extends BaseController {
 
   /** The registered controller, made on first need. */
   static registered(): typeof MineController {
-    if (!ControllerRegistry.has(MineController)) ControllerRegistry.put(new MineController());
+    ControllerRegistry.ensure(MineController);
     return MineController;
   }
 

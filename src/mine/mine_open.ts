@@ -1,6 +1,7 @@
 // The settings pages, each loading its code on first need; loading this module hands the
 // table to mine_nav.
 import { lazyPage } from "../composition/lazy_page";
+import { wifiPage } from "../wifi/wifi_open";
 import { type MinePages, openMinePage, registerMinePages } from "./mine_nav";
 
 const pages: MinePages = {
@@ -14,7 +15,7 @@ const pages: MinePages = {
   urgent: lazyPage("UrgentListPage", () =>
     import("./urgent_list_page").then((m) => m.UrgentListPage),
   ),
-  wifi: lazyPage("WifiPage", () => import("../wifi/wifi_page").then((m) => m.WifiPage)),
+  wifi: wifiPage,
   fmBand: lazyPage("FmBandPage", () => import("./fm_band_page").then((m) => m.FmBandPage)),
   lang: lazyPage("LangPage", () => import("./dev_language_page").then((m) => m.LangPage)),
   link: lazyPage("LinkPage", () => import("./feedback_page").then((m) => m.LinkPage)),

@@ -1,9 +1,9 @@
 // The settings cards and their rows: an icon in the accent colour, the title, an optional red
 // dot and subtitle, and the arrow; the whole row is the button.
 import type { ReactNode } from "react";
-import { asset, maskStyle } from "../common/ui/asset_style";
+import { asset, img, maskStyle } from "../common/ui/asset_style";
 
-export const img = (name: string) => `assets/images/${name}`;
+export { img };
 
 export function MineCard({ children, testId }: { children: ReactNode; testId?: string }) {
   return (

@@ -106,9 +106,7 @@ export class UrgentUserListController extends BaseController {
 
   /** The registered controller, put in the registry on first use. */
   static get shared(): UrgentUserListController {
-    return ControllerRegistry.has(UrgentUserListController)
-      ? ControllerRegistry.find(UrgentUserListController)
-      : ControllerRegistry.put(new UrgentUserListController());
+    return ControllerRegistry.ensure(UrgentUserListController);
   }
 
   /** The class, once its controller is in the registry (for `useController`). */

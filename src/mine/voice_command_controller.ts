@@ -10,8 +10,7 @@ export class DevVoiceController extends BaseController {
   private asked = 0;
 
   static registered(): typeof DevVoiceController {
-    if (!ControllerRegistry.has(DevVoiceController))
-      ControllerRegistry.put(new DevVoiceController());
+    ControllerRegistry.ensure(DevVoiceController);
     return DevVoiceController;
   }
 

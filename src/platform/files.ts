@@ -26,6 +26,17 @@ export interface Files {
 
 export const DEFAULT_READ_CHUNK = 64 * 1024;
 
+/** The pieces one after another, in one array. */
+export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 /** Cuts pieces of any size into pieces of at most `max` bytes. */
 export async function* rechunk(
   pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,

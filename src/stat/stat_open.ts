@@ -17,8 +17,7 @@ registerStatPages({
 
 /** The statistics controller, made and registered on first need (the start-up may do it first). */
 export function statController(): StatController {
-  if (ControllerRegistry.has(StatController)) return ControllerRegistry.find(StatController);
-  return ControllerRegistry.put(new StatController());
+  return ControllerRegistry.ensure(StatController);
 }
 
 let initialized = false;

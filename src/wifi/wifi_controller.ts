@@ -98,9 +98,7 @@ export function wifiSections(
 
 export class WifiController extends BaseController {
   static get shared(): WifiController {
-    return ControllerRegistry.has(WifiController)
-      ? ControllerRegistry.find(WifiController)
-      : ControllerRegistry.put(new WifiController());
+    return ControllerRegistry.ensure(WifiController);
   }
 
   /** The class, once its controller is in the registry (for `useController`). */

@@ -124,9 +124,7 @@ export class JoinFailed extends Error {
 
 export class WifiJoinController extends BaseController {
   static get shared(): WifiJoinController {
-    return ControllerRegistry.has(WifiJoinController)
-      ? ControllerRegistry.find(WifiJoinController)
-      : ControllerRegistry.put(new WifiJoinController());
+    return ControllerRegistry.ensure(WifiJoinController);
   }
 
   /** The class, once its controller is in the registry (for `useController`). */

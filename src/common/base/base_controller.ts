@@ -62,6 +62,12 @@ export class ControllerRegistry {
     return ControllerRegistry.byClass.has(cls);
   }
 
+  /** The registered controller of a class, made and registered on first need. */
+  static ensure<C extends BaseController>(cls: new () => C): C {
+    const c = ControllerRegistry.byClass.get(cls);
+    return c ? (c as C) : ControllerRegistry.put(new cls());
+  }
+
   /** Tests only: forget every controller. */
   static clear(): void {
     ControllerRegistry.byClass.clear();

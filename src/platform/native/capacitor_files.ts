@@ -1,7 +1,7 @@
 // The phone's files through Capacitor's Filesystem plugin: the firmware image goes to the
 // app's cache directory, where the native protocol library can open it by path.
 import { Directory } from "@capacitor/filesystem";
-import { DEFAULT_READ_CHUNK, type FileSink, type Files, rechunk } from "../files";
+import { DEFAULT_READ_CHUNK, type FileSink, type Files, joinBytes, rechunk } from "../files";
 
 /**
  * The part of the Filesystem plugin used here, as narrow as this file needs it (tests stand a
@@ -96,12 +96,7 @@ export class CapacitorFiles implements Files {
     let heldBytes = 0;
     const flush = async () => {
       if (heldBytes === 0) return;
-      const all = new Uint8Array(heldBytes);
-      let at = 0;
-      for (const h of held) {
-        all.set(h, at);
-        at += h.length;
-      }
+      const all = joinBytes(held);
       held = [];
       heldBytes = 0;
       await this.fs.appendFile({ path, data: toBase64(all) });

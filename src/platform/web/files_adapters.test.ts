@@ -1,8 +1,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import type { Files } from "../files";
-import { safeBaseName } from "../files";
+import { type Files, joinBytes, safeBaseName } from "../files";
 import { CapacitorFiles, type FilesystemPlugin } from "../native/capacitor_files";
 import { IdbFiles } from "./idb_files";
 import { MemoryFiles } from "./memory_files";
@@ -17,13 +16,7 @@ async function readAll(files: Files, path: string, chunk?: number): Promise<Uint
     if (chunk) expect(p.length).toBeLessThanOrEqual(chunk);
     parts.push(p);
   }
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return joinBytes(parts);
 }
 
 /** The plugin as the phone has it: base64 across the bridge, chunks pushed to a callback. */

@@ -2,7 +2,8 @@
 // reload, and a broken download could not resume. A file is a row of pieces plus one entry
 // with its length; each piece and the entry it grows are written in one transaction, so the
 // length always matches the pieces stored, whenever the tab dies.
-import { DEFAULT_READ_CHUNK, type FileSink, type Files, rechunk } from "../files";
+import { DEFAULT_READ_CHUNK, type FileSink, type Files, joinBytes, rechunk } from "../files";
+import { completion, request } from "./idb";
 
 const DB_NAME = "ovra.files";
 const META = "meta";
@@ -15,21 +16,6 @@ interface Meta {
   size: number;
   /** Pieces stored, numbered from 0. */
   pieces: number;
-}
-
-function req<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
-  });
 }
 
 export interface IdbFilesOptions {
@@ -58,7 +44,7 @@ export class IdbFiles implements Files {
         r.result.createObjectStore(META);
         r.result.createObjectStore(PIECES);
       };
-      this.db = req(r).catch((e: unknown) => {
+      this.db = request(r).catch((e: unknown) => {
         this.db = null;
         throw e;
       });
@@ -81,7 +67,7 @@ export class IdbFiles implements Files {
 
   private async meta(path: string): Promise<Meta | null> {
     const db = await this.open();
-    const m = await req(db.transaction(META, "readonly").objectStore(META).get(path));
+    const m = await request(db.transaction(META, "readonly").objectStore(META).get(path));
     return (m as Meta | undefined) ?? null;
   }
 
@@ -98,7 +84,7 @@ export class IdbFiles implements Files {
     const tx = db.transaction([META, PIECES], "readwrite");
     tx.objectStore(META).delete(path);
     tx.objectStore(PIECES).delete(IDBKeyRange.bound([path, 0], [path, Number.MAX_SAFE_INTEGER]));
-    await done(tx);
+    await completion(tx);
   }
 
   async openWrite(path: string, options: { append?: boolean } = {}): Promise<FileSink> {
@@ -107,32 +93,27 @@ export class IdbFiles implements Files {
     {
       const tx = db.transaction(META, "readwrite");
       const store = tx.objectStore(META);
-      const m = (await req(store.get(path))) as Meta | undefined;
+      const m = (await request(store.get(path))) as Meta | undefined;
       if (!m) store.put({ size: 0, pieces: 0 } satisfies Meta, path);
-      await done(tx);
+      await completion(tx);
     }
     let held: Uint8Array[] = [];
     let heldBytes = 0;
     let closed = false;
     const flush = async () => {
       if (heldBytes === 0) return;
-      const piece = new Uint8Array(heldBytes);
-      let at = 0;
-      for (const h of held) {
-        piece.set(h, at);
-        at += h.length;
-      }
+      const piece = joinBytes(held);
       held = [];
       heldBytes = 0;
       const tx = db.transaction([META, PIECES], "readwrite");
       const metas = tx.objectStore(META);
-      const m = (await req(metas.get(path))) as Meta | undefined;
+      const m = (await request(metas.get(path))) as Meta | undefined;
       // Deleted while open: the bytes go nowhere, as with an unlinked file.
       if (m) {
         tx.objectStore(PIECES).put(piece, [path, m.pieces]);
         metas.put({ size: m.size + piece.length, pieces: m.pieces + 1 } satisfies Meta, path);
       }
-      await done(tx);
+      await completion(tx);
     };
     return {
       write: async (bytes) => {
@@ -155,7 +136,7 @@ export class IdbFiles implements Files {
     const db = await this.open();
     for (let i = 0; i < m.pieces; i++) {
       // One piece at a time: a 7 MB file is never all in memory.
-      const piece = (await req(
+      const piece = (await request(
         db.transaction(PIECES, "readonly").objectStore(PIECES).get([path, i]),
       )) as Uint8Array | undefined;
       if (!piece) throw new Error(`file changed while read: ${path}`);

@@ -1,4 +1,4 @@
-import { DEFAULT_READ_CHUNK, type FileSink, type Files, rechunk } from "../files";
+import { DEFAULT_READ_CHUNK, type FileSink, type Files, joinBytes, rechunk } from "../files";
 
 /** Files kept in memory: for tests, which look into `files` directly. */
 export class MemoryFiles implements Files {
@@ -58,12 +58,6 @@ export class MemoryFiles implements Files {
   bytes(path: string): Uint8Array | null {
     const parts = this.files.get(path);
     if (!parts) return null;
-    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
+    return joinBytes(parts);
   }
 }

@@ -14,6 +14,7 @@
 
 import { log } from "../../common/log";
 import type { SecureStore } from "../secure_store";
+import { completion, request } from "./idb";
 
 const KEYS = "keys";
 const SECRETS = "secrets";
@@ -33,21 +34,6 @@ export interface WebSecureStoreOptions {
   crypto?: Crypto;
   /** The IndexedDB database; defaults to "ovra.secure". */
   dbName?: string;
-}
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-
-function completion(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
-  });
 }
 
 /** The only key we seal with: AES-GCM for both ways, its bytes out of script's reach. */
