@@ -3,10 +3,10 @@
 import { filter, firstValueFrom } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSarvPort } from "../sarvport/sarvport";
+import { Md5 } from "../src/common/md5";
 import { Events } from "../src/devicelink/protocol/events";
 import { Vizovid } from "../src/devicelink/vizovid";
 import { VizovidBindings } from "../src/devicelink/vizovid_bindings";
-import { Md5 } from "../src/devupgrade/md5";
 import { MemoryFiles } from "../src/platform/web/memory_files";
 import { WebHostChannel } from "../src/platform/web/web_host_channel";
 import type { TestLink } from "./app_link";

@@ -4,6 +4,7 @@
 // and the time estimates. It has no screen; the upgrade pages drive it.
 import { BehaviorSubject, type Observable } from "rxjs";
 import { log } from "../common/log";
+import { md5Of } from "../common/md5";
 import { notice } from "../common/notice";
 import { config } from "../config";
 import { DeviceCenter } from "../devicecenter/device_center";
@@ -18,7 +19,6 @@ import {
   HttpStatusError,
 } from "../platform/http";
 import { platform } from "../platform/platform";
-import { md5Of } from "./md5";
 
 const TAG = "DevUpgradeMgr";
 
