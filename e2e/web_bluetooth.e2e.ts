@@ -25,7 +25,9 @@ async function rename(page: Page, to: string): Promise<void> {
   await input.waitFor({ state: "visible" });
   await input.fill(to);
   await page.getByRole("button", { name: "确定" }).click();
-  await expect.poll(() => page.getByTestId("dev-alias").innerText()).toBe(to);
+  // Right after a reconnection the answer queues behind the new link's first queries, which
+  // Chromium's emulated radio carries slowly.
+  await expect.poll(() => page.getByTestId("dev-alias").innerText(), { timeout: 5_000 }).toBe(to);
 }
 
 describe("a headset over the browser's Web Bluetooth", () => {
