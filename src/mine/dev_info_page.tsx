@@ -26,6 +26,7 @@ const SHARING_OFF = 64;
 const NAME_ANSWER_MS = 5000;
 const RESET_WAIT_S = 3;
 const RESET_TOAST_MS = 3200;
+const RESET_FAILED_TEXT = "重置出厂设置失败，请重试";
 
 const action = (a: string) => ServerRequest.get().action(a, "DevInfo");
 
@@ -134,9 +135,22 @@ export function DevInfoPage() {
     const ok = await showComfirmDialog("重置出厂设置", { cancelBtn: true });
     if (ok !== true) return;
     action("SysReset");
+    // A headset that takes the reset restarts, and its link drops: that is the proof of it.
+    let dropped = false;
+    const watch = ControllerRegistry.has(BluetoothController)
+      ? ControllerRegistry.find(BluetoothController).state$.subscribe((st) => {
+          if (st.phase === "reconnecting" || st.connectionState === "disconnected") dropped = true;
+        })
+      : null;
     Vizovid.setDevStatus(DevStatusType.factoryReset, 1);
     showWaitingDialog("重置出厂设置", () => undefined, { timeout: RESET_WAIT_S });
     await new Promise((r) => setTimeout(r, RESET_TOAST_MS));
+    watch?.unsubscribe();
+    if (!dropped) {
+      log(TAG, "factory reset not taken: the link still stands");
+      showToast(RESET_FAILED_TEXT);
+      return;
+    }
     showToast("重置出厂设置成功");
     await disconnect();
   };
@@ -185,12 +199,14 @@ export function DevInfoPage() {
             />
           </MineCard>
           <MineCard testId="dev-info-share">
-            {commonSwitch(
-              <span className="mine-row-icon" style={maskStyle(img("dev_share.svg"))} />,
-              "共享实时位置",
-              sharingOn(status.gnss),
-              share,
-            )}
+            <div className="dev-info-switch">
+              {commonSwitch(
+                <span className="mine-row-icon" style={maskStyle(img("dev_share.svg"))} />,
+                "共享实时位置",
+                sharingOn(status.gnss),
+                share,
+              )}
+            </div>
           </MineCard>
           <MineCard>
             <EntryRow

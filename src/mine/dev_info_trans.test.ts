@@ -1,6 +1,6 @@
 // The two file transfers against the virtual headset's own chunks: start, re-asking, progress
 // texts, every end state, and damaged or lost transfers that must never read as complete.
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { ControllerRegistry } from "../common/base/base_controller";
 import { FileTransInfo } from "../devicelink/models";
 import { StatController } from "../stat/stat_controller";
@@ -112,6 +112,36 @@ describe("log transfer", () => {
     release(0);
     await run(1);
     expect(h.statusText).toBe(TransStatus.done);
+  });
+
+  it.each([
+    ["accepted", 0],
+    ["refused", 1],
+  ])("an upload %s after its dialog closed leaves the next transfer running", async (_, ret) => {
+    // The rider gives up while the server is slow, and asks again at once.
+    const held: Array<(v: number) => void> = [];
+    const first = new FileTransHandler({
+      upload: () => new Promise<number>((r) => held.push(r)),
+    });
+    first.begin();
+    await run(1000);
+    expect(first.statusText).toBe(TransStatus.uploading);
+    first.cancelUpload();
+    const { h: next, chunks } = logHandler();
+    onTestFinished(() => next.cancelUpload());
+    const stamp = Math.floor(Date.now() / 1000);
+    next.begin();
+    await run(100);
+    expect(bench.headset.transferring).toBe(true);
+    const stops = bench.of("stop_trans").length;
+    for (const r of held) r(ret);
+    await run(1);
+    expect(bench.of("stop_trans")).toHaveLength(stops);
+    await run(15_000);
+    expect(next.statusText).toBe(TransStatus.done);
+    expect(Buffer.from(assemble(chunks)).equals(Buffer.from(bench.headset.logFile(stamp)))).toBe(
+      true,
+    );
   });
 
   const rec = (o: object) => ({

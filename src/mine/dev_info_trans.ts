@@ -72,6 +72,8 @@ abstract class TransHandler {
   private received = 0;
   private inFlight = 0;
   private allIn = false;
+  /** Stopped: a late upload answer must not stop the next transfer on the headset. */
+  private stopped = false;
   private releaseScreen: (() => void) | null = null;
 
   protected constructor(
@@ -105,6 +107,7 @@ abstract class TransHandler {
   }
 
   private fail(text: string, progress: number): void {
+    if (this.stopped) return;
     this.finished = true;
     this.progress = progress;
     this.statusText = text;
@@ -187,7 +190,7 @@ abstract class TransHandler {
   }
 
   private maybeDone(): void {
-    if (this.finished || !this.allIn) return;
+    if (this.finished || this.stopped || !this.allIn) return;
     if (this.inFlight > 0) {
       // Stopped on the headset already; done only once the server has every chunk.
       this.statusText = TransStatus.uploading;
@@ -211,6 +214,7 @@ abstract class TransHandler {
 
   /** Stops everything this transfer holds and tells the headset; safe to run again. */
   cancelUpload(): void {
+    this.stopped = true;
     this.stopTimers();
     this.subscription?.unsubscribe();
     this.subscription = null;
