@@ -8,6 +8,9 @@ import meshGroup from "./mesh_group";
 import receivePath from "./receive_path";
 import riderMap from "./rider_map";
 import startToDashboard from "./start_to_dashboard";
+import statAggregate from "./stat_aggregate";
+import statChart from "./stat_chart";
+import statTrack from "./stat_track";
 import virtualLink from "./virtual_link";
 
 for (const [name, run] of [
@@ -21,6 +24,9 @@ for (const [name, run] of [
   ["FM ruler drag", fmRuler],
   ["live rider map", riderMap],
   ["group tab member list", meshGroup],
+  ["trip statistics aggregation", statAggregate],
+  ["day track to the map", statTrack],
+  ["trip bar chart drag", statChart],
 ] as const) {
   console.log(`\n== ${name}`);
   await run();

@@ -43,6 +43,32 @@ export function barRect(
   };
 }
 
+/**
+ * Whether a paint would show anything new: the chart paints on its own moves and on every build
+ * of its owner, and an owner that follows the scroll builds on every move (all its charts, the
+ * hidden ones too). The same model window, offset, size and pixel ratio give the same pixels.
+ */
+export class PaintMemo {
+  private model: InfiBarModel | null = null;
+  private bars: InfiBarModel["bars"] | null = null;
+  private key = "";
+
+  /** True (and remembered) when the view differs from the one painted last. */
+  changed(m: InfiBarModel, offset: number, width: number, pixelRatio: number): boolean {
+    const key = `${offset} ${width} ${pixelRatio} ${m.from} ${m.limit} ${m.sel} ${m.maxValue} ${m.showLen}`;
+    if (m === this.model && m.bars === this.bars && key === this.key) return false;
+    this.model = m;
+    this.bars = m.bars;
+    this.key = key;
+    return true;
+  }
+
+  /** The canvas lost what it showed: paint again whatever comes. */
+  forget(): void {
+    this.model = null;
+  }
+}
+
 /** The bar a tap selects: toggles a bar with a distance, clears on an empty one; null = no change. */
 export function tapSelection(m: InfiBarModel, index: number): number | null {
   const bar = m.bars[index];

@@ -9,6 +9,7 @@ import {
   barRect,
   CHART_HEIGHT,
   ITEM_HEIGHT,
+  PaintMemo,
   tapSelection,
   updateMax,
 } from "./bar_chart_model";
@@ -100,18 +101,35 @@ export function InfinitBarChart(props: InfinitBarChartProps) {
       },
     });
   }
+  // An owner that follows the scroll builds on every move; what it builds mostly looks the same.
+  const painted = useRef(new PaintMemo());
   const redraw = () => {
     const c = canvas.current;
     const s = scroller.current;
-    if (c && s) paint(c, s, latest.current.model, latest.current.width);
+    if (!c || !s) return;
+    const { model, width } = latest.current;
+    if (painted.current.changed(model, s.offset, width, window.devicePixelRatio || 1)) {
+      paint(c, s, model, width);
+    }
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: redraw reads only refs
   useEffect(() => {
     const s = scroller.current;
     if (!s) return;
     s.showStart();
     latest.current.onController(s);
-    return () => cancelAnimationFrame(frame.current);
+    // A canvas whose pixels the browser dropped is painted afresh.
+    const c = canvas.current;
+    const restored = () => {
+      painted.current.forget();
+      redraw();
+    };
+    c?.addEventListener("contextrestored", restored);
+    return () => {
+      cancelAnimationFrame(frame.current);
+      c?.removeEventListener("contextrestored", restored);
+    };
   }, []);
 
   useLayoutEffect(() => {

@@ -119,13 +119,35 @@ export function aggregate(statMap: ReadonlyMap<number, GNSSStatData>): {
 } {
   const dayDist = new Map<number, number>();
   const monthDist = new Map<number, number>();
+  // Records come an hour apart: the day and the month of the one before mostly hold the next,
+  // and a local date costs far more than a comparison. A day's sum goes into the map when the
+  // records leave that day (the map keeps its days in order of first aggregation either way).
+  let day = 0;
+  let dayEnd = 0;
+  let daySum = 0;
+  let month = 0;
+  let monthEnd = 0;
+  let monthSum = 0;
   for (const [s, r] of statMap) {
     const v = r.data ?? 0;
-    const d = dayStart(s);
-    dayDist.set(d, (dayDist.get(d) ?? 0) + v);
-    const m = monthStart(s);
-    monthDist.set(m, (monthDist.get(m) ?? 0) + v);
+    if (s < day || s >= dayEnd) {
+      if (dayEnd !== 0) dayDist.set(day, (dayDist.get(day) ?? 0) + daySum);
+      day = dayStart(s);
+      dayEnd = addDays(day, 1);
+      daySum = 0;
+    }
+    daySum += v;
+    if (s < month || s >= monthEnd) {
+      if (monthEnd !== 0) monthDist.set(month, (monthDist.get(month) ?? 0) + monthSum);
+      month = monthStart(s);
+      const d = dateOf(month);
+      monthEnd = sec(new Date(d.getFullYear(), d.getMonth() + 1, 1));
+      monthSum = 0;
+    }
+    monthSum += v;
   }
+  if (dayEnd !== 0) dayDist.set(day, (dayDist.get(day) ?? 0) + daySum);
+  if (monthEnd !== 0) monthDist.set(month, (monthDist.get(month) ?? 0) + monthSum);
   return { dayDist, monthDist };
 }
 
@@ -157,9 +179,31 @@ export function dayDatas(dayDist: ReadonlyMap<number, number>, from: number, to:
   return out;
 }
 
+const HOUR_LABELS = Array.from({ length: 24 }, (_, i) => String(i));
+
 function hourBars(t: StatTotals, day: number): InfiBarData[] {
   const next = addDays(day, 1);
   const out: InfiBarData[] = [];
+  const first = initBarData(day);
+  if (next - day === 24 * 3600 && first.hour === 0) {
+    // A day of 24 hours from midnight: every hour has the day's date and its own number, so
+    // one local date serves all 24 bars.
+    for (let i = 0; i < 24; i++) {
+      const h = day + i * 3600;
+      out.push({
+        startStamp: h,
+        endStamp: h + 3599,
+        year: first.year,
+        month: first.month,
+        weekday: first.weekday,
+        day: first.day,
+        hour: i,
+        value: t.statMap.get(h)?.data ?? 0,
+        label: HOUR_LABELS[i] as string,
+      });
+    }
+    return out;
+  }
   for (let i = 0; i < 24; i++) {
     const h = day + i * 3600;
     const b = initBarData(Math.min(h, next - 1));

@@ -1,0 +1,172 @@
+// The endless bar chart (the hour view over three years of hourly records) under a scripted drag
+// in Chromium at 4× CPU throttling, on a page of its own owned as the statistics page owns it
+// (the summary above it follows every scroll; at the left end older pages load), at 390 × 844,
+// pixel ratio 3: the renderer main thread's busy time per frame as a share of the 16.7 ms
+// budget (over the run, and per frame the main thread made) and its longest task, both read
+// from Chromium's trace of the run; beside them the long tasks that the page's own Performance
+// data saw. Beside it, the same script on the chart with an owner that stays still (the chart's
+// own cost) and on a bare strip moved by a transform (the floor of this browser and machine).
+// The worse of two interleaved rounds counts.
+import { writeFileSync } from "node:fs";
+import { pathToFileURL } from "node:url";
+import type { Browser, CDPSession } from "playwright-core";
+import { launchBrowser } from "../e2e/browser";
+import { type StatBenchHarness, serveStatBenchPage } from "../e2e/testing/stat_bench_harness";
+import { BENCH_TIME_ZONE } from "../src/stat/testing/stat_bench_data";
+import {
+  FRAME_MS,
+  type Measured,
+  measure,
+  pause,
+  phoneContext,
+  shareOfFrame,
+  shareOfRun,
+  swipe,
+  traceBetween,
+  verdict,
+} from "./trace_frames";
+
+const CPU_RATE = 4;
+const ROUNDS = 2;
+const GOAL_SHARE = 0.25;
+const GOAL_LONGEST_MS = 50;
+const START = "stat-chart-bench-start";
+const END = "stat-chart-bench-end";
+
+/**
+ * The rider's script: a slow look back, a drag on to the oldest loaded bar (older pages load),
+ * flings to older and newer hours (the older ones past the left end again), and the chart at
+ * rest. The finger moves right to go back in time.
+ */
+async function ride(cdp: CDPSession, y: number): Promise<void> {
+  await swipe(cdp, y, 40, 330, 1200);
+  await pause(600);
+  await swipe(cdp, y, 30, 370, 1000);
+  await pause(2200);
+  for (let i = 0; i < 3; i++) {
+    await swipe(cdp, y, 80, 320, 90);
+    await pause(1600);
+    await swipe(cdp, y, 320, 120, 90);
+    await pause(1600);
+  }
+  await swipe(cdp, y, 150, 200, 400);
+  await pause(800);
+}
+
+interface Run extends Measured {
+  longTasks: [number, number][];
+  scrolls: number;
+  paints: number;
+  events: string[];
+  state: { limit: number; bars: number; start: number } | null;
+}
+
+/** One traced ride on the page at `url`, after an untraced warm-up drag. */
+async function tracedRide(browser: Browser, url: string): Promise<Run> {
+  const context = await phoneContext(browser, { timezoneId: BENCH_TIME_ZONE });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    const box = await page.locator("[data-testid=stat-chart] >> visible=true").boundingBox();
+    if (!box) throw new Error("no chart on the page");
+    const y = box.y + box.height / 2;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
+    // One drag untraced, so that first-use costs (fonts, code) stay out of the figures; it
+    // comes back to the newest page, so the traced ride starts where the rider's would.
+    await swipe(cdp, y, 100, 250, 300);
+    await pause(600);
+    await swipe(cdp, y, 250, 100, 300);
+    await pause(1500);
+    await page.evaluate(() => {
+      (window as unknown as { benchLongTasks: unknown[] }).benchLongTasks.length = 0;
+      if (window.statChartBench) {
+        window.statChartBench.events.length = 0;
+        window.statChartBench.scrolls = 0;
+        window.statChartBench.paints = 0;
+      }
+    });
+    const { raw, events } = await traceBetween(browser, page, START, END, () => ride(cdp, y));
+    // STAT_CHART_TRACE=<file> keeps the chart's trace, to open in the browser's performance panel.
+    if (process.env.STAT_CHART_TRACE && !url.includes("?")) {
+      writeFileSync(process.env.STAT_CHART_TRACE, raw);
+    }
+    const seen = await page.evaluate(() => ({
+      longTasks: (window as unknown as { benchLongTasks: [number, number][] }).benchLongTasks,
+      scrolls: window.statChartBench?.scrolls ?? 0,
+      paints: window.statChartBench?.paints ?? 0,
+      events: window.statChartBench?.events ?? [],
+      state: window.statChartBench?.state() ?? null,
+    }));
+    return { ...measure(events, START, END), ...seen };
+  } finally {
+    await context.close();
+  }
+}
+
+export default async function run(): Promise<void> {
+  let harness: StatBenchHarness | undefined;
+  let browser: Browser | undefined;
+  try {
+    harness = await serveStatBenchPage("chart");
+    browser = await launchBrowser();
+    // Two rounds, the pages interleaved, so that drift in the machine's speed falls on all.
+    const runs: Record<"chart" | "quiet" | "base", Run[]> = { chart: [], quiet: [], base: [] };
+    for (let i = 0; i < ROUNDS; i++) {
+      runs.chart.push(await tracedRide(browser, harness.url));
+      runs.quiet.push(await tracedRide(browser, `${harness.url}?quiet`));
+      runs.base.push(await tracedRide(browser, `${harness.url}?baseline`));
+    }
+    // The round with the more main-thread time: the worse one counts.
+    const worst = (rs: Run[]) => rs.reduce((a, b) => (b.busyMs > a.busyMs ? b : a));
+    const m = worst(runs.chart);
+    const quiet = worst(runs.quiet);
+    const loads = m.events.filter((e) => e.startsWith("load")).length;
+    console.log(
+      `scripted drag at ${CPU_RATE}× CPU, pixel ratio 3, 390 px wide: ${(m.windowMs / 1000).toFixed(1)} s ` +
+        `of drags, flings and rests; ${m.mainFrames} main-thread frames, ${m.paintedFrames} animation ` +
+        `frames, ${m.tasks} tasks; ${m.scrolls} scroll reports, ${m.paints} canvas paints, ${loads} ` +
+        `loads of older pages ` +
+        `(${m.state?.limit} of ${m.state?.bars} hourly bars loaded at the end)`,
+    );
+    if (loads === 0) console.log("  the drag never reached the left end: no older page loaded");
+    console.log(
+      `renderer main thread, from the trace: busy ${m.busyMs.toFixed(0)} ms of ${m.windowMs.toFixed(0)} ms ` +
+        `(compositor commits ${m.commitMs.toFixed(0)} ms of it); per ${FRAME_MS.toFixed(1)} ms slice: ` +
+        `95th percentile ${m.p95FrameMs.toFixed(2)} ms, worst ${m.worstFrameMs.toFixed(2)} ms`,
+    );
+    const rounds = (rs: Run[], f: (r: Run) => number) => rs.map((r) => f(r).toFixed(3)).join(", ");
+    console.log(
+      `  share of the budget over the run / per main-thread frame, each round: chart with its owner ` +
+        `${rounds(runs.chart, shareOfRun)} / ${rounds(runs.chart, shareOfFrame)}; chart, owner still ` +
+        `${rounds(runs.quiet, shareOfRun)} / ${rounds(runs.quiet, shareOfFrame)}; a bare strip moved by ` +
+        `a transform ${rounds(runs.base, shareOfRun)} / ${rounds(runs.base, shareOfFrame)}`,
+    );
+    console.log(
+      `  chart alone (owner still), worse round: ${shareOfRun(quiet).toFixed(3)} over the run, ` +
+        `${shareOfFrame(quiet).toFixed(3)} per main-thread frame, longest task ${quiet.longestMs.toFixed(1)} ms`,
+    );
+    console.log(
+      `main-thread time per frame / ${FRAME_MS.toFixed(1)} ms budget, over the run: ` +
+        `${shareOfRun(m).toFixed(3)} (goal <= ${GOAL_SHARE}) ${verdict(shareOfRun(m) <= GOAL_SHARE)}`,
+    );
+    console.log(
+      `main-thread time per frame / ${FRAME_MS.toFixed(1)} ms budget, per frame the main thread made: ` +
+        `${shareOfFrame(m).toFixed(3)} (goal <= ${GOAL_SHARE}) ${verdict(shareOfFrame(m) <= GOAL_SHARE)}`,
+    );
+    console.log(
+      `longest main-thread task, from the trace: ${m.longestMs.toFixed(1)} ms ` +
+        `(goal: none over ${GOAL_LONGEST_MS} ms) ${verdict(m.longestMs <= GOAL_LONGEST_MS)}`,
+    );
+    const longest = Math.max(0, ...m.longTasks.map(([, d]) => d));
+    console.log(
+      `long tasks the page's Performance data saw: ${m.longTasks.length}` +
+        (m.longTasks.length > 0 ? `, longest ${longest.toFixed(0)} ms` : ""),
+    );
+  } finally {
+    await browser?.close();
+    await harness?.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await run();

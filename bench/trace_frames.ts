@@ -1,0 +1,180 @@
+// What the drag benchmarks share: touch moves sent over CDP about one frame apart, as a finger's
+// come, and the renderer main thread's busy time read from Chromium's trace between two
+// `performance.mark`s of the page (the union of its top-level tasks, whole and per frame-long
+// slice, with the compositor commits and the longest task).
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  CDPSession,
+  Page,
+} from "playwright-core";
+
+export const FRAME_MS = 1000 / 60;
+
+/** Trace categories that hold the tasks, the page's marks and the frames. */
+export const CATEGORIES = [
+  "toplevel",
+  "blink.user_timing",
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+];
+
+// Top-level tasks of a thread, as the trace names them.
+const TASKS = new Set(["ThreadControllerImpl::RunTask", "RunTask"]);
+
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+// Long tasks as the page itself sees them, kept in `window.benchLongTasks` as [start, duration].
+// (Plain text: the runner's transpiler would add helpers the page does not have.)
+export const LONG_TASK_PROBE = `
+  window.benchLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.benchLongTasks.push([e.startTime, e.duration]);
+  }).observe({ type: "longtask", buffered: true });
+`;
+
+/** A phone of 390 × 844 at pixel ratio 3, touch on; its pages keep the long-task probe. */
+export async function phoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+    ...options,
+  });
+  await context.addInitScript({ content: LONG_TASK_PROBE });
+  return context;
+}
+
+export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** One finger from `from` to `to` along y over `ms`, a touch move about every frame. */
+export async function swipe(cdp: CDPSession, y: number, from: number, to: number, ms: number) {
+  const at = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(from) });
+  const t0 = performance.now();
+  for (;;) {
+    await pause(FRAME_MS);
+    const u = Math.min(1, (performance.now() - t0) / ms);
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: at(from + (to - from) * u),
+    });
+    if (u >= 1) break;
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+export interface Measured {
+  windowMs: number;
+  busyMs: number;
+  /** Main-thread frames (commits to the compositor) and the time they held the thread. */
+  mainFrames: number;
+  commitMs: number;
+  longestMs: number;
+  tasks: number;
+  paintedFrames: number;
+  worstFrameMs: number;
+  p95FrameMs: number;
+}
+
+/** The renderer main thread between the page's marks `startMark` and `endMark`. */
+export function measure(events: TraceEvent[], startMark: string, endMark: string): Measured {
+  const start = events.find((e) => e.name === startMark);
+  const end = events.find((e) => e.name === endMark);
+  if (!start || !end) throw new Error("the trace holds no marks of the run");
+  const pid = start.pid;
+  const main = events.find(
+    (e) =>
+      e.pid === pid &&
+      e.ph === "M" &&
+      e.name === "thread_name" &&
+      e.args?.name === "CrRendererMain",
+  );
+  if (!main) throw new Error("no renderer main thread in the trace");
+  const t0 = start.ts;
+  const t1 = end.ts;
+  const onMain = events.filter((e) => e.pid === pid && e.tid === main.tid);
+  // Top-level tasks, their union (a nested loop's task lies inside its parent) within the run.
+  const tasks = onMain
+    .filter((e) => e.ph === "X" && TASKS.has(e.name) && e.dur !== undefined)
+    .filter((e) => e.ts < t1 && e.ts + (e.dur as number) > t0)
+    .sort((a, b) => a.ts - b.ts);
+  const spans: [number, number][] = [];
+  for (const e of tasks) {
+    const a = Math.max(t0, e.ts);
+    const b = Math.min(t1, e.ts + (e.dur as number));
+    const last = spans[spans.length - 1];
+    if (last && a <= last[1]) last[1] = Math.max(last[1], b);
+    else spans.push([a, b]);
+  }
+  const busyUs = spans.reduce((n, [a, b]) => n + (b - a), 0);
+  // Busy time in each frame-long slice of the run.
+  const sliceUs = FRAME_MS * 1000;
+  const slices = new Array<number>(Math.ceil((t1 - t0) / sliceUs)).fill(0);
+  for (const [a, b] of spans) {
+    const first = Math.floor((a - t0) / sliceUs);
+    const last = Math.min(slices.length - 1, Math.floor((b - t0) / sliceUs));
+    for (let i = first; i <= last; i++) {
+      const from = Math.max(a, t0 + i * sliceUs);
+      const to = Math.min(b, t0 + (i + 1) * sliceUs);
+      if (to > from) slices[i] = (slices[i] ?? 0) + (to - from);
+    }
+  }
+  const sorted = [...slices].sort((a, b) => a - b);
+  const commits = onMain.filter(
+    (e) => e.ph === "X" && e.name === "Commit" && e.ts >= t0 && e.ts <= t1,
+  );
+  return {
+    windowMs: (t1 - t0) / 1000,
+    busyMs: busyUs / 1000,
+    mainFrames: commits.length,
+    commitMs: commits.reduce((n, e) => n + (e.dur ?? 0), 0) / 1000,
+    longestMs: Math.max(0, ...tasks.map((e) => (e.dur as number) / 1000)),
+    tasks: tasks.length,
+    paintedFrames: onMain.filter((e) => e.name === "FireAnimationFrame" && e.ts >= t0 && e.ts <= t1)
+      .length,
+    worstFrameMs: (sorted[sorted.length - 1] ?? 0) / 1000,
+    p95FrameMs: (sorted[Math.floor(sorted.length * 0.95)] ?? 0) / 1000,
+  };
+}
+
+/**
+ * Traces `run` on `page`, between the page's marks `startMark` and `endMark`; gives the trace's
+ * bytes (to keep, for the browser's performance panel) and its events.
+ */
+export async function traceBetween(
+  browser: Browser,
+  page: Page,
+  startMark: string,
+  endMark: string,
+  run: () => Promise<void>,
+): Promise<{ raw: Buffer; events: TraceEvent[] }> {
+  await browser.startTracing(page, { categories: CATEGORIES });
+  await page.evaluate((name) => performance.mark(name), startMark);
+  await run();
+  await page.evaluate((name) => performance.mark(name), endMark);
+  const raw = await browser.stopTracing();
+  const trace = JSON.parse(raw.toString("utf8")) as { traceEvents: TraceEvent[] };
+  return { raw, events: trace.traceEvents };
+}
+
+/** Busy time as a share of the frame budget: over the whole run, and per main-thread frame. */
+export const shareOfRun = (r: Measured) => r.busyMs / r.windowMs;
+export const shareOfFrame = (r: Measured) => r.busyMs / Math.max(1, r.mainFrames) / FRAME_MS;
+
+export const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
