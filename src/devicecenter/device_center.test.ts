@@ -175,6 +175,7 @@ describe("track point conversion", () => {
       init: () => undefined,
       distanceM: async () => 0,
       fromMapCoord: async (p: LatLng) => p,
+      toMapCoords: async (ps: readonly LatLng[]) => [...ps],
       toMapCoord: async (p: LatLng) => {
         calls++;
         // the second point fails once, the third always
@@ -364,6 +365,7 @@ function heldMap(distance: () => Promise<number>): MapService {
     datum: "gcj02",
     init: () => undefined,
     toMapCoord: async (p: LatLng) => p,
+    toMapCoords: async (ps: readonly LatLng[]) => [...ps],
     fromMapCoord: async (p: LatLng) => p,
     distanceM: distance,
   };

@@ -15,6 +15,8 @@ export interface MapService {
   readonly datum: MapDatum;
   /** A GNSS position in the map's system; null when it cannot be converted. */
   toMapCoord(p: LatLng): Promise<LatLng | null>;
+  /** Many at once, in order, each as toMapCoord would give it. */
+  toMapCoords(points: readonly LatLng[]): Promise<Array<LatLng | null>>;
   /** A position in the map's system back in GNSS (WGS-84) terms; null when it cannot be. */
   fromMapCoord(p: LatLng): Promise<LatLng | null>;
   /** Metres between two positions given in the map's system. */

@@ -33,7 +33,7 @@ describe("a track drawn in the map's datum", () => {
     async (datum, want) => {
       const service = new GeoMapService(datum);
       const t = ride();
-      const drawn = await trackInDatum(t, (p) => service.toMapCoord(p));
+      const drawn = await trackInDatum(t, (ps) => service.toMapCoords(ps));
       expect(drawn.lines).toEqual([a.map(want), b.map(want)]);
       expect(drawn.gaps).toEqual([[want(a[1] as TrackPoint), want(b[0] as TrackPoint)]]);
     },
@@ -42,7 +42,7 @@ describe("a track drawn in the map's datum", () => {
   it("leaves the headset's own points as they came, for the export", async () => {
     const t = ride();
     const before = structuredClone(t);
-    const drawn = await trackInDatum(t, (p) => new GeoMapService("gcj02").toMapCoord(p));
+    const drawn = await trackInDatum(t, (ps) => new GeoMapService("gcj02").toMapCoords(ps));
     expect(t).toEqual(before);
     expect(drawn.lines[0]?.[0]).not.toEqual(plain(a[0] as TrackPoint));
   });
@@ -51,12 +51,16 @@ describe("a track drawn in the map's datum", () => {
     const t = ride();
     const refuse = (bad: TrackPoint) => async (p: { lat: number; lng: number }) =>
       p.lat === bad.lat && p.lng === bad.lng ? null : plain(p);
-    const noFirst = await trackInDatum(t, refuse(a[0] as TrackPoint));
+    const each =
+      (f: (p: { lat: number; lng: number }) => Promise<{ lat: number; lng: number } | null>) =>
+      (ps: readonly { lat: number; lng: number }[]) =>
+        Promise.all(ps.map(f));
+    const noFirst = await trackInDatum(t, each(refuse(a[0] as TrackPoint)));
     expect(noFirst.lines).toEqual([[plain(a[1] as TrackPoint)], b.map(plain)]);
     expect(noFirst.gaps).toHaveLength(1);
-    const noJoin = await trackInDatum(t, refuse(b[0] as TrackPoint));
+    const noJoin = await trackInDatum(t, each(refuse(b[0] as TrackPoint)));
     expect(noJoin.gaps).toEqual([]);
-    const nothing = await trackInDatum(t, async () => null);
+    const nothing = await trackInDatum(t, async (ps) => ps.map(() => null));
     expect(nothing).toEqual({ lines: [], gaps: [] });
   });
 
@@ -68,7 +72,7 @@ describe("a track drawn in the map's datum", () => {
     t.lines[1] = kept;
     t.connectors = [[t.lines[0]?.[1] as TrackPoint, kept[0] as TrackPoint]];
     t.points = [...(t.lines[0] ?? []), ...kept];
-    const drawn = await trackInDatum(t, (p) => service.toMapCoord(p));
+    const drawn = await trackInDatum(t, (ps) => service.toMapCoords(ps));
     expect(drawn.lines[1]).toEqual(kept.map(plain));
     expect(drawn.gaps[0]?.[1]).toEqual(plain(kept[0] as TrackPoint));
     // The export gets every point in WGS-84, the kept ones taken back within a centimetre.

@@ -12,21 +12,38 @@ export interface DrawnTrack {
 }
 
 type Convert = (p: LatLng) => Promise<LatLng | null>;
-
-const toMap = (p: TrackPoint, to: Convert) =>
-  p.inMapDatum ? Promise.resolve({ lat: p.lat, lng: p.lng }) : to({ lat: p.lat, lng: p.lng });
-
-const converted = async (points: readonly TrackPoint[], to: Convert) =>
-  (await Promise.all(points.map((p) => toMap(p, to)))).filter((p): p is LatLng => p !== null);
+/** Many points at once, in order: a day holds tens of thousands, one promise each would show. */
+export type ConvertMany = (points: readonly LatLng[]) => Promise<ReadonlyArray<LatLng | null>>;
 
 /** Points that cannot be converted are left out; a gap loses its dash if an end is. */
-export async function trackInDatum(track: Track, to: Convert): Promise<DrawnTrack> {
-  const lines = (await Promise.all(track.lines.map((l) => converted(l, to)))).filter(
-    (l) => l.length > 0,
-  );
+export async function trackInDatum(track: Track, to: ConvertMany): Promise<DrawnTrack> {
+  // Every point that needs it, lines then gap ends, in one call.
+  const asked: LatLng[] = [];
+  const ask = (p: TrackPoint) => {
+    if (!p.inMapDatum) asked.push({ lat: p.lat, lng: p.lng });
+  };
+  for (const l of track.lines) for (const p of l) ask(p);
+  for (const [a, b] of track.connectors) {
+    ask(a);
+    ask(b);
+  }
+  const answers = await to(asked);
+  let next = 0;
+  const take = (p: TrackPoint): LatLng | null =>
+    p.inMapDatum ? { lat: p.lat, lng: p.lng } : (answers[next++] ?? null);
+  const lines: LatLng[][] = [];
+  for (const l of track.lines) {
+    const line: LatLng[] = [];
+    for (const p of l) {
+      const q = take(p);
+      if (q) line.push(q);
+    }
+    if (line.length > 0) lines.push(line);
+  }
   const gaps: Array<[LatLng, LatLng]> = [];
   for (const [a, b] of track.connectors) {
-    const [p, q] = await Promise.all([toMap(a, to), toMap(b, to)]);
+    const p = take(a);
+    const q = take(b);
     if (p && q) gaps.push([p, q]);
   }
   return { lines, gaps };

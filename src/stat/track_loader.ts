@@ -92,6 +92,7 @@ export class TrackLoader {
         if (s > t.lastStamp) t.lastStamp = s;
       }
     }
+    const firstPoints = pts.length > 0 && t.points.length === 0;
     if (pts.length > 0) {
       const prev = t.points[t.points.length - 1];
       if (prev) t.connectors.push([prev, pts[0] as TrackPoint]);
@@ -104,7 +105,9 @@ export class TrackLoader {
       if (this.sub === sub) this.sub = null;
       log(this.tag, "mapController.setCenterCoordinate finish");
     }
-    this.onChange(t);
+    // Told when there is something to start the map for, and when the track is whole: a page
+    // built again for each of a day's 173 chunks would spend more on that than on the track.
+    if (firstPoints || last) this.onChange(t);
   }
 
   dispose(): void {

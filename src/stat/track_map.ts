@@ -1,6 +1,6 @@
 // The day's track on the map view: loaded only when a track is shown, so the map's code stays
 // out of the statistics pages' own chunk. Points come as the headset sent them (WGS-84) and are
-// drawn in the map's datum, as the live map draws riders.
+// drawn in the map's datum, as the live map draws riders, thinned to what a pixel can show.
 import { log } from "../common/log";
 import { config } from "../config";
 import { createLeafletMapView } from "../map/leaflet_map_view";
@@ -10,6 +10,7 @@ import { worldRoads } from "../map/world_roads";
 import { platform } from "../platform/platform";
 import { trackInDatum } from "./track_datum";
 import type { Track } from "./track_loader";
+import { simplifyLine } from "./track_simplify";
 
 const INSET = 30;
 const HOME: LatLng = { lat: 31.23, lng: 121.47 };
@@ -43,7 +44,7 @@ export function createTrackMap(host: HTMLElement): TrackMap {
   void (async () => {
     const roads: MapRoad[] = [];
     for (const r of worldRoads.get()) {
-      const pts = await Promise.all(r.points.map((p) => platform.map.toMapCoord(p)));
+      const pts = await platform.map.toMapCoords(r.points);
       const kept = pts.filter((p): p is LatLng => p !== null);
       if (kept.length >= 2) roads.push({ name: r.name, points: kept });
     }
@@ -58,11 +59,14 @@ export function createTrackMap(host: HTMLElement): TrackMap {
         view.drawTrack(null);
         return;
       }
-      const inDatum = await trackInDatum(track, (p) => platform.map.toMapCoord(p));
+      // Thinned before it is converted: the datum's offset bends nothing within a pixel.
+      const thin: Track = { ...track, lines: track.lines.map((l) => simplifyLine(l)) };
+      const inDatum = await trackInDatum(thin, (ps) => platform.map.toMapCoords(ps));
       if (mine !== shown) return;
-      const drawn: MapTrack = withGaps ? inDatum : { lines: inDatum.lines, gaps: [] };
-      view.drawTrack(drawn);
+      const drawn: MapTrack = { lines: inDatum.lines, gaps: withGaps ? inDatum.gaps : [] };
+      // Framed first: a track drawn before the zoom would be projected again at the new one.
       view.zoomToSpan(drawn.lines.flat(), INSET);
+      view.drawTrack(drawn);
       log("StatPage", "track drawn ", track.points.length);
     },
     destroy() {

@@ -91,6 +91,14 @@ export class GeoMapService implements MapService {
   }
 
   async toMapCoord(p: LatLng): Promise<LatLng | null> {
+    return this.convert(p);
+  }
+
+  async toMapCoords(points: readonly LatLng[]): Promise<Array<LatLng | null>> {
+    return points.map((p) => this.convert(p));
+  }
+
+  private convert(p: LatLng): LatLng | null {
     if (!valid(p)) return null;
     return this.datum === "gcj02" ? wgs84ToGcj02(p) : { lat: p.lat, lng: p.lng };
   }
