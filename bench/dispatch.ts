@@ -4,6 +4,7 @@ import { pathToFileURL } from "node:url";
 import { logSettings } from "../src/common/log";
 import { Events, type IncomingKind, incomingKinds } from "../src/devicelink/protocol/events";
 import { SarvProtocol } from "../src/devicelink/protocol/protocol";
+import { median } from "./figures";
 import { member } from "./messages";
 
 const GOAL = 1.5;
@@ -96,8 +97,6 @@ function timeLoop(rounds: number, body: () => void): number {
   for (let r = 0; r < rounds; r++) body();
   return performance.now() - t0;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 export default async function run(): Promise<void> {
   logSettings.console = false;

@@ -11,6 +11,7 @@ import react from "@vitejs/plugin-react";
 import type { Browser } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 import { launchBrowser } from "../e2e/browser";
+import { median } from "./figures";
 
 const RUNS = 7;
 const CPU_RATE = 4;
@@ -37,7 +38,6 @@ interface Built {
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 const gzipOf = (path: string) => gzipSync(readFileSync(path)).length;
 
 const MINIMAL_HTML = `<!doctype html>

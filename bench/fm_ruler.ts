@@ -12,16 +12,15 @@ import type { Browser, CDPSession } from "playwright-core";
 import { launchBrowser } from "../e2e/browser";
 import { type Harness, serveRulerHarness } from "../e2e/testing/fm_ruler_harness";
 import {
-  FRAME_MS,
+  dragRounds,
   type Measured,
   measure,
   pause,
   phoneContext,
-  shareOfFrame,
-  shareOfRun,
+  printDragFigures,
   swipe,
   traceBetween,
-  verdict,
+  worstRound,
 } from "./trace_frames";
 
 const CPU_RATE = 4;
@@ -92,57 +91,16 @@ export default async function run(): Promise<void> {
   try {
     harness = await serveRulerHarness();
     browser = await launchBrowser();
-    // Two rounds, the pages interleaved, so that drift in the machine's speed falls on all.
-    const runs: Record<"ruler" | "quiet" | "base", Run[]> = { ruler: [], quiet: [], base: [] };
-    for (let i = 0; i < ROUNDS; i++) {
-      runs.ruler.push(await tracedRide(browser, harness.url));
-      runs.quiet.push(await tracedRide(browser, `${harness.url}?quiet`));
-      runs.base.push(await tracedRide(browser, `${harness.url}?baseline`));
-    }
-    // The round with the more main-thread time: the worse one counts.
-    const worst = (rs: Run[]) => rs.reduce((a, b) => (b.busyMs > a.busyMs ? b : a));
-    const m = worst(runs.ruler);
-    const quiet = worst(runs.quiet);
-    const share = shareOfRun;
-    const perFrame = shareOfFrame;
+    const runs = await dragRounds(ROUNDS, harness.url, (url) =>
+      tracedRide(browser as Browser, url),
+    );
+    const m = worstRound(runs.main);
     console.log(
       `scripted drag at ${CPU_RATE}× CPU, pixel ratio 3, 390 px wide: ${(m.windowMs / 1000).toFixed(1)} s ` +
         `of drags, flings and rests; ${m.mainFrames} main-thread frames, ${m.paintedFrames} animation ` +
         `frames, ${m.tasks} tasks; ${m.reports} position reports (last: ${m.last})`,
     );
-    console.log(
-      `renderer main thread, from the trace: busy ${m.busyMs.toFixed(0)} ms of ${m.windowMs.toFixed(0)} ms ` +
-        `(compositor commits ${m.commitMs.toFixed(0)} ms of it); per ${FRAME_MS.toFixed(1)} ms slice: ` +
-        `95th percentile ${m.p95FrameMs.toFixed(2)} ms, worst ${m.worstFrameMs.toFixed(2)} ms`,
-    );
-    const rounds = (rs: Run[], f: (r: Run) => number) => rs.map((r) => f(r).toFixed(3)).join(", ");
-    console.log(
-      `  share of the budget over the run / per main-thread frame, each round: ruler with its owner ` +
-        `${rounds(runs.ruler, share)} / ${rounds(runs.ruler, perFrame)}; ruler, owner still ` +
-        `${rounds(runs.quiet, share)} / ${rounds(runs.quiet, perFrame)}; a bare strip moved by a ` +
-        `transform ${rounds(runs.base, share)} / ${rounds(runs.base, perFrame)}`,
-    );
-    console.log(
-      `  ruler alone (owner still), worse round: ${share(quiet).toFixed(3)} over the run, ` +
-        `${perFrame(quiet).toFixed(3)} per main-thread frame, longest task ${quiet.longestMs.toFixed(1)} ms`,
-    );
-    console.log(
-      `main-thread time per frame / ${FRAME_MS.toFixed(1)} ms budget, over the run: ${share(m).toFixed(3)} ` +
-        `(goal <= ${GOAL_SHARE}) ${verdict(share(m) <= GOAL_SHARE)}`,
-    );
-    console.log(
-      `main-thread time per frame / ${FRAME_MS.toFixed(1)} ms budget, per frame the main thread made: ` +
-        `${perFrame(m).toFixed(3)} (goal <= ${GOAL_SHARE}) ${verdict(perFrame(m) <= GOAL_SHARE)}`,
-    );
-    console.log(
-      `longest main-thread task, from the trace: ${m.longestMs.toFixed(1)} ms ` +
-        `(goal: none over ${GOAL_LONGEST_MS} ms) ${verdict(m.longestMs <= GOAL_LONGEST_MS)}`,
-    );
-    const longest = Math.max(0, ...m.longTasks.map(([, d]) => d));
-    console.log(
-      `long tasks the page's Performance data saw: ${m.longTasks.length}` +
-        (m.longTasks.length > 0 ? `, longest ${longest.toFixed(0)} ms` : ""),
-    );
+    printDragFigures(runs, "ruler", { share: GOAL_SHARE, longestMs: GOAL_LONGEST_MS });
   } finally {
     await browser?.close();
     await harness?.close();

@@ -26,6 +26,7 @@ import {
   type MeshWorldSaved,
 } from "../simulator/mesh/mesh_state";
 import { RIDER_DEFS } from "../simulator/mesh/riders";
+import { median } from "./figures";
 
 const CPU_RATE = 4;
 const FRAME_MS = 1000 / 60;
@@ -40,7 +41,6 @@ const HEADSET = "5C:B5:D4:20:26:01";
 const NODE_ID = 1;
 const CACHE = "node_modules/.cache";
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 const quantile = (xs: number[], q: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))] as number;
 

@@ -12,6 +12,7 @@ import { SarvProtocol } from "../src/devicelink/protocol/protocol";
 import { Vizovid } from "../src/devicelink/vizovid";
 import { VizovidBindings } from "../src/devicelink/vizovid_bindings";
 import type { HostChannel } from "../src/platform/host_channel";
+import { median } from "./figures";
 import { member } from "./messages";
 
 const GOAL = 2.0;
@@ -98,7 +99,6 @@ const noHost: HostChannel = {
   invokeMethod: async () => null,
 };
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 const drain = () => new Promise<void>((r) => setImmediate(r));
 
 export default async function run(): Promise<void> {

@@ -12,6 +12,7 @@ import { pathToFileURL } from "node:url";
 import { build, preview } from "vite";
 import { startDevServer } from "../devserver/server";
 import { launchBrowser } from "../e2e/browser";
+import { median } from "./figures";
 
 const GOAL_MS = 2000;
 const APP_GOAL_MS = 200;
@@ -145,8 +146,6 @@ function unionMs(spans: Array<[number, number]>, end: number, start = 0): number
   if (to > from) total += to - from;
   return total;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 export default async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "ovra-bench-"));

@@ -11,18 +11,13 @@ import { launchBrowser } from "../e2e/browser";
 import { type StatBenchHarness, serveStatBenchPage } from "../e2e/testing/stat_bench_harness";
 import type { AggregateRun } from "../src/stat/testing/stat_aggregate_page";
 import { BENCH_TIME_ZONE } from "../src/stat/testing/stat_bench_data";
+import { median } from "./figures";
 import { phoneContext, verdict } from "./trace_frames";
 
 const CPU_RATE = 4;
 const WARM_UP = 3;
 const RUNS = 9;
 const GOAL_MS = 50;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-};
 
 export default async function run(): Promise<void> {
   let harness: StatBenchHarness | undefined;

@@ -14,16 +14,15 @@ import { launchBrowser } from "../e2e/browser";
 import { type StatBenchHarness, serveStatBenchPage } from "../e2e/testing/stat_bench_harness";
 import { BENCH_TIME_ZONE } from "../src/stat/testing/stat_bench_data";
 import {
-  FRAME_MS,
+  dragRounds,
   type Measured,
   measure,
   pause,
   phoneContext,
-  shareOfFrame,
-  shareOfRun,
+  printDragFigures,
   swipe,
   traceBetween,
-  verdict,
+  worstRound,
 } from "./trace_frames";
 
 const CPU_RATE = 4;
@@ -110,17 +109,10 @@ export default async function run(): Promise<void> {
   try {
     harness = await serveStatBenchPage("chart");
     browser = await launchBrowser();
-    // Two rounds, the pages interleaved, so that drift in the machine's speed falls on all.
-    const runs: Record<"chart" | "quiet" | "base", Run[]> = { chart: [], quiet: [], base: [] };
-    for (let i = 0; i < ROUNDS; i++) {
-      runs.chart.push(await tracedRide(browser, harness.url));
-      runs.quiet.push(await tracedRide(browser, `${harness.url}?quiet`));
-      runs.base.push(await tracedRide(browser, `${harness.url}?baseline`));
-    }
-    // The round with the more main-thread time: the worse one counts.
-    const worst = (rs: Run[]) => rs.reduce((a, b) => (b.busyMs > a.busyMs ? b : a));
-    const m = worst(runs.chart);
-    const quiet = worst(runs.quiet);
+    const runs = await dragRounds(ROUNDS, harness.url, (url) =>
+      tracedRide(browser as Browser, url),
+    );
+    const m = worstRound(runs.main);
     const loads = m.events.filter((e) => e.startsWith("load")).length;
     console.log(
       `scripted drag at ${CPU_RATE}× CPU, pixel ratio 3, 390 px wide: ${(m.windowMs / 1000).toFixed(1)} s ` +
@@ -130,39 +122,7 @@ export default async function run(): Promise<void> {
         `(${m.state?.limit} of ${m.state?.bars} hourly bars loaded at the end)`,
     );
     if (loads === 0) console.log("  the drag never reached the left end: no older page loaded");
-    console.log(
-      `renderer main thread, from the trace: busy ${m.busyMs.toFixed(0)} ms of ${m.windowMs.toFixed(0)} ms ` +
-        `(compositor commits ${m.commitMs.toFixed(0)} ms of it); per ${FRAME_MS.toFixed(1)} ms slice: ` +
-        `95th percentile ${m.p95FrameMs.toFixed(2)} ms, worst ${m.worstFrameMs.toFixed(2)} ms`,
-    );
-    const rounds = (rs: Run[], f: (r: Run) => number) => rs.map((r) => f(r).toFixed(3)).join(", ");
-    console.log(
-      `  share of the budget over the run / per main-thread frame, each round: chart with its owner ` +
-        `${rounds(runs.chart, shareOfRun)} / ${rounds(runs.chart, shareOfFrame)}; chart, owner still ` +
-        `${rounds(runs.quiet, shareOfRun)} / ${rounds(runs.quiet, shareOfFrame)}; a bare strip moved by ` +
-        `a transform ${rounds(runs.base, shareOfRun)} / ${rounds(runs.base, shareOfFrame)}`,
-    );
-    console.log(
-      `  chart alone (owner still), worse round: ${shareOfRun(quiet).toFixed(3)} over the run, ` +
-        `${shareOfFrame(quiet).toFixed(3)} per main-thread frame, longest task ${quiet.longestMs.toFixed(1)} ms`,
-    );
-    console.log(
-      `main-thread time per frame / ${FRAME_MS.toFixed(1)} ms budget, over the run: ` +
-        `${shareOfRun(m).toFixed(3)} (goal <= ${GOAL_SHARE}) ${verdict(shareOfRun(m) <= GOAL_SHARE)}`,
-    );
-    console.log(
-      `main-thread time per frame / ${FRAME_MS.toFixed(1)} ms budget, per frame the main thread made: ` +
-        `${shareOfFrame(m).toFixed(3)} (goal <= ${GOAL_SHARE}) ${verdict(shareOfFrame(m) <= GOAL_SHARE)}`,
-    );
-    console.log(
-      `longest main-thread task, from the trace: ${m.longestMs.toFixed(1)} ms ` +
-        `(goal: none over ${GOAL_LONGEST_MS} ms) ${verdict(m.longestMs <= GOAL_LONGEST_MS)}`,
-    );
-    const longest = Math.max(0, ...m.longTasks.map(([, d]) => d));
-    console.log(
-      `long tasks the page's Performance data saw: ${m.longTasks.length}` +
-        (m.longTasks.length > 0 ? `, longest ${longest.toFixed(0)} ms` : ""),
-    );
+    printDragFigures(runs, "chart", { share: GOAL_SHARE, longestMs: GOAL_LONGEST_MS });
   } finally {
     await browser?.close();
     await harness?.close();

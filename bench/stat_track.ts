@@ -11,18 +11,13 @@ import { launchBrowser } from "../e2e/browser";
 import { type StatBenchHarness, serveStatBenchPage } from "../e2e/testing/stat_bench_harness";
 import { BENCH_TIME_ZONE } from "../src/stat/testing/stat_bench_data";
 import type { TrackRun } from "../src/stat/testing/stat_track_page";
+import { median } from "./figures";
 import { pause, phoneContext, verdict } from "./trace_frames";
 
 const CPU_RATE = 4;
 const WARM_UP = 2;
 const RUNS = 7;
 const GOAL_MS = 150;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-};
 
 export default async function run(): Promise<void> {
   let harness: StatBenchHarness | undefined;

@@ -178,3 +178,72 @@ export const shareOfRun = (r: Measured) => r.busyMs / r.windowMs;
 export const shareOfFrame = (r: Measured) => r.busyMs / Math.max(1, r.mainFrames) / FRAME_MS;
 
 export const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
+
+/** A ride measured on the page itself, its owner still, and a bare strip (the floor). */
+export interface DragRuns<R extends Measured> {
+  main: R[];
+  quiet: R[];
+  base: R[];
+}
+
+/** `rounds` rounds, the three pages interleaved, so that drift in the machine's speed falls on all. */
+export async function dragRounds<R extends Measured>(
+  rounds: number,
+  url: string,
+  ride: (url: string) => Promise<R>,
+): Promise<DragRuns<R>> {
+  const runs: DragRuns<R> = { main: [], quiet: [], base: [] };
+  for (let i = 0; i < rounds; i++) {
+    runs.main.push(await ride(url));
+    runs.quiet.push(await ride(`${url}?quiet`));
+    runs.base.push(await ride(`${url}?baseline`));
+  }
+  return runs;
+}
+
+/** The round with the more main-thread time: the worse one counts. */
+export const worstRound = <R extends Measured>(rs: R[]): R =>
+  rs.reduce((a, b) => (b.busyMs > a.busyMs ? b : a));
+
+/** The figures of a drag bench, after its own first line; `what` names the thing dragged. */
+export function printDragFigures<R extends Measured & { longTasks: [number, number][] }>(
+  runs: DragRuns<R>,
+  what: string,
+  goals: { share: number; longestMs: number },
+): void {
+  const m = worstRound(runs.main);
+  const quiet = worstRound(runs.quiet);
+  console.log(
+    `renderer main thread, from the trace: busy ${m.busyMs.toFixed(0)} ms of ${m.windowMs.toFixed(0)} ms ` +
+      `(compositor commits ${m.commitMs.toFixed(0)} ms of it); per ${FRAME_MS.toFixed(1)} ms slice: ` +
+      `95th percentile ${m.p95FrameMs.toFixed(2)} ms, worst ${m.worstFrameMs.toFixed(2)} ms`,
+  );
+  const rounds = (rs: R[], f: (r: R) => number) => rs.map((r) => f(r).toFixed(3)).join(", ");
+  console.log(
+    `  share of the budget over the run / per main-thread frame, each round: ${what} with its owner ` +
+      `${rounds(runs.main, shareOfRun)} / ${rounds(runs.main, shareOfFrame)}; ${what}, owner still ` +
+      `${rounds(runs.quiet, shareOfRun)} / ${rounds(runs.quiet, shareOfFrame)}; a bare strip moved by ` +
+      `a transform ${rounds(runs.base, shareOfRun)} / ${rounds(runs.base, shareOfFrame)}`,
+  );
+  console.log(
+    `  ${what} alone (owner still), worse round: ${shareOfRun(quiet).toFixed(3)} over the run, ` +
+      `${shareOfFrame(quiet).toFixed(3)} per main-thread frame, longest task ${quiet.longestMs.toFixed(1)} ms`,
+  );
+  console.log(
+    `main-thread time per frame / ${FRAME_MS.toFixed(1)} ms budget, over the run: ` +
+      `${shareOfRun(m).toFixed(3)} (goal <= ${goals.share}) ${verdict(shareOfRun(m) <= goals.share)}`,
+  );
+  console.log(
+    `main-thread time per frame / ${FRAME_MS.toFixed(1)} ms budget, per frame the main thread made: ` +
+      `${shareOfFrame(m).toFixed(3)} (goal <= ${goals.share}) ${verdict(shareOfFrame(m) <= goals.share)}`,
+  );
+  console.log(
+    `longest main-thread task, from the trace: ${m.longestMs.toFixed(1)} ms ` +
+      `(goal: none over ${goals.longestMs} ms) ${verdict(m.longestMs <= goals.longestMs)}`,
+  );
+  const longest = Math.max(0, ...m.longTasks.map(([, d]) => d));
+  console.log(
+    `long tasks the page's Performance data saw: ${m.longTasks.length}` +
+      (m.longTasks.length > 0 ? `, longest ${longest.toFixed(0)} ms` : ""),
+  );
+}

@@ -23,6 +23,7 @@ import { VirtualPhone } from "../simulator/virtual_phone";
 import { Md5 } from "../src/common/md5";
 import type { BleService } from "../src/platform/ble/ble_central";
 import { MemoryFiles } from "../src/platform/web/memory_files";
+import { median } from "./figures";
 
 const PACKET = 244;
 const TRANSFER_BYTES = 96 * 1024;
@@ -255,7 +256,6 @@ async function imageTransfer(attMtu: number, bytes: number): Promise<ImageRun> {
 }
 
 const kibs = (bps: number) => `${(bps / 1024).toFixed(1)} KiB/s`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 export default async function run(): Promise<void> {
   const profile = realisticProfile;
