@@ -6,7 +6,6 @@
 // data saw. Beside it, the same script on the ruler with an owner that stays still (the ruler's
 // own cost) and on a bare strip moved by a transform (the floor of this browser and machine).
 // The worse of two interleaved rounds counts.
-import { writeFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import type { Browser, CDPSession } from "playwright-core";
 import { launchBrowser } from "../e2e/browser";
@@ -14,12 +13,10 @@ import { type Harness, serveRulerHarness } from "../e2e/testing/fm_ruler_harness
 import {
   dragRounds,
   type Measured,
-  measure,
   pause,
-  phoneContext,
   printDragFigures,
   swipe,
-  traceBetween,
+  tracedDrag,
   worstRound,
 } from "./trace_frames";
 
@@ -53,37 +50,23 @@ interface Run extends Measured {
 }
 
 /** One traced ride on the page at `url`, after an untraced warm-up round. */
-async function tracedRide(browser: Browser, url: string): Promise<Run> {
-  const context = await phoneContext(browser);
-  try {
-    const page = await context.newPage();
-    await page.goto(url);
-    const box = await page.getByRole("slider").boundingBox();
-    if (!box) throw new Error("no ruler on the page");
-    const y = box.y + box.height / 2;
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
-    // Once round untraced, so that first-use costs (fonts, code) stay out of the figures.
-    await swipe(cdp, y, 300, 100, 300);
-    await pause(1500);
-    await page.evaluate(() => {
-      (window as unknown as { benchLongTasks: unknown[] }).benchLongTasks.length = 0;
-    });
-    const { raw, events } = await traceBetween(browser, page, START, END, () => ride(cdp, y));
+const tracedRide = (browser: Browser, url: string): Promise<Run> =>
+  tracedDrag(browser, url, CPU_RATE, {
+    box: (page) => page.getByRole("slider").boundingBox(),
+    warmUp: async (cdp, y) => {
+      await swipe(cdp, y, 300, 100, 300);
+      await pause(1500);
+    },
+    ride,
+    marks: [START, END],
     // FM_RULER_TRACE=<file> keeps the ruler's trace, to open in the browser's performance panel.
-    if (process.env.FM_RULER_TRACE && !url.includes("?")) {
-      writeFileSync(process.env.FM_RULER_TRACE, raw);
-    }
-    const seen = await page.evaluate(() => ({
-      longTasks: (window as unknown as { benchLongTasks: [number, number][] }).benchLongTasks,
-      reports: window.fmRulerHarness?.events.length ?? 0,
-      last: window.fmRulerHarness?.events.at(-1),
-    }));
-    return { ...measure(events, START, END), ...seen };
-  } finally {
-    await context.close();
-  }
-}
+    traceEnv: "FM_RULER_TRACE",
+    seen: (page) =>
+      page.evaluate(() => ({
+        reports: window.fmRulerHarness?.events.length ?? 0,
+        last: window.fmRulerHarness?.events.at(-1),
+      })),
+  });
 
 export default async function run(): Promise<void> {
   let harness: Harness | undefined;

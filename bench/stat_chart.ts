@@ -7,7 +7,6 @@
 // data saw. Beside it, the same script on the chart with an owner that stays still (the chart's
 // own cost) and on a bare strip moved by a transform (the floor of this browser and machine).
 // The worse of two interleaved rounds counts.
-import { writeFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import type { Browser, CDPSession } from "playwright-core";
 import { launchBrowser } from "../e2e/browser";
@@ -16,12 +15,10 @@ import { BENCH_TIME_ZONE } from "../src/stat/testing/stat_bench_data";
 import {
   dragRounds,
   type Measured,
-  measure,
   pause,
-  phoneContext,
   printDragFigures,
   swipe,
-  traceBetween,
+  tracedDrag,
   worstRound,
 } from "./trace_frames";
 
@@ -61,47 +58,37 @@ interface Run extends Measured {
 }
 
 /** One traced ride on the page at `url`, after an untraced warm-up drag. */
-async function tracedRide(browser: Browser, url: string): Promise<Run> {
-  const context = await phoneContext(browser, { timezoneId: BENCH_TIME_ZONE });
-  try {
-    const page = await context.newPage();
-    await page.goto(url);
-    const box = await page.locator("[data-testid=stat-chart] >> visible=true").boundingBox();
-    if (!box) throw new Error("no chart on the page");
-    const y = box.y + box.height / 2;
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
-    // One drag untraced, so that first-use costs (fonts, code) stay out of the figures; it
-    // comes back to the newest page, so the traced ride starts where the rider's would.
-    await swipe(cdp, y, 100, 250, 300);
-    await pause(600);
-    await swipe(cdp, y, 250, 100, 300);
-    await pause(1500);
-    await page.evaluate(() => {
-      (window as unknown as { benchLongTasks: unknown[] }).benchLongTasks.length = 0;
-      if (window.statChartBench) {
-        window.statChartBench.events.length = 0;
-        window.statChartBench.scrolls = 0;
-        window.statChartBench.paints = 0;
-      }
-    });
-    const { raw, events } = await traceBetween(browser, page, START, END, () => ride(cdp, y));
+const tracedRide = (browser: Browser, url: string): Promise<Run> =>
+  tracedDrag(browser, url, CPU_RATE, {
+    context: { timezoneId: BENCH_TIME_ZONE },
+    box: (page) => page.locator("[data-testid=stat-chart] >> visible=true").boundingBox(),
+    // It comes back to the newest page, so the traced ride starts where the rider's would.
+    warmUp: async (cdp, y) => {
+      await swipe(cdp, y, 100, 250, 300);
+      await pause(600);
+      await swipe(cdp, y, 250, 100, 300);
+      await pause(1500);
+    },
+    ride,
+    marks: [START, END],
     // STAT_CHART_TRACE=<file> keeps the chart's trace, to open in the browser's performance panel.
-    if (process.env.STAT_CHART_TRACE && !url.includes("?")) {
-      writeFileSync(process.env.STAT_CHART_TRACE, raw);
-    }
-    const seen = await page.evaluate(() => ({
-      longTasks: (window as unknown as { benchLongTasks: [number, number][] }).benchLongTasks,
-      scrolls: window.statChartBench?.scrolls ?? 0,
-      paints: window.statChartBench?.paints ?? 0,
-      events: window.statChartBench?.events ?? [],
-      state: window.statChartBench?.state() ?? null,
-    }));
-    return { ...measure(events, START, END), ...seen };
-  } finally {
-    await context.close();
-  }
-}
+    traceEnv: "STAT_CHART_TRACE",
+    reset: (page) =>
+      page.evaluate(() => {
+        if (window.statChartBench) {
+          window.statChartBench.events.length = 0;
+          window.statChartBench.scrolls = 0;
+          window.statChartBench.paints = 0;
+        }
+      }),
+    seen: (page) =>
+      page.evaluate(() => ({
+        scrolls: window.statChartBench?.scrolls ?? 0,
+        paints: window.statChartBench?.paints ?? 0,
+        events: window.statChartBench?.events ?? [],
+        state: window.statChartBench?.state() ?? null,
+      })),
+  });
 
 export default async function run(): Promise<void> {
   let harness: StatBenchHarness | undefined;

@@ -2,6 +2,7 @@
 // come, and the renderer main thread's busy time read from Chromium's trace between two
 // `performance.mark`s of the page (the union of its top-level tasks, whole and per frame-long
 // slice, with the compositor commits and the longest task).
+import { writeFileSync } from "node:fs";
 import type {
   Browser,
   BrowserContext,
@@ -246,4 +247,58 @@ export function printDragFigures<R extends Measured & { longTasks: [number, numb
     `long tasks the page's Performance data saw: ${m.longTasks.length}` +
       (m.longTasks.length > 0 ? `, longest ${longest.toFixed(0)} ms` : ""),
   );
+}
+
+/** What a drag bench tells about its page. */
+export interface DragPage<S> {
+  /** Context options beyond the phone's (a time zone, say). */
+  context?: BrowserContextOptions;
+  /** Where the finger goes: the box of the thing dragged. */
+  box(page: Page): Promise<{ y: number; height: number } | null>;
+  /** Untraced, so that first-use costs (fonts, code) stay out of the figures. */
+  warmUp(cdp: CDPSession, y: number): Promise<void>;
+  /** The rider's script, traced. */
+  ride(cdp: CDPSession, y: number): Promise<void>;
+  /** The page's marks around the traced ride. */
+  marks: [string, string];
+  /** An environment variable naming a file to keep the main page's trace in. */
+  traceEnv: string;
+  /** Clears the page's own counters before the traced ride. */
+  reset?(page: Page): Promise<void>;
+  /** What the page itself saw, after the ride. */
+  seen(page: Page): Promise<S>;
+}
+
+/** One traced ride on the page at `url` at `cpuRate`× CPU, after its warm-up. */
+export async function tracedDrag<S>(
+  browser: Browser,
+  url: string,
+  cpuRate: number,
+  d: DragPage<S>,
+): Promise<Measured & { longTasks: [number, number][] } & S> {
+  const context = await phoneContext(browser, d.context);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    const box = await d.box(page);
+    if (!box) throw new Error(`nothing to drag on ${url}`);
+    const y = box.y + box.height / 2;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
+    await d.warmUp(cdp, y);
+    await page.evaluate(() => {
+      (window as unknown as { benchLongTasks: unknown[] }).benchLongTasks.length = 0;
+    });
+    await d.reset?.(page);
+    const [start, end] = d.marks;
+    const { raw, events } = await traceBetween(browser, page, start, end, () => d.ride(cdp, y));
+    const keep = process.env[d.traceEnv];
+    if (keep && !url.includes("?")) writeFileSync(keep, raw);
+    const longTasks = await page.evaluate(
+      () => (window as unknown as { benchLongTasks: [number, number][] }).benchLongTasks,
+    );
+    return { ...measure(events, start, end), longTasks, ...(await d.seen(page)) };
+  } finally {
+    await context.close();
+  }
 }
