@@ -15,10 +15,11 @@ import { ServerRequest } from "../server/server_request";
 import type { BarChartScroller } from "./bar_chart_model";
 import { startAt } from "./bar_chart_model";
 import { InfinitBarChart } from "./infinit_bar_chart";
+import { LiveSummary, ScrollTicks } from "./live_summary";
 import { StatController } from "./stat_controller";
 import { type InfiBarModel, loadMore, StatSelType, statSelTypeText } from "./stat_models";
 import { openDayList } from "./stat_nav";
-import { mapRange, type Summary, summaryOf } from "./stat_summary";
+import { mapRange } from "./stat_summary";
 import { type Track, TrackLoader } from "./track_loader";
 import { TrackView } from "./track_view";
 
@@ -57,16 +58,6 @@ function LoadingRing() {
   );
 }
 
-function SummaryLabel({ summary }: { summary: Summary | null }) {
-  return (
-    <div className="stat-summary" data-testid="stat-summary">
-      {summary?.total && <div className="stat-total">{summary.total}</div>}
-      {summary?.average && <div className="stat-average">{summary.average}</div>}
-      {summary?.range && <div className="stat-range">{summary.range}</div>}
-    </div>
-  );
-}
-
 export function StatPage() {
   const stat = useController(StatController);
   const width = Math.trunc(screenWidth()) - 30;
@@ -93,7 +84,7 @@ export function StatPage() {
   }
   const seg = stat.selectedSegment;
   const model = models.current[seg] as InfiBarModel;
-  const summary = summaryOf(model, seg);
+  const ticks = useRef(new ScrollTicks()).current;
 
   const updateMap = () => {
     const r = mapRange(model);
@@ -137,7 +128,7 @@ export function StatPage() {
             ))}
           </IonSegment>
           <div className="stat-card stat-head">
-            <SummaryLabel summary={summary} />
+            <LiveSummary model={model} seg={seg} ticks={ticks} />
           </div>
           <div className="stat-card stat-map">
             <TrackView track={track} width={width} height={250} />
@@ -154,7 +145,7 @@ export function StatPage() {
                     if (i !== stat.selectedSegment) return;
                     if (offset < 0) return;
                     m.start = startAt(m, offset, width);
-                    rebuild();
+                    ticks.tick();
                   }}
                   onScolled={() => {
                     if (i !== stat.selectedSegment) return;

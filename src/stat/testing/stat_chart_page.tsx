@@ -12,9 +12,9 @@ import { logSettings } from "../../common/log";
 import { GNSSStatList } from "../../devicelink/models";
 import { startAt } from "../bar_chart_model";
 import { InfinitBarChart } from "../infinit_bar_chart";
+import { LiveSummary, ScrollTicks } from "../live_summary";
 import { StatController } from "../stat_controller";
 import { type InfiBarModel, loadMore, StatSelType } from "../stat_models";
-import { summaryOf } from "../stat_summary";
 import { statAnswers } from "./stat_bench_data";
 
 export interface StatChartBench {
@@ -62,15 +62,11 @@ function Owner() {
   const width = Math.trunc(window.innerWidth) - 30;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const versions = useRef([0, 0, 0, 0]);
-  const summary = summaryOf(models[SHOWN] as InfiBarModel, SHOWN);
+  const ticks = useRef(new ScrollTicks()).current;
   return (
     <div className="stat-list">
       <div className="stat-card stat-head">
-        <div className="stat-summary" data-testid="stat-summary">
-          {summary?.total && <div className="stat-total">{summary.total}</div>}
-          {summary?.average && <div className="stat-average">{summary.average}</div>}
-          {summary?.range && <div className="stat-range">{summary.range}</div>}
-        </div>
+        <LiveSummary model={models[SHOWN] as InfiBarModel} seg={SHOWN} ticks={ticks} />
       </div>
       <div className="stat-card stat-chart-card">
         {models.map((m, i) => (
@@ -85,7 +81,7 @@ function Owner() {
                 bench.scrolls++;
                 if (quiet || offset < 0) return;
                 m.start = startAt(m, offset, width);
-                rebuild();
+                ticks.tick();
               }}
               onScolled={() => {
                 if (i !== SHOWN) return;
