@@ -151,6 +151,19 @@ describe("polling", () => {
     },
   );
 
+  it("a skip just after a pause is asked about soon, though the pause's report slows the poll", async () => {
+    await report({ status: 2 });
+    await run(600);
+    music.playOrPause();
+    await run(50);
+    bench.clear();
+    music.next();
+    // The headset's report of the pause comes in between: the player now polls every 3 s.
+    await report({ status: 1 });
+    await run(350);
+    expect(cmds()).toEqual(["music_next", "music_get_playinfo"]);
+  });
+
   it("release stops the poll and forgets the wish and the times", async () => {
     await report({ status: 2 });
     music.playOrPause();

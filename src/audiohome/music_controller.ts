@@ -39,6 +39,8 @@ export class MusicController extends BaseController {
   lastControlMs = 0;
   lastUserMs = 0;
   lastQueryMs = 0;
+  /** A skip or a seek asks soon, whatever the poll's pace is by then; 0: nothing asked. */
+  requeryAtMs = 0;
   waitStatus: WaitStatus = WaitStatus.none;
   /** The music segment of the audio tab is on screen. */
   musicActive = false;
@@ -63,6 +65,7 @@ export class MusicController extends BaseController {
     this.lastControlMs = 0;
     this.lastUserMs = 0;
     this.lastQueryMs = 0;
+    this.requeryAtMs = 0;
     this.waitStatus = WaitStatus.none;
   }
 
@@ -95,8 +98,10 @@ export class MusicController extends BaseController {
   }
 
   checkAndGetPlayinfo(now: number): void {
-    if (now - this.lastQueryMs < this.queryInterval) return;
+    const soon = this.requeryAtMs !== 0 && now >= this.requeryAtMs;
+    if (!soon && now - this.lastQueryMs < this.queryInterval) return;
     this.lastQueryMs = now;
+    this.requeryAtMs = 0;
     Vizovid.musicGetPlayinfo();
   }
 
@@ -157,10 +162,12 @@ export class MusicController extends BaseController {
     return this.playinfo.status === MUSIC_PLAYING ? "pause" : "play";
   }
 
-  /** After a skip or a seek the page asks soon, not at the next 3 s poll of a paused player. */
+  /**
+   * After a skip or a seek the page asks soon, not at the next 3 s poll of a paused player. A
+   * time of its own: an answer in between may slow the poll (a pause reported), not this.
+   */
   private querySoon(): void {
-    const at = Date.now() + REQUERY_MS;
-    this.lastQueryMs = Math.min(this.lastQueryMs, at - this.queryInterval);
+    this.requeryAtMs = Date.now() + REQUERY_MS;
   }
 
   next(): void {
