@@ -1,5 +1,7 @@
 // Tells the owners of the home tabs (keys 0 to 3) which tab is shown; each callback decides
 // what the index means to it.
+import { log } from "../common/log";
+
 export class GlobalHomeTapWatcher {
   private static _shared: GlobalHomeTapWatcher | undefined;
 
@@ -14,8 +16,15 @@ export class GlobalHomeTapWatcher {
     this.callbacks.set(key, callback);
   }
 
+  /** Every owner hears of the tab, whatever another one does with it. */
   notify(index: number): void {
-    for (const cb of [...this.callbacks.values()]) cb(index);
+    for (const [key, cb] of [...this.callbacks]) {
+      try {
+        cb(index);
+      } catch (e) {
+        log("HomePage", "tab listener ", key, " failed: ", String(e));
+      }
+    }
   }
 
   removeListener(key: number): void {
