@@ -4,6 +4,7 @@
 // Only ranges wholly in the past are kept: the headset is still adding to today's.
 
 import { type Files, joinBytes } from "../src/platform/files";
+import { pagedAnswer } from "./pages";
 
 export const TRACKS_DIR = "tracks/";
 /** Points per GNSSDataList answered from the store. */
@@ -101,21 +102,8 @@ export class TrackStore {
   }
 
   private answer(k: Kept): void {
-    const total = k.data.length;
-    for (let i = 0; i === 0 || i < total; i += PAGE) {
-      const data = k.data.slice(i, i + PAGE);
-      this.host.reply(
-        "GNSSDataList",
-        0,
-        JSON.stringify({
-          from_stamps: k.from,
-          to_stamps: k.to,
-          total,
-          from: i,
-          limit: data.length,
-          data,
-        }),
-      );
+    for (const page of pagedAnswer(k.from, k.to, k.data, PAGE)) {
+      this.host.reply("GNSSDataList", 0, JSON.stringify(page));
     }
   }
 

@@ -4,17 +4,13 @@
 // The chunks still go up to the app, which shows the transfer's progress.
 
 import { type Files, joinBytes } from "../src/platform/files";
+import { statListPages, type TripRow } from "./pages";
 
 export const TRIPS_FILE = "trips.csv";
 /** Records per GNSSStatList answer. */
 const STAT_PAGE = 1000;
 
-export interface TripRecord {
-  readonly startstamps: number;
-  readonly endstamps: number;
-  /** Distance in centimetres. */
-  readonly data: number;
-}
+export type TripRecord = TripRow;
 
 export interface TripHost {
   readonly files: Files | undefined;
@@ -112,29 +108,8 @@ export class TripStore {
       const all = [...(await this.load()).values()]
         .filter((r) => r.startstamps >= (from as number) && r.startstamps <= (to as number))
         .sort((a, b) => a.startstamps - b.startstamps);
-      const total = all.length;
-      for (let i = 0; i === 0 || i < total; i += STAT_PAGE) {
-        const data = all.slice(i, i + STAT_PAGE).map((r) => ({
-          startstamps: r.startstamps,
-          endstamps: r.endstamps,
-          data: r.data,
-          remain: 0,
-          loadstamps: r.endstamps,
-          devtype: 0,
-        }));
-        this.host.reply(
-          "GNSSStatList",
-          0,
-          JSON.stringify({
-            from_stamps: from,
-            to_stamps: to,
-            total,
-            type: 0,
-            from: i,
-            limit: data.length,
-            data,
-          }),
-        );
+      for (const page of statListPages(from as number, to as number, all, STAT_PAGE)) {
+        this.host.reply("GNSSStatList", 0, JSON.stringify(page));
       }
     });
   }

@@ -1,5 +1,6 @@
 // The headset's trip side: statistics and track answers, and the two file transfers (its log
 // file and its trip file) streamed as FileTransInfo chunks with GNSS load progress.
+import { pagedAnswer, statListPages } from "../../sarvport/pages";
 import type { HeadsetModel, Payload } from "../headset/headset_model";
 import { headsetLogFile, KEPT_S, TripLog, tripFile } from "./trip_records";
 
@@ -118,24 +119,8 @@ export class StatsHeadset implements TripStatsAnswerer {
   statReq(from: number, to: number): void {
     const lo = Math.max(from, to - KEPT_S);
     const all = this.trips.records(lo, Math.min(to, this.nowS()));
-    const total = all.length;
-    // An empty range still answers once, so the app knows there is nothing.
-    for (let i = 0; i === 0 || i < total; i += this.statPage) {
-      const data = all.slice(i, i + this.statPage).map((r) => ({
-        ...r,
-        remain: 0,
-        loadstamps: r.endstamps,
-        devtype: 0,
-      }));
-      this.host.answer("GNSSStatList", {
-        from_stamps: from,
-        to_stamps: to,
-        total,
-        type: 0,
-        from: i,
-        limit: data.length,
-        data,
-      });
+    for (const page of statListPages(from, to, all, this.statPage)) {
+      this.host.answer("GNSSStatList", page);
     }
   }
 
@@ -149,29 +134,27 @@ export class StatsHeadset implements TripStatsAnswerer {
     const limit = to - from <= DAY_RANGE_S ? Number.POSITIVE_INFINITY : this.overviewPoints;
     const step = Math.max(1, Math.ceil(this.trips.ridden(from, end) / limit));
     const points = [...this.trips.track(from, end, step)];
-    const total = points.length;
-    const chunk = (i: number) => {
-      const data = points.slice(i, i + this.trackPage).map((p) => ({
-        ...p,
-        lat: Math.round(p.lat * 1e6) / 1e6,
-        lng: Math.round(p.lng * 1e6) / 1e6,
-        accuracy: 200,
-      }));
-      return { from_stamps: from, to_stamps: to, total, from: i, limit: data.length, data };
-    };
+    const rows = points.map((p) => ({
+      ...p,
+      lat: Math.round(p.lat * 1e6) / 1e6,
+      lng: Math.round(p.lng * 1e6) / 1e6,
+      accuracy: 200,
+    }));
+    const [first, ...rest] = pagedAnswer(from, to, rows, this.trackPage);
     // The first chunk answers the command; the rest follow at the pace the link carries.
-    this.host.answer("GNSSDataList", chunk(0));
-    const next = (i: number) => {
-      if (i >= total) {
+    this.host.answer("GNSSDataList", first as object);
+    const next = (k: number) => {
+      const chunk = rest[k];
+      if (!chunk) {
         this.trackTimer = null;
         return;
       }
       this.trackTimer = setTimeout(() => {
-        this.host.emit("GNSSDataList", 0, JSON.stringify(chunk(i)));
-        next(i + this.trackPage);
+        this.host.emit("GNSSDataList", 0, JSON.stringify(chunk));
+        next(k + 1);
       }, this.trackIntervalMs);
     };
-    next(this.trackPage);
+    next(0);
   }
 
   // ── file transfers ────────────────────────────────────────────────────────
