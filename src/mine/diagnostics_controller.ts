@@ -2,6 +2,7 @@
 // while the view is open (the counters are live), and hands the text out as a file.
 import { BluetoothController } from "../bluetooth/bluetooth_controller";
 import { BaseController, ControllerRegistry } from "../common/base/base_controller";
+import { type HandOutResult, handOutFile } from "../common/hand_out_file";
 import { log, logLines } from "../common/log";
 import { SystemService } from "../common/service/system_service";
 import { DeviceCenter } from "../devicecenter/device_center";
@@ -12,39 +13,13 @@ import { LinkHealth } from "./link_health";
 const TAG = "Diagnostics";
 const REFRESH_MS = 1000;
 
-export type ExportResult = "shared" | "downloaded" | "cancelled" | "failed";
+export type ExportResult = HandOutResult;
 
 /** How the text leaves the app: the system's share sheet, else a download. */
 export type ReportExporter = (text: string, fileName: string) => Promise<ExportResult>;
 
-export const webExporter: ReportExporter = async (text, fileName) => {
-  const file = new File([text], fileName, { type: "text/plain" });
-  const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
-  if (typeof nav.share === "function" && nav.canShare?.({ files: [file] })) {
-    try {
-      await nav.share({ files: [file], title: "Ovra Link 诊断信息" });
-      return "shared";
-    } catch (e) {
-      if (e instanceof DOMException && e.name === "AbortError") return "cancelled";
-      log(TAG, "share failed, downloading ", String(e));
-    }
-  }
-  try {
-    const url = URL.createObjectURL(file);
-    const a = document.createElement("a");
-    a.href = url;
-    a.download = fileName;
-    a.rel = "noopener";
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 30_000);
-    return "downloaded";
-  } catch (e) {
-    log(TAG, "download failed ", String(e));
-    return "failed";
-  }
-};
+export const webExporter: ReportExporter = (text, fileName) =>
+  handOutFile(new File([text], fileName, { type: "text/plain" }), "Ovra Link 诊断信息");
 
 export class DiagnosticsController extends BaseController {
   snapshot: DiagnosticsSnapshot;

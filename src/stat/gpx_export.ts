@@ -1,6 +1,7 @@
 // Hands a day's track to the rider as a GPX file: the phone's share sheet where the browser
 // offers one for files, a download otherwise. The file is written in a worker.
 import { format } from "date-fns";
+import { handOutFile } from "../common/hand_out_file";
 import { log } from "../common/log";
 import { platform } from "../platform/platform";
 import type { GpxPoint } from "./gpx";
@@ -37,39 +38,13 @@ export async function buildGpx(points: readonly GpxPoint[], name: string): Promi
   }
 }
 
-function download(file: File): void {
-  const url = URL.createObjectURL(file);
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = file.name;
-  a.rel = "noopener";
-  a.style.display = "none";
-  document.body.append(a);
-  a.click();
-  a.remove();
-  // The download has taken its copy once the click is handled.
-  setTimeout(() => URL.revokeObjectURL(url), 0);
-}
-
 /** Builds the file and hands it over; rejects when it could not be written. */
 export async function exportGpx(track: Track, name: string, fromStamp: number): Promise<void> {
   // GPX is defined on WGS-84: points the headset kept in the map's datum go back first.
   const points = await trackInWgs84(track, (p) => platform.map.fromMapCoord(p));
   const xml = await buildGpx(points, name);
   const file = new File([xml], gpxFileName(fromStamp), { type: "application/gpx+xml" });
-  const shareable =
-    typeof navigator.canShare === "function" && navigator.canShare({ files: [file] });
-  if (shareable) {
-    try {
-      await navigator.share({ files: [file], title: name });
-      log(TAG, "gpx shared ", points.length, " points");
-      return;
-    } catch (e) {
-      // The rider closed the sheet: that is their answer, not a reason to download instead.
-      if (e instanceof DOMException && e.name === "AbortError") return;
-      log(TAG, "gpx share failed ", String(e));
-    }
-  }
-  download(file);
-  log(TAG, "gpx exported ", points.length, " points");
+  const r = await handOutFile(file, name);
+  if (r === "failed") throw new Error("the GPX file could not be handed out");
+  log(TAG, "gpx ", r, " ", points.length, " points");
 }
