@@ -12,6 +12,17 @@ import type { DailyDistProps } from "./stat_nav";
 import { type Track, TrackLoader } from "./track_loader";
 import { TrackView } from "./track_view";
 
+function FigRow({ title, value, testId }: { title: string; value: string; testId: string }) {
+  return (
+    <div className="mine-row stat-fig-row">
+      <span className="mine-row-title">{title}</span>
+      <span className="stat-fig" data-testid={testId}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
 export function DailyDistPage({ title, fromStamp, toStamp, totalDist }: DailyDistProps) {
   const [track, setTrack] = useState<Track | null>(null);
   const loader = useRef<TrackLoader | null>(null);
@@ -40,24 +51,9 @@ export function DailyDistPage({ title, fromStamp, toStamp, totalDist }: DailyDis
             />
           </div>
           <section className="mine-card">
-            <div className="mine-row stat-fig-row">
-              <span className="mine-row-title">总里程</span>
-              <span className="stat-fig" data-testid="daily-total">
-                {distLabel(totalDist)}
-              </span>
-            </div>
-            <div className="mine-row stat-fig-row">
-              <span className="mine-row-title">开始时间</span>
-              <span className="stat-fig" data-testid="daily-start">
-                {timeToStringMinute(first)}
-              </span>
-            </div>
-            <div className="mine-row stat-fig-row">
-              <span className="mine-row-title">结束时间</span>
-              <span className="stat-fig" data-testid="daily-end">
-                {timeToStringMinute(last)}
-              </span>
-            </div>
+            <FigRow title="总里程" testId="daily-total" value={distLabel(totalDist)} />
+            <FigRow title="开始时间" testId="daily-start" value={timeToStringMinute(first)} />
+            <FigRow title="结束时间" testId="daily-end" value={timeToStringMinute(last)} />
           </section>
           <section className="mine-card">
             <button

@@ -6,6 +6,7 @@
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { logLines } from "../../common/log";
+import { TransformStrip } from "../../common/testing/transform_strip";
 import { FmRuler } from "../fm_ruler";
 import { FmRulerController } from "../fm_ruler_controller";
 
@@ -80,34 +81,15 @@ window.fmRulerHarness = {
  */
 function Baseline() {
   return (
-    <div
-      role="slider"
-      aria-valuenow={0}
-      tabIndex={0}
-      style={{ marginTop: 150, height: 80, touchAction: "none", overflow: "hidden" }}
-      onPointerDown={(e) => {
-        const box = e.currentTarget;
-        const strip = box.firstElementChild as HTMLElement;
-        const x0 = e.clientX - (Number(strip.dataset.x) || 0);
-        box.setPointerCapture(e.pointerId);
-        const move = (m: PointerEvent) => {
-          strip.dataset.x = String(m.clientX - x0);
-          strip.style.transform = `translateX(${m.clientX - x0}px)`;
-        };
-        box.addEventListener("pointermove", move);
-        box.addEventListener("pointerup", () => box.removeEventListener("pointermove", move), {
-          once: true,
-        });
+    <TransformStrip
+      slider
+      style={{ marginTop: 150, height: 80, touchAction: "none" }}
+      strip={{
+        width: 3000,
+        height: 80,
+        background: "repeating-linear-gradient(90deg, #888A89 0 2px, transparent 2px 10px)",
       }}
-    >
-      <div
-        style={{
-          width: 3000,
-          height: 80,
-          background: "repeating-linear-gradient(90deg, #888A89 0 2px, transparent 2px 10px)",
-        }}
-      />
-    </div>
+    />
   );
 }
 

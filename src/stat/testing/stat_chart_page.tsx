@@ -9,6 +9,7 @@ import "../stat.css";
 import { useReducer, useRef } from "react";
 import { createRoot } from "react-dom/client";
 import { logSettings } from "../../common/log";
+import { TransformStrip } from "../../common/testing/transform_strip";
 import { GNSSStatList } from "../../devicelink/models";
 import { startAt } from "../bar_chart_model";
 import { InfinitBarChart } from "../infinit_bar_chart";
@@ -117,34 +118,17 @@ function Baseline() {
   return (
     <div className="stat-list">
       <div className="stat-card stat-head" />
-      <div
+      <TransformStrip
         className="stat-card"
-        data-testid="stat-chart"
-        style={{ width, height: 200, touchAction: "pan-y", overflow: "hidden" }}
-        onPointerDown={(e) => {
-          const box = e.currentTarget;
-          const strip = box.firstElementChild as HTMLElement;
-          const x0 = e.clientX - (Number(strip.dataset.x) || 0);
-          box.setPointerCapture(e.pointerId);
-          const move = (m: PointerEvent) => {
-            strip.dataset.x = String(m.clientX - x0);
-            strip.style.transform = `translateX(${m.clientX - x0}px)`;
-          };
-          box.addEventListener("pointermove", move);
-          box.addEventListener("pointerup", () => box.removeEventListener("pointermove", move), {
-            once: true,
-          });
+        testId="stat-chart"
+        style={{ width, height: 200, touchAction: "pan-y" }}
+        strip={{
+          width: 6000,
+          height: 200,
+          marginLeft: -3000,
+          background: "repeating-linear-gradient(90deg, #3D8BFD 0 9px, transparent 9px 15px)",
         }}
-      >
-        <div
-          style={{
-            width: 6000,
-            height: 200,
-            marginLeft: -3000,
-            background: "repeating-linear-gradient(90deg, #3D8BFD 0 9px, transparent 9px 15px)",
-          }}
-        />
-      </div>
+      />
     </div>
   );
 }
