@@ -1,19 +1,8 @@
 // The summary above the statistics chart: the only part of the page that follows each scroll.
 import { useEffect, useReducer } from "react";
+import type { Observable } from "rxjs";
 import type { InfiBarModel, StatSelType } from "./stat_models";
 import { type Summary, summaryOf } from "./stat_summary";
-
-/** Told of every scroll of the shown chart; only the summary follows it, not the whole page. */
-export class ScrollTicks {
-  private readonly listeners = new Set<() => void>();
-  listen(f: () => void): () => void {
-    this.listeners.add(f);
-    return () => this.listeners.delete(f);
-  }
-  tick(): void {
-    for (const f of this.listeners) f();
-  }
-}
 
 export function LiveSummary({
   model,
@@ -22,10 +11,14 @@ export function LiveSummary({
 }: {
   model: InfiBarModel;
   seg: StatSelType;
-  ticks: ScrollTicks;
+  /** Every scroll of the shown chart; only the summary follows it, not the whole page. */
+  ticks: Observable<void>;
 }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => ticks.listen(redraw), [ticks]);
+  useEffect(() => {
+    const sub = ticks.subscribe(() => redraw());
+    return () => sub.unsubscribe();
+  }, [ticks]);
   return <SummaryLabel summary={summaryOf(model, seg)} />;
 }
 

@@ -5,6 +5,7 @@ import "../mine/mine_page.css";
 import "./stat.css";
 import { IonContent, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from "@ionic/react";
 import { useEffect, useReducer, useRef, useState } from "react";
+import { Subject } from "rxjs";
 import { useController } from "../common/base/use_controller";
 import { log } from "../common/log";
 import { showComfirmDialog, showToast } from "../common/ui/dialogs";
@@ -15,7 +16,7 @@ import { ServerRequest } from "../server/server_request";
 import type { BarChartScroller } from "./bar_chart_model";
 import { startAt } from "./bar_chart_model";
 import { InfinitBarChart } from "./infinit_bar_chart";
-import { LiveSummary, ScrollTicks } from "./live_summary";
+import { LiveSummary } from "./live_summary";
 import { StatController } from "./stat_controller";
 import { type InfiBarModel, loadMore, StatSelType, statSelTypeText } from "./stat_models";
 import { openDayList } from "./stat_nav";
@@ -84,7 +85,7 @@ export function StatPage() {
   }
   const seg = stat.selectedSegment;
   const model = models.current[seg] as InfiBarModel;
-  const ticks = useRef(new ScrollTicks()).current;
+  const ticks = useRef(new Subject<void>()).current;
 
   const updateMap = () => {
     const r = mapRange(model);
@@ -145,7 +146,7 @@ export function StatPage() {
                     if (i !== stat.selectedSegment) return;
                     if (offset < 0) return;
                     m.start = startAt(m, offset, width);
-                    ticks.tick();
+                    ticks.next();
                   }}
                   onScolled={() => {
                     if (i !== stat.selectedSegment) return;

@@ -8,12 +8,13 @@ import "../../common/ui/theme.css";
 import "../stat.css";
 import { useReducer, useRef } from "react";
 import { createRoot } from "react-dom/client";
+import { Subject } from "rxjs";
 import { logSettings } from "../../common/log";
 import { TransformStrip } from "../../common/testing/transform_strip";
 import { GNSSStatList } from "../../devicelink/models";
 import { startAt } from "../bar_chart_model";
 import { InfinitBarChart } from "../infinit_bar_chart";
-import { LiveSummary, ScrollTicks } from "../live_summary";
+import { LiveSummary } from "../live_summary";
 import { StatController } from "../stat_controller";
 import { type InfiBarModel, loadMore, StatSelType } from "../stat_models";
 import { statAnswers } from "./stat_bench_data";
@@ -63,7 +64,7 @@ function Owner() {
   const width = Math.trunc(window.innerWidth) - 30;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const versions = useRef([0, 0, 0, 0]);
-  const ticks = useRef(new ScrollTicks()).current;
+  const ticks = useRef(new Subject<void>()).current;
   return (
     <div className="stat-list">
       <div className="stat-card stat-head">
@@ -82,7 +83,7 @@ function Owner() {
                 bench.scrolls++;
                 if (quiet || offset < 0) return;
                 m.start = startAt(m, offset, width);
-                ticks.tick();
+                ticks.next();
               }}
               onScolled={() => {
                 if (i !== SHOWN) return;
