@@ -3,18 +3,12 @@
 // track, and the device page's trip import and log upload (compared on the devserver).
 import { createHash } from "node:crypto";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { describe, expect, inject, it } from "vitest";
 import { screenshot } from "./artifacts";
 import { returningRider, sharedBrowser, world } from "./rider";
-import { type AppHarness, serveStatApp } from "./testing/stat_app_harness";
+import { sharedStatApp } from "./testing/stat_app_harness";
 
-let app: AppHarness;
-beforeAll(async () => {
-  app = await serveStatApp();
-}, 180_000);
-afterAll(async () => {
-  await app?.close();
-});
+const app = sharedStatApp();
 
 const KEPT_S = 3 * 31536000;
 
@@ -52,7 +46,7 @@ describe("trip statistics", () => {
   const browser = sharedBrowser();
 
   it("shows the headset's totals, drags back through years, selects a bar and opens a day's track", async () => {
-    const { page, errors } = await returningRider(browser(), { url: app.url });
+    const { page, errors } = await returningRider(browser(), { url: app().url });
     await trips(page, "t.openStatPage(0)");
     await page.getByTestId("stat-page").waitFor({ state: "visible" });
     // The statistics come from the trips imported from the headset.
@@ -147,7 +141,7 @@ describe("trip statistics", () => {
   }, 150_000);
 
   it("imports the headset's trips and uploads its log byte for byte", async () => {
-    const { page, errors } = await returningRider(browser(), { url: app.url });
+    const { page, errors } = await returningRider(browser(), { url: app().url });
     await trips(page, "t.openDevInfoPage()");
     await page.getByTestId("dev-info-page").waitFor({ state: "visible" });
     await slid(page);

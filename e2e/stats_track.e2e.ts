@@ -2,18 +2,12 @@
 // with start and end dots, and exported as a GPX file that holds the headset's own points.
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { screenshot } from "./artifacts";
 import { returningRider, sharedBrowser, world } from "./rider";
-import { type AppHarness, serveStatApp } from "./testing/stat_app_harness";
+import { sharedStatApp } from "./testing/stat_app_harness";
 
-let app: AppHarness;
-beforeAll(async () => {
-  app = await serveStatApp();
-}, 180_000);
-afterAll(async () => {
-  await app?.close();
-});
+const app = sharedStatApp();
 
 interface Pt {
   lat: number;
@@ -47,7 +41,7 @@ describe("a day's track", () => {
   const browser = sharedBrowser();
 
   it("is drawn on the map and exported as GPX with the headset's points", async () => {
-    const { page, errors } = await returningRider(browser(), { url: app.url });
+    const { page, errors } = await returningRider(browser(), { url: app().url });
     await page.evaluate(() =>
       (
         window as unknown as { ovraTrips: { openStatPage(i: number): void } }

@@ -4,6 +4,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { build, preview } from "vite";
+import { afterAll, beforeAll } from "vitest";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const CACHE = join(ROOT, "node_modules/.cache");
@@ -55,4 +56,19 @@ export async function serveStatApp(): Promise<AppHarness> {
     rmSync(outDir, { recursive: true, force: true });
     throw e;
   }
+}
+
+/** The hooks of a flow file on the trip pages' app: built once before its flows, closed after. */
+export function sharedStatApp(): () => AppHarness {
+  let app: AppHarness | undefined;
+  beforeAll(async () => {
+    app = await serveStatApp();
+  }, 180_000);
+  afterAll(async () => {
+    await app?.close();
+  });
+  return () => {
+    if (!app) throw new Error("the trip pages' app is not up");
+    return app;
+  };
 }
