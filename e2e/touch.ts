@@ -1,0 +1,122 @@
+// A rider's finger: tap, long press, drag and fling through CDP touch events, as a phone's
+// touch screen delivers them (touchstart/move/end, then the pointer and click events the
+// browser derives). The page must come from a `hasTouch`, `isMobile` context (openPhonePage).
+import type { CDPSession, Locator, Page } from "playwright-core";
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** A place on screen: a point, or the middle of a visible element (scrolled into view). */
+export type Target = Point | Locator;
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function session(page: Page): Promise<CDPSession> {
+  let s = sessions.get(page);
+  if (!s) {
+    s = page.context().newCDPSession(page);
+    sessions.set(page, s);
+  }
+  return s;
+}
+
+const isPoint = (t: Target): t is Point =>
+  typeof (t as Point).x === "number" && typeof (t as Point).y === "number";
+
+/** Where a target's middle is now, after waiting for it to be visible and scrolling it in. */
+export async function pointOf(target: Target): Promise<Point> {
+  if (isPoint(target)) return target;
+  await target.waitFor({ state: "visible" });
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`no box for ${target}`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+// One finger at a time, always the same id: a new touch never overlaps an old one.
+const FINGER = 1;
+
+type TouchType = "touchStart" | "touchMove" | "touchEnd";
+
+async function send(page: Page, type: TouchType, at?: Point): Promise<void> {
+  const cdp = await session(page);
+  await cdp.send("Input.dispatchTouchEvent", {
+    type,
+    touchPoints: at ? [{ x: at.x, y: at.y, id: FINGER, radiusX: 4, radiusY: 4, force: 1 }] : [],
+  });
+}
+
+const pause = (page: Page, ms: number) => page.waitForTimeout(ms);
+
+/** A short tap: down and up on the same spot, as a thumb does (about 60 ms). */
+export async function tap(page: Page, target: Target): Promise<void> {
+  const at = await pointOf(target);
+  await send(page, "touchStart", at);
+  await pause(page, 60);
+  await send(page, "touchEnd");
+}
+
+/**
+ * A finger held still on `target` for `holdMs`; `whileDown` runs before the lift, so a flow can
+ * see what the page shows under the finger.
+ */
+export async function longPress(
+  page: Page,
+  target: Target,
+  options: { holdMs?: number; whileDown?: () => Promise<void> } = {},
+): Promise<void> {
+  const at = await pointOf(target);
+  await send(page, "touchStart", at);
+  await pause(page, options.holdMs ?? 800);
+  await options.whileDown?.();
+  await send(page, "touchEnd");
+}
+
+export interface DragOptions {
+  /** Moves between down and lift, one frame (16 ms) apart. */
+  steps?: number;
+  /** Still before the lift, so no fling follows. */
+  holdMs?: number;
+  /** Still after the finger lands, before it moves (a press-then-drag, such as a slider knob). */
+  settleMs?: number;
+}
+
+/** A finger put down at `from`, moved to `to` frame by frame, held, lifted. */
+export async function drag(
+  page: Page,
+  from: Target,
+  to: Target | ((start: Point) => Point),
+  options: DragOptions = {},
+): Promise<void> {
+  const start = await pointOf(from);
+  const end = typeof to === "function" ? to(start) : await pointOf(to);
+  const steps = Math.max(1, options.steps ?? 20);
+  await send(page, "touchStart", start);
+  if (options.settleMs) await pause(page, options.settleMs);
+  for (let i = 1; i <= steps; i++) {
+    await pause(page, 16);
+    await send(page, "touchMove", {
+      x: start.x + ((end.x - start.x) * i) / steps,
+      y: start.y + ((end.y - start.y) * i) / steps,
+    });
+  }
+  await pause(page, options.holdMs ?? 250);
+  await send(page, "touchEnd");
+}
+
+/** A quick flick: a few fast moves and a lift while still moving, so the page keeps going. */
+export async function fling(
+  page: Page,
+  from: Target,
+  to: Target | ((start: Point) => Point),
+  options: { steps?: number } = {},
+): Promise<void> {
+  await drag(page, from, to, { steps: options.steps ?? 5, holdMs: 0 });
+}
+
+/** By how much to move from where the finger lands: `by(-200, 0)` is a swipe to the left. */
+export const by =
+  (dx: number, dy: number) =>
+  (p: Point): Point => ({ x: p.x + dx, y: p.y + dy });
