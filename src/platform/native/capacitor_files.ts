@@ -37,6 +37,16 @@ async function fromChunk(data: string | Blob): Promise<Uint8Array> {
   return out;
 }
 
+function isEmptyChunk(data: string | Blob): boolean {
+  return typeof data === "string" ? data.length === 0 : data.size === 0;
+}
+
+function toError(e: unknown): Error {
+  if (e instanceof Error) return e;
+  const message = (e as { message?: unknown } | null)?.message;
+  return new Error(typeof message === "string" ? message : String(e));
+}
+
 /** Bytes gathered before one plugin call: each call crosses the bridge as base64. */
 const WRITE_BYTES = 512 * 1024;
 
@@ -122,12 +132,19 @@ export class CapacitorFiles implements Files {
       wake = null;
     };
     // Decoding may take turns of the event loop: a chain keeps the pieces and the end in order.
+    // The plugin ends a read with one chunk whose data is empty (its callback stays silent after
+    // that); a failure comes as (null, error). A bare null is taken as an end as well.
     let order = Promise.resolve();
+    let ended = false;
     await this.fs.readFileInChunks({ path, chunkSize: chunkBytes }, (chunk, err) => {
       order = order.then(async () => {
-        if (err) push(err instanceof Error ? err : new Error(String(err)));
-        else if (!chunk) push(null);
-        else push(await fromChunk(chunk.data).catch((e: unknown) => new Error(String(e))));
+        if (ended) return;
+        if (err || !chunk || isEmptyChunk(chunk.data)) {
+          ended = true;
+          push(err ? toError(err) : null);
+          return;
+        }
+        push(await fromChunk(chunk.data).catch(toError));
       });
     });
     for (;;) {

@@ -2,7 +2,8 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { type Files, joinBytes, safeBaseName } from "../files";
-import { CapacitorFiles, type FilesystemPlugin } from "../native/capacitor_files";
+import { CapacitorFiles } from "../native/capacitor_files";
+import { FakeFilesystemPlugin } from "../testing/fake_filesystem_plugin";
 import { IdbFiles } from "./idb_files";
 import { MemoryFiles } from "./memory_files";
 
@@ -19,50 +20,8 @@ async function readAll(files: Files, path: string, chunk?: number): Promise<Uint
   return joinBytes(parts);
 }
 
-/** The plugin as the phone has it: base64 across the bridge, chunks pushed to a callback. */
-function fakeFilesystem(): FilesystemPlugin {
-  const disk = new Map<string, Buffer>();
-  const dirs = new Set<string>();
-  const missing = (path: string) => new Error(`File does not exist: ${path}`);
-  return {
-    getUri: async ({ directory }) => ({ uri: `file:///data/${directory.toLowerCase()}/` }),
-    mkdir: async ({ path }) => {
-      dirs.add(path);
-    },
-    stat: async ({ path }) => {
-      const f = disk.get(path);
-      if (f) return { type: "file", size: f.length };
-      if (dirs.has(path)) return { type: "directory", size: 0 };
-      throw missing(path);
-    },
-    deleteFile: async ({ path }) => {
-      if (!disk.delete(path)) throw missing(path);
-    },
-    writeFile: async ({ path, data }) => {
-      disk.set(path, Buffer.from(data, "base64"));
-    },
-    appendFile: async ({ path, data }) => {
-      disk.set(
-        path,
-        Buffer.concat([disk.get(path) ?? Buffer.alloc(0), Buffer.from(data, "base64")]),
-      );
-    },
-    readFileInChunks: async ({ path, chunkSize }, cb) => {
-      const f = disk.get(path);
-      if (!f) throw missing(path);
-      setTimeout(() => {
-        for (let at = 0; at < f.length; at += chunkSize) {
-          cb({ data: f.subarray(at, at + chunkSize).toString("base64") });
-        }
-        cb(null);
-      }, 0);
-      return "cb1";
-    },
-  };
-}
-
 const adapters: Array<[string, () => Files]> = [
-  ["Capacitor Filesystem", () => new CapacitorFiles(fakeFilesystem())],
+  ["Capacitor Filesystem", () => new CapacitorFiles(new FakeFilesystemPlugin())],
   ["IndexedDB", () => new IdbFiles({ indexedDB: new IDBFactory() })],
   ["memory", () => new MemoryFiles()],
 ];
