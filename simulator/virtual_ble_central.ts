@@ -273,6 +273,15 @@ export class VirtualBleCentral implements BleCentral {
     return bleOkVoid;
   }
 
+  /** The virtual phone's scans do not depend on location services. */
+  async locationServicesEnabled(): Promise<boolean> {
+    return true;
+  }
+
+  async openLocationSettings(): Promise<BleResult> {
+    return bleFail("unsupported", "无法打开位置信息设置");
+  }
+
   private onBluetooth(on: boolean): void {
     if (on) {
       this._adapter.next("on");

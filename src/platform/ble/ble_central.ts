@@ -122,6 +122,18 @@ export interface BleCentral {
   openAppSettings(): Promise<BleResult>;
 
   /**
+   * Whether a scan can hear anything as far as the phone's location services go: Android 11 and
+   * older report no advertisements at all while they are off. True where scans do not need them
+   * (Android 12 and later, iOS, a browser, the virtual radio).
+   */
+  locationServicesEnabled(): Promise<boolean>;
+  /**
+   * Opens the system's location settings. Resolves once the page is open, not when the rider
+   * comes back. "unsupported" where there is no such page.
+   */
+  openLocationSettings(): Promise<BleResult>;
+
+  /**
    * An unfiltered scan; results arrive on `scanResults$`. Starting again restarts it. Fails
    * "unsupported" where only a chooser is offered (`chooseDevice`).
    */

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLog, logLines } from "../../common/log";
 import type { AdapterState, BleFailureKind, ConnectionState, ScanResult } from "../ble/ble_central";
 import { bleCentralContract } from "../testing/ble_central_contract";
+import { BLE_PLUGIN_BEHAVIOUR, type BleHarness } from "../testing/ble_plugin_behaviour";
 import {
   FakeBlePlugin,
   type FakeBlePluginOptions,
@@ -11,6 +12,7 @@ import {
   FFF1,
   MemoryPermissionMemory,
 } from "../testing/fake_ble_plugin";
+import { pluginBehaviourSuite } from "../testing/plugin_behaviour";
 import {
   type BleOp,
   type BlePlatform,
@@ -30,6 +32,8 @@ async function settle<T>(promise: Promise<T>, stepMs = 5, maxMs = 60_000): Promi
   const tracked = promise.finally(() => {
     done = true;
   });
+  // A rejection is the caller's to see once this returns; until then it is not unhandled.
+  tracked.catch(() => undefined);
   for (let t = 0; t < maxMs && !done; t += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
   return tracked;
 }
@@ -41,7 +45,12 @@ function rig(
 ) {
   const plugin = new FakeBlePlugin(options);
   const peripheral = plugin.addPeripheral({ deviceId: ID, name: "Ovra H1" });
-  const central = new CapacitorBleCentral(plugin, { platform: plugin.platform, freeScan, memory });
+  const central = new CapacitorBleCentral(plugin, {
+    platform: plugin.platform,
+    freeScan,
+    memory,
+    androidSdk: async () => plugin.options.sdk,
+  });
   return { plugin, peripheral, central, memory };
 }
 
@@ -58,12 +67,29 @@ describe("CapacitorBleCentral", () => {
   });
   afterEach(() => vi.useRealTimers());
 
+  pluginBehaviourSuite<BleHarness>(
+    "@capacitor-community/bluetooth-le",
+    BLE_PLUGIN_BEHAVIOUR,
+    () => ({
+      rig: (options) => {
+        const r = rig(options);
+        // The headset as a phone first meets it: no name the system knows yet.
+        r.peripheral.name = undefined;
+        return r;
+      },
+      settle,
+      advance: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
+    }),
+  );
+
   bleCentralContract("capacitor adapter over a fake plugin", () => {
     vi.useFakeTimers();
     const { plugin, peripheral, central, memory } = rig();
     return {
       central,
       peripheralId: ID,
+      // Android takes any well-formed address and tries until the time-out.
+      unknownDeviceFailure: "timeout",
       notifyNumbered: (n) => plugin.notifyNumbered(ID, n),
       received: () => peripheral.writes,
       settle,
@@ -188,7 +214,7 @@ describe("CapacitorBleCentral", () => {
     });
 
     it("logs the plugin's own words and shows only ours", async () => {
-      const { central } = rig();
+      const { central } = rig({ platform: "ios" });
       const r = await settle(central.connect("00:00:00:00:00:00", CONNECT));
       expect(r.ok || r.failure).toEqual({ kind: "not-found", message: "未找到设备" });
       expect(logLines().some((l) => l.includes("Device not found"))).toBe(true);
@@ -427,14 +453,19 @@ describe("CapacitorBleCentral", () => {
       expect(lists.seen).toHaveLength(1);
     });
 
-    it("turns the plugin's result into ours", async () => {
-      const { plugin, peripheral, central, lists } = await scanning();
+    // Android's plugin puts the system's name into both fields; iOS reads localName from the
+    // advertisement.
+    it.each<[BlePlatform, string]>([
+      ["android", "Ovra H1"],
+      ["ios", "OVRA"],
+    ])("turns the plugin's result into ours on %s", async (platform, advName) => {
+      const { plugin, peripheral, central, lists } = await scanning({ ...quiet, platform });
       peripheral.manufacturerData = { 43144: Uint8Array.of(0x10, 0x20), 76: Uint8Array.of(7) };
       peripheral.uuids = [FFF0, "6E400001-B5A3-F393-E0A9-E50E24DCCA9E"];
       plugin.advertise(ID, 1);
       const hit = lists.seen.at(-1)?.[0];
       expect(hit?.device).toEqual({ remoteId: ID, platformName: "Ovra H1" });
-      expect(hit?.advName).toBe("OVRA");
+      expect(hit?.advName).toBe(advName);
       expect(hit?.rssi).toBe(-60);
       expect(hit?.serviceUuids).toEqual(["fff0", "6e400001-b5a3-f393-e0a9-e50e24dcca9e"]);
       expect(hit?.manufacturerData.map((m) => [m.id, [...m.data]])).toEqual([
@@ -442,7 +473,7 @@ describe("CapacitorBleCentral", () => {
         [43144, [0x10, 0x20]],
       ]);
       expect(hit?.manufacturerData[0]?.data).toBeInstanceOf(Uint8Array);
-      expect(central.advName(ID)).toBe("OVRA");
+      expect(central.advName(ID)).toBe(advName);
       expect(central.platformName(ID)).toBe("Ovra H1");
     });
 

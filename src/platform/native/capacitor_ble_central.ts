@@ -60,6 +60,8 @@ export type BlePlugin = Pick<
   | "stopNotifications"
   | "writeWithoutResponse"
   | "openAppSettings"
+  | "isLocationEnabled"
+  | "openLocationSettings"
 >;
 
 export type BlePlatform = "android" | "ios" | "web";
@@ -74,6 +76,16 @@ export interface CapacitorBleCentralOptions {
   freeScan?: boolean;
   /** Where the adapter keeps what it learnt about the permissions; Preferences by default. */
   memory?: PermissionMemory;
+  /** The Android API level (30 is Android 11); the Device plugin's answer by default. */
+  androidSdk?: () => Promise<number | undefined>;
+}
+
+/** The last Android API level (Android 11) on which a scan hears nothing while location is off. */
+const LAST_SDK_SCANNING_BY_LOCATION = 30;
+
+async function deviceSdk(): Promise<number | undefined> {
+  const { Device } = await import("@capacitor/device");
+  return (await Device.getInfo()).androidSDKVersion;
 }
 
 /** A small text the adapter keeps across runs of the app. */
@@ -157,7 +169,8 @@ export type BleOp =
   | "services"
   | "notify"
   | "write"
-  | "settings";
+  | "settings"
+  | "locationSettings";
 
 const OP_LABEL: Record<BleOp, string> = {
   initialize: "蓝牙初始化",
@@ -171,6 +184,7 @@ const OP_LABEL: Record<BleOp, string> = {
   notify: "设置通知",
   write: "写入",
   settings: "打开应用设置",
+  locationSettings: "打开位置信息设置",
 };
 
 // The plugin rejects with English texts that differ by platform (Android, iOS, Web Bluetooth's
@@ -276,6 +290,8 @@ export class CapacitorBleCentral implements BleCentral {
   private initFailure: BleFailure | undefined;
   private enabledWatch = false;
   private readonly memory: PermissionMemory;
+  private readonly androidSdk: () => Promise<number | undefined>;
+  private sdk: Promise<number | undefined> | undefined;
   /** Read once, on the first need; then kept here and written through. */
   private record: Promise<PermissionRecord> | undefined;
   private memoryWrites: Promise<void> = Promise.resolve();
@@ -304,6 +320,7 @@ export class CapacitorBleCentral implements BleCentral {
     this.platform = options.platform ?? (native === "android" || native === "ios" ? native : "web");
     this.freeScan = options.freeScan ?? (this.platform !== "web" || browserScans());
     this.memory = options.memory ?? preferencesPermissionMemory;
+    this.androidSdk = options.androidSdk ?? deviceSdk;
     if (!this.freeScan) this.chooseDevice = (filter) => this.choose(filter);
   }
 
@@ -484,6 +501,37 @@ export class CapacitorBleCentral implements BleCentral {
       return bleOkVoid;
     } catch (e) {
       return this.fail("settings", e);
+    }
+  }
+
+  /**
+   * Android 6 to 11 deliver no scan results while location services are off (the plugin resolves
+   * the scan all the same); later versions scan without location, as this app asks.
+   */
+  async locationServicesEnabled(): Promise<boolean> {
+    if (this.platform !== "android") return true;
+    this.sdk ??= this.androidSdk().catch((e: unknown) => {
+      log(TAG, "android version unknown: ", errorText(e));
+      return undefined;
+    });
+    const sdk = await this.sdk;
+    // An unknown version is asked about: a needless word costs less than a silent empty list.
+    if (sdk !== undefined && sdk > LAST_SDK_SCANNING_BY_LOCATION) return true;
+    try {
+      return await this.plugin.isLocationEnabled();
+    } catch (e) {
+      this.failure("scan", e);
+      return true;
+    }
+  }
+
+  async openLocationSettings(): Promise<BleResult> {
+    if (this.platform !== "android") return bleFail("unsupported", "无法打开位置信息设置");
+    try {
+      await this.plugin.openLocationSettings();
+      return bleOkVoid;
+    } catch (e) {
+      return this.fail("locationSettings", e);
     }
   }
 

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLog, logLines } from "../../common/log";
 import type { AppLifecycleState } from "../lifecycle";
+import { APP_PLUGIN_BEHAVIOUR, type AppHarness } from "../testing/app_plugin_behaviour";
 import { FakeAppPlugin, FakePage } from "../testing/fake_app_plugin";
+import { pluginBehaviourSuite } from "../testing/plugin_behaviour";
 import { CapacitorLifecycle } from "./capacitor_lifecycle";
 
 /** Lets queued promise callbacks run. */
@@ -15,6 +17,11 @@ function rig(isActive: ConstructorParameters<typeof FakeAppPlugin>[0], visibilit
   const stop = lifecycle.listen((s) => seen.push(s));
   return { app, page, lifecycle, seen, stop };
 }
+
+pluginBehaviourSuite<AppHarness>("@capacitor/app", APP_PLUGIN_BEHAVIOUR, () => ({
+  rig: (isActive) => rig(isActive),
+  settled: () => settled().then(() => undefined),
+}));
 
 describe("CapacitorLifecycle", () => {
   beforeEach(() => clearLog());

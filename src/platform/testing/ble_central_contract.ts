@@ -14,6 +14,11 @@ export interface ContractHarness {
   central: BleCentral;
   /** A connectable peripheral in range with service "fff0": "fff1" notifies, "fff2" takes writes. */
   peripheralId: string;
+  /**
+   * How a connection to an address the stack never saw fails: "not-found" (the default) where
+   * the stack knows only devices it has seen, "timeout" where it tries any address (Android).
+   */
+  unknownDeviceFailure?: "not-found" | "timeout";
   /** Makes the peripheral notify `count` values on "fff1" (value i is one byte holding i). */
   notifyNumbered(count: number): void;
   /** The bytes the peripheral has received on "fff2", in order. */
@@ -184,7 +189,10 @@ export function bleCentralContract(name: string, makeHarness: () => ContractHarn
     it("fails a connection to an unknown device", async () => {
       expectFailure(
         await h.settle(h.central.connect("00:00:00:00:00:00", { mtu: 256, timeoutMs: 500 })),
-        "not-found",
+        h.unknownDeviceFailure ?? "not-found",
+      );
+      await expect(firstValueFrom(h.central.connectionState$("00:00:00:00:00:00"))).resolves.toBe(
+        "disconnected",
       );
     });
 

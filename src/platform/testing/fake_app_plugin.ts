@@ -1,5 +1,8 @@
 // Stand-ins for the Capacitor App plugin's state calls and for the page the app runs in, for
-// lifecycle tests without a phone or a browser.
+// lifecycle tests without a phone or a browser. As on Android (AppPlugin.java, BridgeActivity.java
+// in node_modules): appStateChange is not kept for listeners that come later, "true" comes on
+// every onResume (after a system dialog too, with no "false" before it), "false" only when the
+// last activity stops. The rows in app_plugin_behaviour.ts cite the files.
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { PageSignals } from "../lifecycle";
 import type { AppStatePlugin } from "../native/capacitor_lifecycle";
@@ -37,6 +40,14 @@ export class FakeAppPlugin implements AppStatePlugin {
   /** The activity came to the foreground (true) or left it. */
   stateChange(isActive: boolean): void {
     for (const l of [...this.listeners]) l({ isActive });
+  }
+
+  /**
+   * A system dialog (a permission prompt, say) came and went: onPause and onResume, no onStop.
+   * The plugin reports only the resume.
+   */
+  dialogShownAndClosed(): void {
+    this.stateChange(true);
   }
 }
 

@@ -1,11 +1,16 @@
 // A stand-in for the Capacitor BLE plugin's BleClient, for tests where no phone is at hand. It
-// keeps the plugin's documented habits: one serial queue for every call (a connect holds it until
-// it settles), the connect time-out option, 128-bit UUIDs only, bonded devices on Android only,
-// "unavailable" errors for what a platform lacks, one notification listener per characteristic
-// replaced by a new start, and callbacks for scan results, notifications, disconnects and the
-// adapter switching. Permissions behave as the phone's: initialize shows the system's dialog only
-// for permissions not held, and no more after two refusals on Android (one on iOS). The error
-// texts are the plugin's where they are known.
+// keeps the plugin's habits as its TypeScript and Android sources in node_modules show them:
+// one serial queue for every call (a connect holds it until it settles), 128-bit UUIDs only,
+// bonded devices on Android only, "unavailable" errors for what a platform lacks, one
+// notification listener per characteristic replaced by a new start, and callbacks for scan
+// results, notifications, disconnects and the adapter switching. On Android a scan result's
+// `device.name` and `localName` are both the system's name for the device; a scan resolves as
+// soon as the system was asked, which may refuse it without a word (Bluetooth off, location off
+// on Android 11 and older, too many starts); a connect resolves after service discovery and the
+// MTU request (512), and an address never seen is accepted and times out. Permissions behave as
+// the phone's: initialize shows the system's dialog only for permissions not held, and no more
+// after two refusals on Android (one on iOS). Error texts are the plugin's.
+// The rows in ble_plugin_behaviour.ts cite the plugin files for each of these.
 
 import { CapacitorException, ExceptionCode } from "@capacitor/core";
 import type {
@@ -73,6 +78,10 @@ export interface FakePeripheral {
   bonded: boolean;
   /** Writes arrive but the stack never confirms them. */
   stalled: boolean;
+  /** The MTU exchange after connecting fails (the plugin then reports MTU -1). */
+  mtuExchangeFails: boolean;
+  /** The link goes down while connecting (a GATT error 133, as busy stacks report). */
+  dropsWhileConnecting: boolean;
   readonly writes: Uint8Array[];
 }
 
@@ -115,9 +124,17 @@ export interface FakeBlePluginOptions {
   replacesListeners?: boolean;
   /**
    * An address the plugin has not seen: iOS and the web path refuse it as not found; Android
-   * accepts any address and the attempt times out.
+   * accepts any address and the attempt times out (the default there).
    */
   unknownDevice?: "not-found" | "time-out";
+  /** The Android API level (30: Android 11). */
+  sdk?: number;
+  /** The phone's location services. */
+  locationEnabled?: boolean;
+  /** Whether the rider switches location on in the settings page opened. */
+  enableLocationInSettings?: boolean;
+  /** The system refuses scans it was asked for (too many starts, say); the plugin never tells. */
+  systemRefusesScans?: boolean;
   /**
    * What the rider does in the chooser: picks this device (when it is in range and matches the
    * filter), or closes it (null).
@@ -128,13 +145,19 @@ export interface FakeBlePluginOptions {
 const unavailable = (what: string, platform: string) =>
   new CapacitorException(`${what} is not available on ${platform}.`, ExceptionCode.Unavailable);
 
+/** validators.js's parseUUID, with its own text. */
 function parseUuid(uuid: string): string {
   const u = uuid.toLowerCase();
   if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(u)) {
-    throw new Error(`Invalid UUID format ${u}. Expected 128 bit string.`);
+    throw new Error(
+      `Invalid UUID format ${u}. Expected 128 bit string (e.g. "0000180d-0000-1000-8000-00805f9b34fb").`,
+    );
   }
   return u;
 }
+
+/** What Android's BluetoothAdapter.getRemoteDevice accepts. */
+const ANDROID_ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
 
 interface Link {
   mtu: number;
@@ -159,6 +182,11 @@ export class FakeBlePlugin implements BlePlugin {
   dialogs = 0;
   /** How often the app's settings page was opened. */
   settingsOpened = 0;
+  /** How often the location settings page was opened. */
+  locationSettingsOpened = 0;
+  locationEnabled: boolean;
+  /** Scan starts the system refused or could not serve. */
+  scansUnheard = 0;
 
   private initialized = false;
   private tail: Promise<unknown> = Promise.resolve();
@@ -166,7 +194,11 @@ export class FakeBlePlugin implements BlePlugin {
   private scanListener: ((r: PluginScanResult) => void) | undefined;
   private scanTimer: ReturnType<typeof setInterval> | undefined;
   private scanDuplicates = false;
+  /** The running scan cannot hear anything: the system had no scanner or refused it. */
+  private scanDeaf = false;
   private readonly scanSeen = new Set<string>();
+  /** Devices whose advertisements the system has heard (and so knows by their name). */
+  private readonly heardNames = new Set<string>();
   private readonly links = new Map<string, Link>();
   private readonly disconnectListeners = new Map<string, (id: string) => void>();
   private readonly notifyListeners = new Map<string, Array<(v: DataView) => void>>();
@@ -185,13 +217,19 @@ export class FakeBlePlugin implements BlePlugin {
       connectMs: 30,
       advIntervalMs: 10,
       replacesListeners: true,
-      unknownDevice: "not-found",
+      unknownDevice:
+        options.platform === undefined || options.platform === "android" ? "time-out" : "not-found",
       pick: null,
+      sdk: 34,
+      locationEnabled: true,
+      enableLocationInSettings: false,
+      systemRefusesScans: false,
       ...options,
     };
     this.platform = this.options.platform;
     this.enabled = this.options.enabled;
     this.held = this.options.held;
+    this.locationEnabled = this.options.locationEnabled;
   }
 
   // ── the radio's side, for tests ──────────────────────────────────────────
@@ -208,6 +246,8 @@ export class FakeBlePlugin implements BlePlugin {
       inRange: true,
       bonded: false,
       stalled: false,
+      mtuExchangeFails: false,
+      dropsWhileConnecting: false,
       writes: [],
       ...p,
     };
@@ -215,8 +255,13 @@ export class FakeBlePlugin implements BlePlugin {
     return full;
   }
 
-  /** Bluetooth switched in the phone's settings: the plugin reports it, links and scans end. */
+  /**
+   * Bluetooth switched in the phone's settings: links and scans end. Android's plugin reports
+   * every adapter state it passes, as "is it on": false for turning on, true once on; false for
+   * turning off and false again once off. iOS reports the new state once; the web path never.
+   */
   setBluetooth(on: boolean): void {
+    if (this.platform === "android") this.enabledListener?.(false);
     this.enabled = on;
     if (!on) {
       this.endScan();
@@ -302,6 +347,22 @@ export class FakeBlePlugin implements BlePlugin {
     });
   }
 
+  isLocationEnabled(): Promise<boolean> {
+    return this.queued("isLocationEnabled", () => {
+      // Android only; it asks the system without needing initialize.
+      if (this.platform !== "android") throw unavailable("isLocationEnabled", this.platform);
+      return this.locationEnabled;
+    });
+  }
+
+  openLocationSettings(): Promise<void> {
+    return this.queued("openLocationSettings", () => {
+      if (this.platform !== "android") throw unavailable("openLocationSettings", this.platform);
+      this.locationSettingsOpened++;
+      if (this.options.enableLocationInSettings) this.locationEnabled = true;
+    });
+  }
+
   isEnabled(): Promise<boolean> {
     return this.queued("isEnabled", () => {
       this.requireInit();
@@ -333,10 +394,13 @@ export class FakeBlePlugin implements BlePlugin {
   ): Promise<void> {
     return this.queued("requestLEScan", () => {
       this.requireInit();
-      if (!this.enabled) throw new Error("Bluetooth not enabled.");
       this.endScan();
       this.scanListener = callback;
       this.scanDuplicates = options.allowDuplicates ?? false;
+      // Android resolves "Started scanning." once it has asked the system: with Bluetooth off
+      // there is no scanner to ask, and a refusal never comes back to the plugin.
+      this.scanDeaf = !this.enabled || this.options.systemRefusesScans;
+      if (this.scanDeaf) this.scansUnheard++;
       this.scanTimer = setInterval(() => {
         for (const p of this.peripherals.values()) this.hear(p);
       }, this.options.advIntervalMs);
@@ -396,6 +460,9 @@ export class FakeBlePlugin implements BlePlugin {
       if (onDisconnect) this.disconnectListeners.set(deviceId, onDisconnect);
       else this.disconnectListeners.delete(deviceId);
       const p = this.peripherals.get(deviceId);
+      if (this.platform === "android" && !ANDROID_ADDRESS.test(deviceId)) {
+        throw new Error("Invalid deviceId");
+      }
       if (!p && this.options.unknownDevice === "not-found") {
         throw new Error(
           `Device not found. Call "requestDevice", "requestLEScan" or "getDevices" first.`,
@@ -407,7 +474,14 @@ export class FakeBlePlugin implements BlePlugin {
         throw new Error("Connection timeout.");
       }
       await this.sleep(this.options.connectMs);
-      this.links.set(deviceId, { mtu: Math.min(512, p.maxMtu), notifying: new Set() });
+      if (p.dropsWhileConnecting) {
+        // The stack's disconnect reaches the listener first, then the pending connect fails.
+        this.disconnectListeners.get(deviceId)?.(deviceId);
+        throw new Error("Connection failed with status 133 (GATT_ERROR).");
+      }
+      // Connected, services discovered, then the plugin's own MTU request of 512.
+      const mtu = p.mtuExchangeFails ? -1 : Math.min(512, p.maxMtu);
+      this.links.set(deviceId, { mtu, notifying: new Set() });
     });
   }
 
@@ -488,7 +562,9 @@ export class FakeBlePlugin implements BlePlugin {
       const c = this.characteristic(deviceId, key);
       // Read only now, as the plugin converts the value when the queue reaches the call.
       const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
-      if (!c.properties.writeWithoutResponse || bytes.length > link.mtu - 3) {
+      // Without an MTU exchange the link keeps the default of 23.
+      const mtu = link.mtu < 0 ? 23 : link.mtu;
+      if (!c.properties.writeWithoutResponse || bytes.length > mtu - 3) {
         throw new Error("Writing characteristic failed.");
       }
       const p = this.peripheral(deviceId);
@@ -561,14 +637,30 @@ export class FakeBlePlugin implements BlePlugin {
     return c;
   }
 
+  /**
+   * The name Android keeps for a device: the one it was given (bonded, or an earlier run),
+   * else the one it learnt from the advertisements heard.
+   */
+  private systemName(p: FakePeripheral): string | undefined {
+    return p.name ?? (this.heardNames.has(p.deviceId) ? p.localName : undefined);
+  }
+
   private deviceOf(p: FakePeripheral): PluginDevice {
-    return p.name === undefined ? { deviceId: p.deviceId } : { deviceId: p.deviceId, name: p.name };
+    const name = this.platform === "android" ? this.systemName(p) : p.name;
+    return name === undefined ? { deviceId: p.deviceId } : { deviceId: p.deviceId, name };
+  }
+
+  /** What the system hears now: nothing on a deaf scan, nor on Android 11 and older with location off. */
+  private hears(): boolean {
+    if (this.scanDeaf) return false;
+    return !(this.platform === "android" && this.options.sdk <= 30 && !this.locationEnabled);
   }
 
   private hear(p: FakePeripheral): void {
-    if (!this.scanListener || !p.inRange || this.links.has(p.deviceId)) return;
+    if (!this.scanListener || !this.hears() || !p.inRange || this.links.has(p.deviceId)) return;
     if (!this.scanDuplicates && this.scanSeen.has(p.deviceId)) return;
     this.scanSeen.add(p.deviceId);
+    this.heardNames.add(p.deviceId);
     const manufacturerData: Record<string, DataView> = {};
     for (const [id, bytes] of Object.entries(p.manufacturerData)) {
       manufacturerData[id] = new DataView(bytes.slice().buffer);
@@ -576,10 +668,15 @@ export class FakeBlePlugin implements BlePlugin {
     const result: PluginScanResult = {
       device: this.deviceOf(p),
       rssi: p.rssi,
+      txPower: 127,
       manufacturerData,
+      serviceData: {},
       uuids: p.uuids,
     };
-    if (p.localName !== undefined) result.localName = p.localName;
+    // Android puts the system's name into both fields; iOS and the web path take localName
+    // from the advertisement.
+    const localName = this.platform === "android" ? this.systemName(p) : p.localName;
+    if (localName !== undefined) result.localName = localName;
     this.scanListener(result);
   }
 
@@ -587,6 +684,7 @@ export class FakeBlePlugin implements BlePlugin {
     if (this.scanTimer !== undefined) clearInterval(this.scanTimer);
     this.scanTimer = undefined;
     this.scanListener = undefined;
+    this.scanDeaf = false;
     this.scanSeen.clear();
   }
 }
