@@ -1,6 +1,9 @@
-// The native shell's screen lock: a keep-awake plugin when the shell carries one, else the web
-// view's own Screen Wake Lock, else nothing but a line in the log.
-import { Capacitor, registerPlugin } from "@capacitor/core";
+// The native shell's screen lock: the keep-awake plugin (the window's keep-screen-on flag, which
+// Android's web view needs: its Screen Wake Lock support is not to be relied on), else the web
+// view's own Screen Wake Lock where a shell was built without the plugin, else nothing but a
+// line in the log.
+import { Capacitor } from "@capacitor/core";
+import { KeepAwake } from "@capacitor-community/keep-awake";
 import { log } from "../../common/log";
 import { type ScreenSwitch, type WakeLock, WakeLockHolds } from "../wake_lock";
 import { webScreenSwitch } from "../web/web_wake_lock";
@@ -8,7 +11,7 @@ import { webScreenSwitch } from "../web/web_wake_lock";
 const TAG = "WakeLock";
 const PLUGIN = "KeepAwake";
 
-/** The calls of a keep-awake plugin (the community plugin's names). */
+/** The plugin's calls this adapter uses; tests hand in a fake. */
 export interface KeepAwakePlugin {
   keepAwake(): Promise<void>;
   allowSleep(): Promise<void>;
@@ -22,7 +25,9 @@ function pluginSwitch(plugin: KeepAwakePlugin): ScreenSwitch {
 }
 
 function installedPlugin(): KeepAwakePlugin | undefined {
-  return Capacitor.isPluginAvailable(PLUGIN) ? registerPlugin<KeepAwakePlugin>(PLUGIN) : undefined;
+  return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(PLUGIN)
+    ? KeepAwake
+    : undefined;
 }
 
 export class CapacitorKeepAwake implements WakeLock {

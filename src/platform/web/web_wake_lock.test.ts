@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { CapacitorKeepAwake } from "../native/capacitor_keep_awake";
 import { type WakeLockPage, WebWakeLock } from "./web_wake_lock";
 
 /** A page whose Wake Lock API records what was asked and released, and whose tab can hide. */
@@ -78,25 +77,5 @@ describe("the web wake lock", () => {
     lock.keepAwake()();
     await turn();
     expect(f.active()).toBe(0);
-  });
-});
-
-describe("the native keep-awake", () => {
-  it("uses the plugin when the shell carries one", async () => {
-    const calls: string[] = [];
-    const plugin = {
-      keepAwake: async () => void calls.push("on"),
-      allowSleep: async () => void calls.push("off"),
-    };
-    const lock = new CapacitorKeepAwake(plugin, undefined);
-    const release = lock.keepAwake();
-    lock.keepAwake()();
-    release();
-    expect(calls).toEqual(["on", "off"]);
-  });
-
-  it("without plugin or web lock, holding does nothing and does not fail", () => {
-    const lock = new CapacitorKeepAwake(undefined, undefined);
-    expect(() => lock.keepAwake()()).not.toThrow();
   });
 });
