@@ -44,6 +44,10 @@ describe("allowed origins", () => {
     ["http://[::1]:5173", true],
     ["http://localhost", true],
     ["https://localhost:5173", false],
+    // The Android shell's page.
+    ["https://localhost", true],
+    ["https://localhost.evil.example", false],
+    ["capacitor://localhost", false],
     ["http://localhost.evil.example:5173", false],
     ["http://evil.example", false],
     ["http://192.168.1.20:5173", false],
@@ -64,7 +68,7 @@ describe("allowed origins", () => {
 });
 
 describe("CORS over HTTP", () => {
-  it.each(["http://localhost:5173", "http://127.0.0.1:4173"])(
+  it.each(["http://localhost:5173", "http://127.0.0.1:4173", "https://localhost"])(
     "lets %s ask first and then post with the did and dv headers",
     async (origin) => {
       const pre = await preflight(server, origin);

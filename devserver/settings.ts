@@ -8,8 +8,16 @@ export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = "127.0.0.1";
 /** The fixed 16-digit "sum" of the SOS trigger; the app's build setting must carry the same. */
 export const DEFAULT_SOS_SUM = "2026121900000001";
-/** Loopback pages on any port: the Vite dev server, the preview build of the e2e set-up. */
-export const DEFAULT_ORIGINS = ["http://localhost:*", "http://127.0.0.1:*", "http://[::1]:*"];
+/**
+ * Loopback pages on any port (the Vite dev server, the preview build of the e2e set-up), and the
+ * app in the Android shell, whose pages Capacitor serves from https://localhost.
+ */
+export const DEFAULT_ORIGINS = [
+  "http://localhost:*",
+  "http://127.0.0.1:*",
+  "http://[::1]:*",
+  "https://localhost",
+];
 export const DEFAULT_STAMPS_WINDOW_S = 600;
 /** How long a log chunk that arrived ahead of its predecessors may wait for the gap to close. */
 export const DEFAULT_REORDER_WAIT_MS = 2000;

@@ -1,0 +1,5 @@
+package com.ovra.link;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
