@@ -273,13 +273,15 @@ export class VirtualBleCentral implements BleCentral {
     return bleOkVoid;
   }
 
-  /** The virtual phone's scans do not depend on location services. */
   async locationServicesEnabled(): Promise<boolean> {
-    return true;
+    return this.phone.locationServicesOn;
   }
 
   async openLocationSettings(): Promise<BleResult> {
-    return bleFail("unsupported", "无法打开位置信息设置");
+    // A browser has no system settings to open.
+    if (this.chooseDevice) return bleFail("unsupported", "无法打开位置信息设置");
+    this.phone.openLocationSettings();
+    return bleOkVoid;
   }
 
   private onBluetooth(on: boolean): void {
@@ -339,6 +341,8 @@ export class VirtualBleCentral implements BleCentral {
   }
 
   private hearAdvertisements(options: ScanOptions, divisor: number): void {
+    // An Android 11 phone with location services off: the scan runs and hears nothing.
+    if (!this.phone.locationServicesOn) return;
     let changed = false;
     const results = [...this._results.value];
     for (const p of this.phone.peripherals) {

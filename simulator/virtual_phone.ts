@@ -48,6 +48,15 @@ export class VirtualPhone {
   settingsOpened = 0;
   /** How often the system's permission dialog was shown. */
   dialogsShown = 0;
+  /**
+   * The location services of a phone on Android 11 or older, where a scan hears nothing while
+   * they are off; on by default (later phones scan without them).
+   */
+  locationServicesOn = true;
+  /** Whether the rider switches location services on in the settings page opened. */
+  enableLocationInSettings = true;
+  /** How often the location settings page was opened. */
+  locationSettingsOpened = 0;
   private readonly permissions: Record<BlePermission, PermissionSetting>;
   readonly bonded: Set<string>;
   audioOutput: AudioOutput | null;
@@ -110,6 +119,12 @@ export class VirtualPhone {
     if (s === "deny-when-asked") this.permissions[permission] = "denied";
     if (s === "deny-once-when-asked") this.permissions[permission] = "grant-when-asked";
     return this.permissionStatus(permission);
+  }
+
+  /** The system's location settings: the rider may switch location services on there. */
+  openLocationSettings(): void {
+    this.locationSettingsOpened++;
+    if (this.enableLocationInSettings) this.locationServicesOn = true;
   }
 
   /** The app's page in the system settings: the rider may switch the permissions on there. */

@@ -238,6 +238,16 @@ export class BluetoothConnectionController extends BaseController implements Hea
     return platform.ble.openAppSettings();
   }
 
+  /** False where a scan would hear nothing for location services being off (Android 11 and older). */
+  locationServicesEnabled(): Promise<boolean> {
+    return platform.ble.locationServicesEnabled();
+  }
+
+  /** Opens the phone's location settings. */
+  openLocationSettings(): Promise<BleResult> {
+    return platform.ble.openLocationSettings();
+  }
+
   /** Both runtime permissions granted; checks only, never asks. */
   async hasPermission(): Promise<boolean> {
     const ble = platform.ble;

@@ -21,7 +21,7 @@ import { showToast, showWaitingDialog, type WaitingDialogHandle } from "../commo
 import { openMineShort } from "../mine/mine_open";
 import type { BleDevice, ScanResult } from "../platform/ble/ble_central";
 import { ServerRequest } from "../server/server_request";
-import { offerAppSettings } from "./permission_dialog";
+import { offerAppSettings, offerLocationSettings } from "./permission_dialog";
 
 const TAG = "BluetoothConnectionPage";
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -94,6 +94,7 @@ export function BluetoothConnectionPage({ exits }: { exits: ConnectionExits }) {
       return;
     }
     log(TAG, "controller.startPairing");
+    if (!(await offerLocationSettings(c))) return;
     if (!(await c.startPairing())) await permissionMissing(c);
   };
 

@@ -1,4 +1,5 @@
-// Telling the rider why the app needs the BLE permissions, for the splash and connection pages.
+// Telling the rider why the app needs the BLE permissions (and, on older phones, location
+// services), for the splash and connection pages.
 import type { BluetoothConnectionController } from "../bluetooth/bluetooth_connection_controller";
 import { showComfirmDialog } from "../common/ui/dialogs";
 
@@ -17,4 +18,24 @@ export async function offerAppSettings(conn: BluetoothConnectionController): Pro
   });
   if (toSettings === true) await conn.openAppSettings();
   return true;
+}
+
+export const LOCATION_OFF_TITLE = "定位服务已关闭";
+export const LOCATION_OFF_TEXT =
+  "Android 11 及以下的手机在定位服务关闭时搜索不到OVRA耳机。请在设置中打开定位服务，再点击按键连接。";
+
+/**
+ * Before a scan: true when location services let it hear the headsets; else the reason with the
+ * way to the phone's location settings, and false (the rider starts again once back).
+ */
+export async function offerLocationSettings(conn: BluetoothConnectionController): Promise<boolean> {
+  if (await conn.locationServicesEnabled()) return true;
+  const toSettings = await showComfirmDialog(LOCATION_OFF_TITLE, {
+    content: LOCATION_OFF_TEXT,
+    cancelBtn: true,
+    strCancel: "取消",
+    strComfirm: "去设置",
+  });
+  if (toSettings === true) await conn.openLocationSettings();
+  return false;
 }
