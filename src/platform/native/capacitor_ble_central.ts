@@ -37,6 +37,9 @@ import { DEFAULT_ATT_MTU, DeviceStreams } from "../ble/device_streams";
 
 const TAG = "CapacitorBle";
 const TURN_ON_WAIT_MS = 5000;
+/** Android 7 and later ignore an app's sixth scan start within 30 s. */
+const SCAN_STARTS_PER_WINDOW = 5;
+const SCAN_START_WINDOW_MS = 30_000;
 const BASE_UUID_TAIL = "-0000-1000-8000-00805f9b34fb";
 
 /** The part of BleClient this adapter calls; tests hand in a fake of it. */
@@ -262,6 +265,11 @@ interface ScanRun {
   stopTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
+interface PluginScan {
+  readonly duplicates: boolean;
+  started: Promise<void>;
+}
+
 interface PendingConnect {
   promise: Promise<BleResult>;
   /** disconnect() gave it up. */
@@ -296,8 +304,12 @@ export class CapacitorBleCentral implements BleCentral {
   private record: Promise<PermissionRecord> | undefined;
   private memoryWrites: Promise<void> = Promise.resolve();
 
-  /** The scan running now; results of an older one are dropped by identity. */
+  /** The scan running now, as the app sees it: its list and its time-out. */
   private scan: ScanRun | undefined;
+  /** The plugin's scan under it; results of an older one are dropped by identity. */
+  private pluginScan: PluginScan | undefined;
+  /** When this adapter asked for each scan of the last 30 s (Android). */
+  private readonly scanStarts: number[] = [];
 
   private readonly pending = new Map<string, PendingConnect>();
   /** Which connection attempt a device's disconnect callback belongs to. */
@@ -397,7 +409,7 @@ export class CapacitorBleCentral implements BleCentral {
     // A switched-off radio ends scans and links; the stack's own callbacks may come late or never.
     if (this.scan) {
       this.endScan();
-      this.plugin.stopLEScan().catch((e) => this.failure("scan", e));
+      this.stopPluginScan().catch((e) => this.failure("scan", e));
     }
     for (const id of [...this.owned, ...this.pending.keys()]) this.lost(id);
   }
@@ -593,12 +605,28 @@ export class CapacitorBleCentral implements BleCentral {
     };
     this.scan = run;
     this._results.next([]);
-    try {
-      // Duplicates on: the plugin then reports every advertisement and the divisor is ours.
-      await this.plugin.requestLEScan({ allowDuplicates: options.continuousUpdates }, (r) => {
-        if (this.scan === run) this.heard(run, r);
+    // Duplicates on: the plugin then reports every advertisement and the divisor is ours.
+    const duplicates = options.continuousUpdates;
+    let session = this.pluginScan;
+    // Each requestLEScan is a new scan for Android, which ignores a sixth start within 30 s
+    // without a word (the plugin has resolved by then). Past five, a restart keeps the running
+    // scan and starts only the list and the time-out afresh; below, it starts anew (which also
+    // mends a scan the system had ignored).
+    const busy = this.platform === "android" && this.recentScanStarts() >= SCAN_STARTS_PER_WINDOW;
+    if (!session || session.duplicates !== duplicates || !busy) {
+      if (busy) log(TAG, "scan started again too often: Android may ignore it for a while");
+      if (this.platform === "android") this.scanStarts.push(Date.now());
+      const fresh: PluginScan = { duplicates, started: Promise.resolve() };
+      fresh.started = this.plugin.requestLEScan({ allowDuplicates: duplicates }, (r) => {
+        if (this.pluginScan === fresh && this.scan) this.heard(this.scan, r);
       });
+      this.pluginScan = fresh;
+      session = fresh;
+    }
+    try {
+      await session.started;
     } catch (e) {
+      if (this.pluginScan === session) this.pluginScan = undefined;
       if (this.scan === run) this.scan = undefined;
       return this.fail("scan", e);
     }
@@ -610,16 +638,29 @@ export class CapacitorBleCentral implements BleCentral {
     run.stopTimer = setTimeout(() => {
       if (this.scan !== run) return;
       this.endScan();
-      this.plugin.stopLEScan().catch((e) => this.failure("scan", e));
+      this.stopPluginScan().catch((e) => this.failure("scan", e));
     }, options.timeoutMs);
     return bleOkVoid;
+  }
+
+  /** Scan starts within Android's window, forgetting older ones. */
+  private recentScanStarts(): number {
+    const now = Date.now();
+    while ((this.scanStarts[0] ?? now) <= now - SCAN_START_WINDOW_MS) this.scanStarts.shift();
+    return this.scanStarts.length;
+  }
+
+  /** Ends the plugin's scan; the adapter's run is ended by the caller. */
+  private stopPluginScan(): Promise<void> {
+    this.pluginScan = undefined;
+    return this.plugin.stopLEScan();
   }
 
   async stopScan(): Promise<BleResult> {
     if (!this.scan) return bleOkVoid;
     this.endScan();
     try {
-      await this.plugin.stopLEScan();
+      await this.stopPluginScan();
       return bleOkVoid;
     } catch (e) {
       return this.fail("scan", e);
@@ -966,7 +1007,7 @@ export class CapacitorBleCentral implements BleCentral {
   appQuit(): void {
     if (this.scan) {
       this.endScan();
-      this.plugin.stopLEScan().catch((e) => this.failure("scan", e));
+      this.stopPluginScan().catch((e) => this.failure("scan", e));
     }
     for (const [id, attempt] of [...this.pending]) {
       attempt.cancelled = true;

@@ -102,6 +102,41 @@ export const BLE_PLUGIN_BEHAVIOUR: readonly PluginBehaviour<BleHarness>[] = [
     },
   },
   {
+    // BluetoothLe.kt requestLEScan: stops the scanner it has and starts a new system scan each
+    // time; Android counts those starts and ignores a sixth within 30 s.
+    behaviour: "each requestLEScan starts a new system scan, so a sixth within 30 s goes unheard",
+    source: {
+      file: PLUGIN_KT,
+      says: "deviceScanner = DeviceScanner( context, bluetoothAdapter!!, scanDuration = null,",
+    },
+    check: async (h) => {
+      const raw = h.rig({ advIntervalMs: 10 });
+      await h.settle(raw.plugin.initialize());
+      for (let i = 0; i < 6; i++) {
+        await h.settle(raw.plugin.requestLEScan({ allowDuplicates: true }, () => undefined));
+      }
+      expect(raw.plugin.scansUnheard).toBe(1);
+      // A rider pulling the list down again and again: each restart still hears the headset.
+      const { plugin, central } = h.rig({ advIntervalMs: 10 });
+      const lists = record<readonly ScanResult[]>(central.scanResults$);
+      const long = { ...SCAN, timeoutMs: 120_000 };
+      for (let i = 0; i < 7; i++) {
+        expect((await h.settle(central.startScan(long))).ok).toBe(true);
+        lists.seen.length = 0;
+        await h.advance(100);
+        expect(lists.seen.at(-1)?.map((r) => r.device.remoteId)).toEqual([HEADSET_ID]);
+      }
+      lists.stop();
+      // Five fresh starts, then the running scan kept.
+      expect(plugin.calls.filter((c) => c === "requestLEScan")).toHaveLength(5);
+      expect(plugin.scansUnheard).toBe(0);
+      // Once the window has passed, a restart is a fresh scan again.
+      await h.advance(30_000);
+      await h.settle(central.startScan(long));
+      expect(plugin.calls.filter((c) => c === "requestLEScan")).toHaveLength(6);
+    },
+  },
+  {
     // DeviceScanner.kt: the scanner is the adapter's, null while Bluetooth is off; the call on
     // it is skipped and the scan "starts" all the same.
     behaviour: "with Bluetooth off requestLEScan still resolves and hears nothing",

@@ -187,6 +187,8 @@ export class FakeBlePlugin implements BlePlugin {
   locationEnabled: boolean;
   /** Scan starts the system refused or could not serve. */
   scansUnheard = 0;
+  /** When the system was asked for each scan in the last 30 s (Android). */
+  private readonly scanStarts: number[] = [];
 
   private initialized = false;
   private tail: Promise<unknown> = Promise.resolve();
@@ -398,8 +400,15 @@ export class FakeBlePlugin implements BlePlugin {
       this.scanListener = callback;
       this.scanDuplicates = options.allowDuplicates ?? false;
       // Android resolves "Started scanning." once it has asked the system: with Bluetooth off
-      // there is no scanner to ask, and a refusal never comes back to the plugin.
-      this.scanDeaf = !this.enabled || this.options.systemRefusesScans;
+      // there is no scanner to ask, and a refusal never comes back to the plugin. Android 7 and
+      // later refuse an app's sixth scan start within 30 s.
+      const now = Date.now();
+      while (this.scanStarts.length > 0 && now - (this.scanStarts[0] ?? 0) >= 30_000) {
+        this.scanStarts.shift();
+      }
+      const throttled = this.platform === "android" && this.scanStarts.length >= 5;
+      if (this.platform === "android") this.scanStarts.push(now);
+      this.scanDeaf = !this.enabled || this.options.systemRefusesScans || throttled;
       if (this.scanDeaf) this.scansUnheard++;
       this.scanTimer = setInterval(() => {
         for (const p of this.peripherals.values()) this.hear(p);
