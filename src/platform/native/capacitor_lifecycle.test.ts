@@ -9,8 +9,13 @@ import { CapacitorLifecycle } from "./capacitor_lifecycle";
 /** Lets queued promise callbacks run. */
 const settled = () => new Promise((r) => setTimeout(r, 0));
 
-function rig(isActive: ConstructorParameters<typeof FakeAppPlugin>[0], visibility = "visible") {
+function rig(
+  isActive: ConstructorParameters<typeof FakeAppPlugin>[0],
+  visibility = "visible",
+  beforeStart: (app: FakeAppPlugin) => void = () => undefined,
+) {
   const app = new FakeAppPlugin(isActive);
+  beforeStart(app);
   const page = new FakePage(visibility as DocumentVisibilityState);
   const lifecycle = new CapacitorLifecycle(app, page);
   const seen: AppLifecycleState[] = [];
@@ -19,7 +24,7 @@ function rig(isActive: ConstructorParameters<typeof FakeAppPlugin>[0], visibilit
 }
 
 pluginBehaviourSuite<AppHarness>("@capacitor/app", APP_PLUGIN_BEHAVIOUR, () => ({
-  rig: (isActive) => rig(isActive),
+  rig: (isActive, beforeStart) => rig(isActive, "visible", beforeStart),
   settled: () => settled().then(() => undefined),
 }));
 

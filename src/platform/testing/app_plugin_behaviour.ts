@@ -7,8 +7,14 @@ import type { FakeAppPlugin, FakePage } from "./fake_app_plugin";
 import type { PluginBehaviour } from "./plugin_behaviour";
 
 export interface AppHarness {
-  /** The plugin answering getState with `isActive`, and the adapter over it with its notices. */
-  rig(isActive: boolean): {
+  /**
+   * The plugin answering getState with `isActive`, and the adapter over it with its notices;
+   * `beforeStart` plays what the plugin does before the adapter exists.
+   */
+  rig(
+    isActive: boolean,
+    beforeStart?: (app: FakeAppPlugin) => void,
+  ): {
     app: FakeAppPlugin;
     page: FakePage;
     lifecycle: CapacitorLifecycle;
@@ -29,10 +35,15 @@ export const APP_PLUGIN_BEHAVIOUR: readonly PluginBehaviour<AppHarness>[] = [
       "appStateChange is not kept for a listener that comes later; getState tells the state",
     source: { file: APP_PLUGIN, says: "notifyListeners(EVENT_STATE_CHANGE, data, false);" },
     check: async (h) => {
-      const r = h.rig(false);
+      // The activity came to the front before the web view's code listened: that notice is
+      // gone, and only getState tells.
+      const r = h.rig(true, (app) => app.stateChange(true));
       await h.settled();
-      expect(r.lifecycle.isForeground()).toBe(false);
-      expect(r.seen).toEqual(["paused"]);
+      expect(r.lifecycle.isForeground()).toBe(true);
+      const away = h.rig(false, (app) => app.stateChange(true));
+      await h.settled();
+      expect(away.lifecycle.isForeground()).toBe(false);
+      expect(away.seen).toEqual(["paused"]);
     },
   },
   {
