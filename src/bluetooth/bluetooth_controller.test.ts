@@ -348,6 +348,60 @@ describe("reconnection", () => {
   });
 });
 
+describe("the notification stream over many reconnections", () => {
+  /** Runs until the link stands and the headset has reported its status on it. */
+  async function untilBack(): Promise<void> {
+    const status = records("DevStatus");
+    for (
+      let t = 0;
+      t < 30_000 && !(link.state.phase === "connected" && status.length > 0);
+      t += 250
+    ) {
+      await run(250);
+    }
+    expect(link.state.phase).toBe("connected");
+  }
+
+  it.each<[string, number, (w: VirtualWorld) => Promise<void>]>([
+    ["drops from the headset's side", 200, async (w) => w.dropLink()],
+    [
+      "Bluetooth switched off and on",
+      50,
+      async (w) => {
+        w.setBluetooth(false);
+        await run(500);
+        w.setBluetooth(true);
+      },
+    ],
+  ])(
+    "keeps one listener through %s (%i times)",
+    async (_, times, cut) => {
+      const h = world.headset();
+      await connect(h);
+      await untilBack();
+      const listeners = () => world.central.notificationListeners(h.remoteId, "fff0", "fff1");
+      expect(listeners()).toBe(1);
+      const seen = phases();
+      for (let i = 0; i < times; i++) {
+        await cut(world);
+        await run(100);
+        await untilBack();
+        expect(listeners()).toBe(1);
+      }
+      expect(seen.filter((p) => p === "reconnecting")).toHaveLength(times);
+      // Each notification is taken in once: a status report reaches the records once.
+      const status = records("DevStatus");
+      world.setBattery(33);
+      await run(1_000);
+      expect(status).toHaveLength(1);
+      expect(lost).toEqual([]);
+      await settle(link.clear());
+      expect(listeners()).toBe(0);
+    },
+    60_000,
+  );
+});
+
 describe("the link's state", () => {
   it.each([
     [

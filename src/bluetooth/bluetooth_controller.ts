@@ -106,6 +106,8 @@ export class BluetoothController extends BaseController {
   private _writeCharacteristic: BleCharacteristic | null = null;
   /** Everything the current link started; replaced with each link. */
   private linkBag = new Subscription();
+  /** The link's one listener on the headset's notifications. */
+  private notifySub: Subscription | null = null;
   private readonly stateListeners = new Set<(s: LinkState) => void>();
   private lastHeardAt = 0;
   private silenceTimer: Timer | undefined;
@@ -295,10 +297,15 @@ export class BluetoothController extends BaseController {
     if (!device) return;
     const service = this._service?.uuid ?? SERVICE_UUID;
     const ble = this.ble();
-    // One stream per device and characteristic: a reconnect replaces the one underneath.
-    this.linkBag.add(
-      ble.notifications(device.remoteId, service, c.uuid).subscribe((v) => this.onValueReceived(v)),
-    );
+    // The stream outlives reconnects, and each reconnection finds the characteristic again: the
+    // link listens once, or every notification would reach the library once per reconnection.
+    const bag = this.linkBag;
+    if (this.notifySub) bag.remove(this.notifySub);
+    this.notifySub?.unsubscribe();
+    this.notifySub = ble
+      .notifications(device.remoteId, service, c.uuid)
+      .subscribe((v) => this.onValueReceived(v));
+    bag.add(this.notifySub);
     void ble.setNotify(device.remoteId, service, c.uuid, true).then((r) => {
       if (!r.ok) log(TAG, "setNotify ", r.failure.message);
     });
@@ -488,6 +495,7 @@ export class BluetoothController extends BaseController {
   private endLink(phase: "idle" | "lost" = "idle"): void {
     this.linkBag.unsubscribe();
     this.linkBag = new Subscription();
+    this.notifySub = null;
     this.stopSilenceWatch();
     this.cancelReconnect();
     this.everConnected = false;
