@@ -8,7 +8,7 @@ import {
   IonRefresherContent,
   type RefresherCustomEvent,
 } from "@ionic/react";
-import { type PointerEvent, useCallback, useEffect, useMemo, useRef } from "react";
+import { type PointerEvent, type TouchEvent, useCallback, useEffect, useMemo, useRef } from "react";
 import { EMPTY, Subscription, take, timeout } from "rxjs";
 import { ControllerRegistry } from "../common/base/base_controller";
 import { useController } from "../common/base/use_controller";
@@ -110,6 +110,11 @@ function usePress(onTap: () => void, onLongPress: () => void) {
       const wasPending = timer.current !== undefined;
       cancel();
       if (wasPending && !fired.current) onTap();
+    },
+    // A finger lifted after a long press: the browser would follow with a click where the finger
+    // was, and the dialog the press opened now lies there, so the click would close it.
+    onTouchEnd: (e: TouchEvent<HTMLElement>) => {
+      if (fired.current && e.cancelable) e.preventDefault();
     },
     onPointerCancel: cancel,
     onPointerLeave: cancel,
