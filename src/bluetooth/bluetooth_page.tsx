@@ -238,11 +238,15 @@ export function BluetoothPage(props: BluetoothPageProps) {
     try {
       await connectionController()?.disconnect();
       let dialog: WaitingDialogHandle | null = null;
+      let done = false;
       showWaitingDialog("正在重新连接", (d) => {
         dialog = d;
+        // An attempt that ended before its dialog was on screen closes it as it appears.
+        if (done) d.close(true);
       });
       const reconnect = propsRef.current.onReconnect ?? (() => BlueToothService.tryAutoConnBlue());
       const ret = await reconnect();
+      done = true;
       (dialog as WaitingDialogHandle | null)?.close(true);
       if (ret === 0) {
         showToast("连接成功");

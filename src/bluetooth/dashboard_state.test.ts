@@ -162,7 +162,9 @@ describe("a link in doubt", () => {
   it.each<[LinkDoubtPhase, number, boolean, boolean, string | null, string | null, boolean]>([
     ["connected", T - 40_000, false, false, null, null, false],
     ["connecting", 0, false, false, null, null, false],
-    ["idle", T - 5_000, false, false, null, null, false],
+    // Given up and cleared, or connecting again: the values on screen are the old link's.
+    ["idle", T - 5_000, false, true, null, "5 秒前收到", false],
+    ["connecting", T - 70_000, false, true, null, "1 分钟前收到", false],
     ["reconnecting", T - 4_200, false, true, "正在重连…", "4 秒前收到", true],
     ["reconnecting", T - 9_000, true, true, "手机蓝牙已关闭，无法重连", "9 秒前收到", true],
     ["watching", T - 11_999, false, true, "头盔未应答，正在确认…", "11 秒前收到", false],

@@ -342,7 +342,9 @@ export function linkDoubt(
   now: number,
   bluetoothOff = false,
 ): LinkDoubtView {
-  const stale = phase === "reconnecting" || phase === "watching" || phase === "lost";
+  // Once a link is given up or ended, whatever is still on screen is what the headset said last.
+  const stale =
+    phase === "reconnecting" || phase === "watching" || (phase !== "connected" && statusAt > 0);
   let health: string | null = null;
   if (phase === "reconnecting") health = bluetoothOff ? "手机蓝牙已关闭，无法重连" : "正在重连…";
   else if (phase === "watching") health = "头盔未应答，正在确认…";
