@@ -2,6 +2,7 @@ import { describe, expect, inject, it } from "vitest";
 import { screenshot } from "./artifacts";
 import { openPhonePage } from "./browser";
 import { sharedBrowser } from "./rider";
+import { tap } from "./touch";
 
 describe("a rider who refuses the privacy terms", () => {
   const browser = sharedBrowser();
@@ -9,12 +10,12 @@ describe("a rider who refuses the privacy terms", () => {
   it("can still connect by hand and reach the dashboard; the next start asks again", async () => {
     const { page, errors } = await openPhonePage(browser());
     await page.goto(inject("appUrl"));
-    await page.getByRole("button", { name: "拒绝" }).click();
+    await tap(page, page.getByRole("button", { name: "拒绝" }));
     await page.getByTestId("connection-page").waitFor({ state: "visible", timeout: 10_000 });
-    await page.getByRole("button", { name: "手动连接" }).click();
+    await tap(page, page.getByRole("button", { name: "手动连接" }));
     const mine = page.getByTestId("scan-list").getByRole("button", { name: /5C:B5:D4:20:26:01/ });
     await mine.waitFor({ timeout: 10_000 });
-    await mine.click();
+    await tap(page, mine);
     await page.getByTestId("home-tab-0").waitFor({ state: "visible", timeout: 20_000 });
     await page.getByText("正在连接设备").waitFor({ state: "detached", timeout: 5_000 });
     await expect

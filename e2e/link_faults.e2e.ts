@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { screenshot } from "./artifacts";
 import { returningRider, sharedBrowser, world } from "./rider";
+import { tap } from "./touch";
 
 describe("a poor radio from the demo panel", () => {
   const browser = sharedBrowser();
@@ -8,14 +9,14 @@ describe("a poor radio from the demo panel", () => {
   it("较差 makes the radio lose, double and reorder packets; the dashboard keeps up; 关 ends it", async () => {
     const { page, errors } = await returningRider(browser());
     await expect.poll(() => page.getByTestId("dev-alias").innerText()).toBe("我的头盔");
-    await page.getByRole("button", { name: "演示控制" }).click();
+    await tap(page, page.getByRole("button", { name: "演示控制" }));
     const panel = page.getByRole("dialog", { name: "演示控制" });
     const row = panel.locator(".demo-row", { hasText: "信号干扰" });
     const chip = (name: string) => row.getByRole("button", { name, exact: true });
     expect(await chip("关").getAttribute("aria-pressed")).toBe("true");
 
-    await chip("较差").click();
-    expect(await chip("较差").getAttribute("aria-pressed")).toBe("true");
+    await tap(page, chip("较差"));
+    await expect.poll(() => chip("较差").getAttribute("aria-pressed")).toBe("true");
     expect(await world(page, "w.linkFaults('notifications')")).toEqual({
       loss: 0.05,
       duplicate: 0.05,
@@ -25,6 +26,7 @@ describe("a poor radio from the demo panel", () => {
     await expect.poll(() => panel.getByTestId("link-fault-counts").innerText()).toMatch(/丢包 \d+/);
 
     // The headset's battery moves; whatever the radio drops, the dashboard comes to show it.
+    // Changes spaced as a draining battery's reports are (not a wait for anything).
     for (const level of [64, 51, 38]) {
       await world(page, `w.setBattery(${level})`);
       await page.waitForTimeout(300);
@@ -41,8 +43,8 @@ describe("a poor radio from the demo panel", () => {
     await expect.poll(() => page.getByTestId("link-health").count()).toBe(0);
     await screenshot(page, "demo-panel-poor-radio");
 
-    await chip("关").click();
-    expect(await world(page, "w.linkFaults('writes')")).toBeNull();
+    await tap(page, chip("关"));
+    await expect.poll(() => world(page, "w.linkFaults('writes')")).toBeNull();
     await expect.poll(() => panel.getByTestId("link-fault-counts").count()).toBe(0);
     expect(errors).toEqual([]);
   }, 60_000);

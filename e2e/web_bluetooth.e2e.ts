@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vi
 import { screenshot } from "./artifacts";
 import { launchBrowser, openPhonePage } from "./browser";
 import { EmulatedHeadset } from "./testing/emulated_headset";
+import { tap } from "./touch";
 
 // Not the demo's headset: nothing here can pass on the demo world by mistake.
 const IDENTITY = {
@@ -20,11 +21,11 @@ const IDENTITY = {
 };
 
 async function rename(page: Page, to: string): Promise<void> {
-  await page.getByRole("button", { name: "重命名" }).click();
+  await tap(page, page.getByRole("button", { name: "重命名" }));
   const input = page.locator("input").last();
   await input.waitFor({ state: "visible" });
   await input.fill(to);
-  await page.getByRole("button", { name: "确定" }).click();
+  await tap(page, page.getByRole("button", { name: "确定" }));
   // Right after a reconnection the answer queues behind the new link's first queries, which
   // Chromium's emulated radio carries slowly.
   await expect.poll(() => page.getByTestId("dev-alias").innerText(), { timeout: 5_000 }).toBe(to);
@@ -60,7 +61,9 @@ describe("a headset over the browser's Web Bluetooth", () => {
     url.searchParams.set("ble", "web");
     await page.goto(url.href);
 
-    await page.getByRole("button", { name: "同意" }).click({ timeout: 15_000 });
+    const agree = page.getByRole("button", { name: "同意" });
+    await agree.waitFor({ state: "visible", timeout: 15_000 });
+    await tap(page, agree);
     // No bonded devices in a browser: the splash gives up at once.
     await page.getByTestId("connection-page").waitFor({ state: "visible", timeout: 10_000 });
     // The web path, not the demo's virtual world behind it.
@@ -70,13 +73,14 @@ describe("a headset over the browser's Web Bluetooth", () => {
     // The chooser opens from the rider's tap (Web Bluetooth insists on a user gesture). Closed
     // without a pick, it leaves the rider where they were.
     const connectByHand = page.getByRole("button", { name: "手动连接" });
-    await connectByHand.click();
+    await tap(page, connectByHand);
     await em.cancel(await em.nextPrompt());
+    // Nothing is to happen: a second is given for something to.
     await page.waitForTimeout(1_000);
     expect(await page.getByTestId("connection-page").isVisible()).toBe(true);
     expect(em.pageEvents).toEqual([]);
 
-    await connectByHand.click();
+    await tap(page, connectByHand);
     const prompt = await em.nextPrompt();
     await em.choose(prompt);
 

@@ -2,7 +2,7 @@
 // take time and drop when a device walks off, GATT writes and notifications carried in
 // connection events at the profile's rate. Behaves as a real stack does where the app can tell,
 // and, when a scenario asks, as a poor one does: packets lost, doubled, reordered or late.
-import { BehaviorSubject, type Observable } from "rxjs";
+import { BehaviorSubject, Observable } from "rxjs";
 import {
   type AdapterState,
   type BleCentral,
@@ -185,6 +185,7 @@ export class VirtualBleCentral implements BleCentral {
   readonly isScanning$ = this._scanning.asObservable();
 
   private readonly streams = new DeviceStreams();
+  private readonly listeners = new Map<string, number>();
   private readonly links = new Map<string, Link>();
   private readonly advNames = new Map<string, string>();
 
@@ -558,7 +559,21 @@ export class VirtualBleCentral implements BleCentral {
   }
 
   notifications(remoteId: string, service: string, characteristic: string): Observable<Uint8Array> {
-    return this.streams.notify(remoteId, service, characteristic).asObservable();
+    const key = `${remoteId}|${service}|${characteristic}`;
+    const stream = this.streams.notify(remoteId, service, characteristic);
+    return new Observable<Uint8Array>((sub) => {
+      this.listeners.set(key, (this.listeners.get(key) ?? 0) + 1);
+      const inner = stream.subscribe(sub);
+      return () => {
+        inner.unsubscribe();
+        this.listeners.set(key, (this.listeners.get(key) ?? 1) - 1);
+      };
+    });
+  }
+
+  /** How many subscribers a characteristic's notifications have now (for leak tests). */
+  notificationListeners(remoteId: string, service: string, characteristic: string): number {
+    return this.listeners.get(`${remoteId}|${service}|${characteristic}`) ?? 0;
   }
 
   async setNotify(

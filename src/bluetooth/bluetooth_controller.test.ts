@@ -8,6 +8,7 @@ import type { VirtualHeadset } from "../../simulator/headset/virtual_headset";
 import type { LinkToCentral, VirtualPeripheral } from "../../simulator/virtual_peripheral";
 import type { VirtualWorld } from "../../simulator/virtual_world";
 import { clearLog, logLines } from "../common/log";
+import { notice } from "../common/notice";
 import { StorageService } from "../common/service/storage_service";
 import { DeviceCenter } from "../devicecenter/device_center";
 import { Events } from "../devicelink/protocol/events";
@@ -348,7 +349,110 @@ describe("reconnection", () => {
   });
 });
 
+describe("the notification stream over many reconnections", () => {
+  /** Runs until the link stands and the headset has reported its status on it. */
+  async function untilBack(): Promise<void> {
+    const status = records("DevStatus");
+    for (
+      let t = 0;
+      t < 30_000 && !(link.state.phase === "connected" && status.length > 0);
+      t += 250
+    ) {
+      await run(250);
+    }
+    expect(link.state.phase).toBe("connected");
+  }
+
+  it.each<[string, number, (w: VirtualWorld) => Promise<void>]>([
+    ["drops from the headset's side", 200, async (w) => w.dropLink()],
+    [
+      "Bluetooth switched off and on",
+      50,
+      async (w) => {
+        w.setBluetooth(false);
+        await run(500);
+        w.setBluetooth(true);
+      },
+    ],
+  ])(
+    "keeps one listener through %s (%i times)",
+    async (_, times, cut) => {
+      const h = world.headset();
+      await connect(h);
+      await untilBack();
+      const listeners = () => world.central.notificationListeners(h.remoteId, "fff0", "fff1");
+      expect(listeners()).toBe(1);
+      const seen = phases();
+      for (let i = 0; i < times; i++) {
+        await cut(world);
+        await run(100);
+        await untilBack();
+        expect(listeners()).toBe(1);
+      }
+      expect(seen.filter((p) => p === "reconnecting")).toHaveLength(times);
+      // Each notification is taken in once: a status report reaches the records once.
+      const status = records("DevStatus");
+      world.setBattery(33);
+      await run(1_000);
+      expect(status).toHaveLength(1);
+      expect(lost).toEqual([]);
+      await settle(link.clear());
+      expect(listeners()).toBe(0);
+    },
+    60_000,
+  );
+});
+
+describe("the battery over the link", () => {
+  it("warns once below 20 %, once below 10 %, not again after a drop, again once recharged", async () => {
+    const toasts: string[] = [];
+    notice.setToastPort((t) => toasts.push(t));
+    try {
+      await connect();
+      const at = async (level: number) => {
+        world.setBattery(level);
+        await run(500);
+      };
+      for (const level of [30, 21, 19, 18, 17]) await at(level);
+      expect(toasts).toEqual(["头盔电量低（19%），请尽快充电"]);
+      world.dropLink();
+      await run(5_000);
+      expect(link.state.phase).toBe("connected");
+      for (const level of [15, 9, 8]) await at(level);
+      expect(toasts).toEqual([
+        "头盔电量低（19%），请尽快充电",
+        "头盔电量仅剩 9%，即将关机，请立即充电",
+      ]);
+      for (const level of [60, 19]) await at(level);
+      expect(toasts).toHaveLength(3);
+      expect(toasts[2]).toBe("头盔电量低（19%），请尽快充电");
+    } finally {
+      notice.setToastPort(() => undefined);
+    }
+  });
+});
+
 describe("the link's state", () => {
+  it("keeps when the headset last reported its status, through a drop; knows Bluetooth is off", async () => {
+    await connect();
+    const heard = link.state.statusAt;
+    expect(heard).toBeGreaterThan(0);
+    await run(2_000);
+    world.setBattery(44);
+    await run(200);
+    const last = link.state.statusAt;
+    expect(last).toBeGreaterThan(heard);
+    world.walkAway();
+    await run(6_000);
+    expect(link.state.phase).toBe("reconnecting");
+    expect(link.state.statusAt).toBe(last);
+    expect(link.state.bluetoothOff).toBe(false);
+    world.setBluetooth(false);
+    expect(link.state.bluetoothOff).toBe(true);
+    world.setBluetooth(true);
+    expect(link.state.bluetoothOff).toBe(false);
+  });
+
   it.each([
     [
       "a drop and a reconnection",

@@ -10,6 +10,7 @@ import { firstValueFrom, Observable, type Observer, Subscription, take, timeout 
 import { BaseController } from "../common/base/base_controller";
 import { READ_UUID, SERVICE_UUID, WRITE_UUID } from "../common/ble_ids";
 import { localStamp, log } from "../common/log";
+import { notice } from "../common/notice";
 import { Publishers } from "../common/publishers";
 import { Events } from "../devicelink/protocol/events";
 import { Vizovid } from "../devicelink/vizovid";
@@ -22,6 +23,7 @@ import type {
   ConnectionState,
 } from "../platform/ble/ble_central";
 import { platform } from "../platform/platform";
+import { BatteryWarning, batteryAlarmText } from "./battery_warning";
 import {
   connectAndUpdateStream,
   disconnectAndUpdateStream,
@@ -46,6 +48,8 @@ export const SILENCE_MS = 10_000;
 /** Notifications this long or longer are not logged: bulk transfers would flood the ring. */
 const LOG_BELOW_BYTES = 100;
 const HOME_TAB_KEY = 0;
+/** Bit 0 of the status's "charge": the headset is charging. */
+const CHARGING_BIT = 0x01;
 
 /**
  * - idle: no headset chosen, or the link was ended on purpose;
@@ -66,6 +70,10 @@ export interface LinkState {
   /** Bumped each time a link ends: work of an ended link notices and stops. */
   readonly generation: number;
   readonly mtu: number;
+  /** When the headset last reported its status (the values on the dashboard), 0 never. */
+  readonly statusAt: number;
+  /** The phone's Bluetooth is off: no reconnection can succeed until it is on. */
+  readonly bluetoothOff: boolean;
 }
 
 /** What the link needs from around it, handed over when it is made. */
@@ -92,6 +100,8 @@ const IDLE: LinkState = {
   reconnectCount: 0,
   generation: 0,
   mtu: 0,
+  statusAt: 0,
+  bluetoothOff: false,
 };
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -106,6 +116,8 @@ export class BluetoothController extends BaseController {
   private _writeCharacteristic: BleCharacteristic | null = null;
   /** Everything the current link started; replaced with each link. */
   private linkBag = new Subscription();
+  /** The link's one listener on the headset's notifications. */
+  private notifySub: Subscription | null = null;
   private readonly stateListeners = new Set<(s: LinkState) => void>();
   private lastHeardAt = 0;
   private silenceTimer: Timer | undefined;
@@ -115,6 +127,8 @@ export class BluetoothController extends BaseController {
   private readonly ble: () => BleCentral;
   private readonly tabs: GlobalHomeTapWatcher;
   private readonly now: () => number;
+  /** Outlives links: a headset that drops and comes back is not warned about twice. */
+  private readonly battery = new BatteryWarning();
 
   constructor(private readonly deps: LinkDeps) {
     super();
@@ -200,11 +214,12 @@ export class BluetoothController extends BaseController {
     bag.add(isConnecting(device).subscribe());
     bag.add(isDisconnecting(device).subscribe());
     bag.add(ble.mtu$(id).subscribe((mtu) => this.moveTo({ mtu })));
+    bag.add(ble.adapterState$.subscribe((a) => this.moveTo({ bluetoothOff: a === "off" })));
     bag.add(Publishers.shared.writeCharacteristicReady.subscribe(() => this.onWriteReady()));
     bag.add(Publishers.shared.readCharacteristicReady.subscribe((c) => this.onReadReady(c)));
     bag.add(Vizovid.lowbleBytesOut().subscribe((b) => this.writeLowbleBytes(b)));
     // Any status report proves the headset alive, whether asked for or not.
-    bag.add(Events.shared.on("DevStatus").subscribe(() => this.onStatusSeen()));
+    bag.add(Events.shared.on("DevStatus").subscribe((s) => this.onStatusSeen(s)));
   }
 
   /** While on, link events rebuild the pages that watch this controller. */
@@ -295,10 +310,15 @@ export class BluetoothController extends BaseController {
     if (!device) return;
     const service = this._service?.uuid ?? SERVICE_UUID;
     const ble = this.ble();
-    // One stream per device and characteristic: a reconnect replaces the one underneath.
-    this.linkBag.add(
-      ble.notifications(device.remoteId, service, c.uuid).subscribe((v) => this.onValueReceived(v)),
-    );
+    // The stream outlives reconnects, and each reconnection finds the characteristic again: the
+    // link listens once, or every notification would reach the library once per reconnection.
+    const bag = this.linkBag;
+    if (this.notifySub) bag.remove(this.notifySub);
+    this.notifySub?.unsubscribe();
+    this.notifySub = ble
+      .notifications(device.remoteId, service, c.uuid)
+      .subscribe((v) => this.onValueReceived(v));
+    bag.add(this.notifySub);
     void ble.setNotify(device.remoteId, service, c.uuid, true).then((r) => {
       if (!r.ok) log(TAG, "setNotify ", r.failure.message);
     });
@@ -321,7 +341,7 @@ export class BluetoothController extends BaseController {
     else this.onRefresh();
   }
 
-  private onStatusSeen(): void {
+  private onStatusSeen(status: { battery: number | null; charge: number | null }): void {
     const phase = this._state.phase;
     this.lastHeardAt = this.now();
     if (phase === "idle" || phase === "lost") return;
@@ -329,7 +349,15 @@ export class BluetoothController extends BaseController {
       linkAlive: true,
       reconnectCount: 0,
       phase: phase === "watching" ? "connected" : phase,
+      statusAt: this.lastHeardAt,
     });
+    const headset = this._device?.remoteId ?? "";
+    const charging = ((status.charge ?? 0) & CHARGING_BIT) !== 0;
+    const alarm = this.battery.report(headset, status.battery, charging);
+    if (alarm && status.battery != null) {
+      log(TAG, "battery ", alarm, " at ", status.battery);
+      notice.toast(batteryAlarmText(alarm, status.battery));
+    }
   }
 
   /** One run from the library, written as it is; the library sizes runs to fit the link. */
@@ -488,6 +516,7 @@ export class BluetoothController extends BaseController {
   private endLink(phase: "idle" | "lost" = "idle"): void {
     this.linkBag.unsubscribe();
     this.linkBag = new Subscription();
+    this.notifySub = null;
     this.stopSilenceWatch();
     this.cancelReconnect();
     this.everConnected = false;

@@ -8,13 +8,21 @@ import {
   IonRefresherContent,
   type RefresherCustomEvent,
 } from "@ionic/react";
-import { type PointerEvent, useCallback, useEffect, useMemo, useRef } from "react";
+import {
+  type PointerEvent,
+  type TouchEvent,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { EMPTY, Subscription, take, timeout } from "rxjs";
 import { ControllerRegistry } from "../common/base/base_controller";
 import { useController } from "../common/base/use_controller";
 import { globalEvent } from "../common/global_event";
 import { log } from "../common/log";
-import { BlueToothService } from "../common/service/bluetooth_service";
+import { AutoConnResult, BlueToothService } from "../common/service/bluetooth_service";
 import { asset, maskStyle } from "../common/ui/asset_style";
 import {
   InputDialog,
@@ -29,11 +37,12 @@ import { Events } from "../devicelink/protocol/events";
 import { DevStatusType, Vizovid } from "../devicelink/vizovid";
 import { ServerRequest } from "../server/server_request";
 import { BluetoothConnectionController } from "./bluetooth_connection_controller";
-import { BluetoothController, type LinkPhase } from "./bluetooth_controller";
+import { BluetoothController } from "./bluetooth_controller";
 import {
   batteryView,
   hex,
   isFault,
+  linkDoubt,
   POWER_SAVE_CONFIRM,
   powerSaveSwitch,
   runTimeText,
@@ -111,6 +120,11 @@ function usePress(onTap: () => void, onLongPress: () => void) {
       cancel();
       if (wasPending && !fired.current) onTap();
     },
+    // A finger lifted after a long press: the browser would follow with a click where the finger
+    // was, and the dialog the press opened now lies there, so the click would close it.
+    onTouchEnd: (e: TouchEvent<HTMLElement>) => {
+      if (fired.current && e.cancelable) e.preventDefault();
+    },
     onPointerCancel: cancel,
     onPointerLeave: cancel,
     onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
@@ -175,9 +189,16 @@ function BatteryButton(props: {
   );
 }
 
-/** What the dashboard says about the link while it is not simply up. */
-export function linkHealthText(phase: LinkPhase): string | null {
-  return phase === "reconnecting" ? "正在重连…" : null;
+/** The time now, moving once a second while `ticking`: how long ago values were heard. */
+function useNow(ticking: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!ticking) return;
+    setNow(Date.now());
+    const t = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(t);
+  }, [ticking]);
+  return ticking ? now : Date.now();
 }
 
 /** The dashboard tab; its page state lives in this component. */
@@ -217,14 +238,22 @@ export function BluetoothPage(props: BluetoothPageProps) {
     try {
       await connectionController()?.disconnect();
       let dialog: WaitingDialogHandle | null = null;
+      let done = false;
       showWaitingDialog("正在重新连接", (d) => {
         dialog = d;
+        // An attempt that ended before its dialog was on screen closes it as it appears.
+        if (done) d.close(true);
       });
       const reconnect = propsRef.current.onReconnect ?? (() => BlueToothService.tryAutoConnBlue());
       const ret = await reconnect();
+      done = true;
       (dialog as WaitingDialogHandle | null)?.close(true);
       if (ret === 0) {
         showToast("连接成功");
+      } else if (ret === AutoConnResult.bluetoothOff) {
+        // Known at once: the connection page offers to turn it on.
+        showToast("手机蓝牙未打开，请打开蓝牙后连接");
+        await backToBleSet();
       } else {
         showToast("连接失败,请尝试手动连接");
         await backToBleSet();
@@ -284,7 +313,11 @@ export function BluetoothPage(props: BluetoothPageProps) {
   if (!dragging.current) volume.sync(volsys);
   const alias = info.devalias || "摩友自定义名称";
   const shownCharge = status.charge;
-  const health = linkHealthText(controller.state.phase);
+  const link = controller.state;
+  const inDoubt = linkDoubt(link.phase, link.statusAt, 0).stale;
+  const now = useNow(inDoubt);
+  const doubt = linkDoubt(link.phase, link.statusAt, now, link.bluetoothOff);
+  const stale = doubt.stale ? " stale" : "";
 
   const enableRefresh = () => controller.setRefreshEnabled(true);
 
@@ -395,17 +428,36 @@ export function BluetoothPage(props: BluetoothPageProps) {
         </IonRefresher>
         <div className="dash-list">
           <div
-            className={`dash-stat${isFault(status.stat) ? " fault" : ""}`}
+            className={`dash-stat${isFault(status.stat) ? " fault" : ""}${stale}`}
             data-testid="dev-stat"
           >
             {statName(status.stat)}
           </div>
-          {health ? (
-            <div className="dash-health" role="status" data-testid="link-health">
-              {health}
+          {doubt.health || doubt.heard ? (
+            <div className="dash-doubt" role="status">
+              {doubt.health ? (
+                <span className="dash-health" data-testid="link-health">
+                  {doubt.health}
+                </span>
+              ) : null}
+              {doubt.heard ? (
+                <span className="dash-heard" data-testid="link-heard">
+                  {doubt.heard}
+                </span>
+              ) : null}
+              {doubt.offerConnectionPage ? (
+                <button
+                  type="button"
+                  className="dash-to-connection"
+                  data-testid="to-connection-page"
+                  onClick={() => void backToBleSet()}
+                >
+                  去连接页
+                </button>
+              ) : null}
             </div>
           ) : null}
-          <div className="dash-status-row">
+          <div className={`dash-status-row${stale}`} data-testid="status-row">
             {STATUS_ITEMS.map((item) => (
               <StatusIcon
                 key={item.field}
@@ -422,10 +474,10 @@ export function BluetoothPage(props: BluetoothPageProps) {
             />
           </div>
           <img className="dash-headset" src={asset("assets/images/sarv_icon_large.png")} alt="" />
-          <div className="dash-runtime" data-testid="run-time">
+          <div className={`dash-runtime${stale}`} data-testid="run-time">
             {runTimeText(status.batteryRemainTime)}
           </div>
-          <div className="dash-volume">
+          <div className={`dash-volume${stale}`}>
             <VolumeSlider
               value={volume.sysVolume}
               onChanged={onVolumeChanged}

@@ -1,11 +1,14 @@
 import { Subject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  agoText,
   batteryView,
   dragValue,
   filledWidth,
   hex,
   isFault,
+  type LinkDoubtPhase,
+  linkDoubt,
   powerSaveSwitch,
   runTimeText,
   STATUS_ITEMS,
@@ -151,6 +154,43 @@ describe("battery", () => {
     [null, true, 1, 0x80, "BatSafeOpen"],
   ] as const)("press with charge %s", (charge, needsConfirm, val, next, action) => {
     expect(powerSaveSwitch(charge)).toEqual({ needsConfirm, val, next, action });
+  });
+});
+
+describe("a link in doubt", () => {
+  const T = 1_800_000_000_000;
+  it.each<[LinkDoubtPhase, number, boolean, boolean, string | null, string | null, boolean]>([
+    ["connected", T - 40_000, false, false, null, null, false],
+    ["connecting", 0, false, false, null, null, false],
+    // Given up and cleared, or connecting again: the values on screen are the old link's.
+    ["idle", T - 5_000, false, true, null, "5 秒前收到", false],
+    ["connecting", T - 70_000, false, true, null, "1 分钟前收到", false],
+    ["reconnecting", T - 4_200, false, true, "正在重连…", "4 秒前收到", true],
+    ["reconnecting", T - 9_000, true, true, "手机蓝牙已关闭，无法重连", "9 秒前收到", true],
+    ["watching", T - 11_999, false, true, "头盔未应答，正在确认…", "11 秒前收到", false],
+    ["lost", T - 95_000, false, true, null, "1 分钟前收到", false],
+    // Nothing was ever heard on this link: stale, but no age to give.
+    ["reconnecting", 0, false, true, "正在重连…", null, true],
+  ])("%s, heard at T%s, Bluetooth off %s", (phase, at, off, stale, health, heard, offer) => {
+    expect(linkDoubt(phase, at, T, off)).toEqual({
+      stale,
+      health,
+      heard,
+      offerConnectionPage: offer,
+    });
+  });
+
+  it.each([
+    [0, "刚刚"],
+    [999, "刚刚"],
+    [1_000, "1 秒前"],
+    [59_999, "59 秒前"],
+    [60_000, "1 分钟前"],
+    [3_599_999, "59 分钟前"],
+    [3_600_000, "1 小时前"],
+    [-5_000, "刚刚"],
+  ])("%i ms ago reads %s", (ms, text) => {
+    expect(agoText(ms)).toBe(text);
   });
 });
 

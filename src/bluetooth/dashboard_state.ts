@@ -2,6 +2,7 @@
 // the battery, the run-time line, the volume slider's geometry and the volume command throttle.
 import { type Observable, type Subscription, take, timeout } from "rxjs";
 import { DevStatusType } from "../devicelink/vizovid";
+import { BATTERY_LOW } from "./battery_warning";
 
 /** Bit 7 of "mesh", "gnss", "wifi" and "charge": the item is switched off / power save is on. */
 export const OFF_BIT = 0x80;
@@ -150,8 +151,8 @@ export interface BatteryView {
   text: string;
 }
 
-/** Per cent under which the battery counts as low. */
-export const LOW_BATTERY = 20;
+/** Per cent under which the battery counts as low: where the rider is warned. */
+export const LOW_BATTERY = BATTERY_LOW;
 
 export function batteryView(
   battery: number | null | undefined,
@@ -303,4 +304,54 @@ export class VolumeSender {
     this.sink.store(v);
     return this.sink.send(v);
   }
+}
+
+/** Where the link stands, as far as the dashboard's values are concerned. */
+export type LinkDoubtPhase =
+  "idle" | "connecting" | "connected" | "watching" | "reconnecting" | "lost";
+
+export interface LinkDoubtView {
+  /** The values on screen may no longer be the headset's: they are drawn dimmed. */
+  stale: boolean;
+  /** How long ago the headset last reported them ("12 秒前收到"); null when not stale. */
+  heard: string | null;
+  /** The line under the state, or null while the link is simply up. */
+  health: string | null;
+  /** Offer the connection page instead of waiting out the reconnection. */
+  offerConnectionPage: boolean;
+}
+
+/** "刚刚", "12 秒前", "3 分钟前", "2 小时前". */
+export function agoText(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  if (s < 1) return "刚刚";
+  if (s < 60) return `${s} 秒前`;
+  const m = Math.floor(s / 60);
+  if (m < 60) return `${m} 分钟前`;
+  return `${Math.floor(m / 60)} 小时前`;
+}
+
+/**
+ * From the moment the link is in doubt (dropped and being re-established, or the headset not
+ * answering its status requests) what the dashboard shows is the last the headset said: it
+ * says so, and how old it is. The waits and attempts behind it stay the link's own.
+ */
+export function linkDoubt(
+  phase: LinkDoubtPhase,
+  statusAt: number,
+  now: number,
+  bluetoothOff = false,
+): LinkDoubtView {
+  // Once a link is given up or ended, whatever is still on screen is what the headset said last.
+  const stale =
+    phase === "reconnecting" || phase === "watching" || (phase !== "connected" && statusAt > 0);
+  let health: string | null = null;
+  if (phase === "reconnecting") health = bluetoothOff ? "手机蓝牙已关闭，无法重连" : "正在重连…";
+  else if (phase === "watching") health = "头盔未应答，正在确认…";
+  return {
+    stale,
+    heard: stale && statusAt > 0 ? `${agoText(now - statusAt)}收到` : null,
+    health,
+    offerConnectionPage: phase === "reconnecting",
+  };
 }

@@ -24,6 +24,7 @@ export function SplashPage({ exits }: { exits: SplashExits }) {
   const started = useRef(false);
   // The version line shows what the system service knows once each step of it is done.
   const [version, setVersion] = useState(() => SystemService.shared.fullVersion);
+  const [doing, setDoing] = useState("");
 
   useEffect(() => {
     let live = true;
@@ -43,6 +44,7 @@ export function SplashPage({ exits }: { exits: SplashExits }) {
           live: () => live,
           versionKnown: () => setVersion(SystemService.shared.fullVersion),
           pushConnPageDelay,
+          doing: setDoing,
         });
       } catch (e) {
         // A start that cannot go on still leaves the rider a way: the connection page.
@@ -84,6 +86,9 @@ export function SplashPage({ exits }: { exits: SplashExits }) {
           alt="Ovra"
         />
         <p className="splash-text">正在自动连接OVRA</p>
+        <p className="splash-doing" role="status" data-testid="splash-doing">
+          {doing}
+        </p>
         <p className="splash-version">{versionLine(version)}</p>
       </div>
     </div>

@@ -4,7 +4,11 @@
 import { BluetoothConnectionController } from "../bluetooth/bluetooth_connection_controller";
 import { ControllerRegistry } from "../common/base/base_controller";
 import { log } from "../common/log";
-import { BlueToothService } from "../common/service/bluetooth_service";
+import {
+  AutoConnResult,
+  type AutoConnStep,
+  BlueToothService,
+} from "../common/service/bluetooth_service";
 import { StorageKeys, StorageService } from "../common/service/storage_service";
 import { SystemService } from "../common/service/system_service";
 import { showComfirmDialog } from "../common/ui/dialogs";
@@ -34,6 +38,24 @@ export interface SplashPageHooks {
   versionKnown(): void;
   /** After 500 ms, the connection page. */
   pushConnPageDelay(): void;
+  /** What the start is doing now, in the rider's words. */
+  doing(text: string): void;
+}
+
+/** The splash's line for each step of the automatic connection. */
+export function autoConnStepText(step: AutoConnStep): string {
+  switch (step.kind) {
+    case "permission":
+      return "正在检查蓝牙权限";
+    case "bonded":
+      return "正在读取手机已配对的蓝牙设备";
+    case "scan":
+      return step.previous
+        ? "正在寻找上次连接的头盔或手机已配对的OVRA头盔"
+        : "正在寻找手机已配对的OVRA头盔";
+    case "connect":
+      return `找到 ${step.name}，正在连接`;
+  }
 }
 
 async function checkPrivacy(): Promise<boolean> {
@@ -66,7 +88,10 @@ export async function runStartSequence(exits: SplashExits, page: SplashPageHooks
   if (await ControllerRegistry.find(BluetoothConnectionController).hasPermission()) {
     Vizovid.initPush();
   }
-  const result = await BlueToothService.tryAutoConnBlue();
+  const steps = BlueToothService.steps.subscribe((step) => {
+    if (page.live()) page.doing(autoConnStepText(step));
+  });
+  const result = await BlueToothService.tryAutoConnBlue().finally(() => steps.unsubscribe());
   if (!page.live()) return;
   if (result === 0) {
     exits.home();
@@ -74,7 +99,8 @@ export async function runStartSequence(exits: SplashExits, page: SplashPageHooks
     return;
   }
   log(TAG, "pushConnPageDelay devid fail ", result);
-  if (result === 1) StorageService.shared.put(StorageKeys.bleConnLastTime, 0);
+  if (result === AutoConnResult.none) StorageService.shared.put(StorageKeys.bleConnLastTime, 0);
+  if (result === AutoConnResult.bluetoothOff) page.doing("手机蓝牙未打开");
   if (result === 2) await askForPermissions();
   ServerRequest.get().action("AutoFail", "Splash");
   page.pushConnPageDelay();

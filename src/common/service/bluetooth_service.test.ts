@@ -9,7 +9,7 @@ import { DevInfo } from "../../devicelink/models";
 import { Events } from "../../devicelink/protocol/events";
 import type { ScanResult } from "../../platform/ble/ble_central";
 import { logLines } from "../log";
-import { BlueToothService, OVRA_MANUFACTURER_ID } from "./bluetooth_service";
+import { type AutoConnStep, BlueToothService, OVRA_MANUFACTURER_ID } from "./bluetooth_service";
 import { StorageKeys, StorageService } from "./storage_service";
 
 const MINE = "5C:B5:D4:20:26:01";
@@ -216,6 +216,30 @@ describe("tryAutoConnBlue", () => {
       scanning = s;
     });
     expect(scanning).toBe(false);
+  });
+
+  it("gives 3 at once with the phone's Bluetooth off: no scan, no attempt, no wait", async () => {
+    world.setBluetooth(false);
+    const started = Date.now();
+    expect(await autoConn()).toBe(3);
+    expect(Date.now() - started).toBeLessThan(100);
+    expect(scans).toBe(0);
+    expect(attempts).toEqual([]);
+    expect(lines("tryConn bluetooth off")).toHaveLength(1);
+  });
+
+  it("tells each step as it begins: permissions, bonded devices, the scan, the headset found", async () => {
+    remember(MINE, DAY_MS);
+    const steps: AutoConnStep[] = [];
+    const sub = BlueToothService.steps.subscribe((s) => steps.push(s));
+    expect(await autoConn()).toBe(0);
+    sub.unsubscribe();
+    expect(steps).toEqual([
+      { kind: "permission" },
+      { kind: "bonded" },
+      { kind: "scan", previous: true },
+      { kind: "connect", name: "OVRA R1" },
+    ]);
   });
 
   it("gives 1 when a bonded headset is too weak", async () => {

@@ -1,7 +1,7 @@
 // Recognising the headset among BLE advertisements, connecting a chosen one until its identity
 // arrives, and the automatic connection at start-up and after a lost link: the phone's audio
 // headset first, then the headset of the last week, then any bonded headset in good range.
-import { firstValueFrom, type Subscription, take, timeout } from "rxjs";
+import { firstValueFrom, Subject, type Subscription, take, timeout } from "rxjs";
 import { Events } from "../../devicelink/protocol/events";
 import { Vizovid } from "../../devicelink/vizovid";
 import type { BleDevice, PermissionStatus, ScanResult } from "../../platform/ble/ble_central";
@@ -32,8 +32,18 @@ const OTHER_TRY_MS = 5000;
 const GOOD_RSSI = -80;
 const POLL_MS = 200;
 
-/** Connected; no connection made; BLE permissions missing and not granted. */
-export const AutoConnResult = { connected: 0, none: 1, noPermission: 2 } as const;
+/**
+ * Connected; no connection made; BLE permissions missing and not granted; the phone's Bluetooth
+ * is off (known at once: nothing can be found until the rider turns it on).
+ */
+export const AutoConnResult = { connected: 0, none: 1, noPermission: 2, bluetoothOff: 3 } as const;
+
+/** What an automatic connection is doing now, for a page to show while it waits. */
+export type AutoConnStep =
+  | { readonly kind: "permission" }
+  | { readonly kind: "bonded" }
+  | { readonly kind: "scan"; readonly previous: boolean }
+  | { readonly kind: "connect"; readonly name: string };
 
 export type OvraAdvert = readonly [isOvra: boolean, status: number, mac: string];
 
@@ -74,6 +84,9 @@ export class BlueToothService {
   static configureLink(link: HeadsetLinkPort | null): void {
     BlueToothService.link = link;
   }
+
+  /** Each step of a running automatic connection, as it begins. */
+  static readonly steps = new Subject<AutoConnStep>();
 
   /** The latest scan results of a running automatic connection. */
   private static results: readonly ScanResult[] = [];
@@ -146,6 +159,7 @@ export class BlueToothService {
   static async autoConnect(devId: string): Promise<number> {
     const ble = platform.ble;
     const storage = StorageService.shared;
+    BlueToothService.steps.next({ kind: "permission" });
     const permission = await BlueToothService.permissionStatus();
     if (permission !== "granted") {
       // Asked before and the phone would not show its dialog again: only its settings help.
@@ -162,10 +176,16 @@ export class BlueToothService {
       log(TAG, "tryConn no scan without the rider");
       return AutoConnResult.none;
     }
+    // Bluetooth off: no bonded device, no advertisement, no connection will come of waiting.
+    if (ble.adapterState() === "off") {
+      log(TAG, "tryConn bluetooth off");
+      return AutoConnResult.bluetoothOff;
+    }
     await sleep(100);
     // The facility has no log level of its own to raise here.
     await sleep(100);
 
+    BlueToothService.steps.next({ kind: "bonded" });
     const start = Date.now();
     let bonded = await BlueToothService.bondedDevices();
     let last = Date.now();
@@ -176,6 +196,7 @@ export class BlueToothService {
     }
     for (const b of bonded) log(TAG, "bounded ", b.platformName, " remoteId ", b.remoteId);
 
+    BlueToothService.steps.next({ kind: "scan", previous: devId !== "" && devId !== "null" });
     await BlueToothService.startScan();
     BlueToothService.results = [];
     BlueToothService.resultsSub?.unsubscribe();
@@ -293,6 +314,10 @@ export class BlueToothService {
       log(TAG, "no link to connect with");
       return false;
     }
+    BlueToothService.steps.next({
+      kind: "connect",
+      name: platform.ble.advName(device.remoteId) || device.platformName || mac,
+    });
     let identified = false;
     let wake: (() => void) | undefined;
     const sub = Events.shared.on("DevInfo").subscribe((r) => {
