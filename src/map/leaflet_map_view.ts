@@ -165,7 +165,8 @@ class LeafletMarker implements MapMarker {
       autoClose: false,
       closeOnClick: false,
       className: "ovra-map-card",
-      offset: L.point(0, -54),
+      // Its tip on the top of a bubble above the rider.
+      offset: L.point(0, -44),
     });
     this.popup.setContent(card);
     if (!this.marker.getPopup()) this.marker.bindPopup(this.popup);

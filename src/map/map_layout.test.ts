@@ -50,28 +50,24 @@ describe("a bubble's size and place", () => {
 });
 
 describe("label placement", () => {
-  const place = (items: LabelItem[], previous: ReadonlyArray<readonly [number, LabelSide]> = []) =>
-    placeLabels(items, new Map(previous), MAP);
+  const place = (items: LabelItem[]) => placeLabels(items, MAP);
 
   it.each([
-    ["a rider alone: above", [item(1, 200, 300)], [], ["above"]],
+    ["a rider alone: above", [item(1, 200, 300)], ["above"]],
     [
       "two riders far apart: both above",
       [item(1, 100, 300), item(2, 300, 300)],
-      [],
       ["above", "above"],
     ],
     // Rider 2 right above rider 1: 1's bubble would lie on 2's arrow.
-    ["a rider under another", [item(1, 200, 300), item(2, 200, 272)], [], ["right", "above"]],
+    ["a rider under another", [item(1, 200, 300), item(2, 200, 272)], ["right", "above"]],
     // Riders side by side, close: the first takes above, the second another side.
-    ["two riders side by side", [item(1, 200, 300), item(2, 222, 300)], [], ["above", "right"]],
+    ["two riders side by side", [item(1, 200, 300), item(2, 222, 300)], ["above", "right"]],
     // At the top edge there is no room above.
-    ["a rider at the top edge", [item(1, 200, 20)], [], ["right"]],
-    ["a rider at the top right corner", [item(1, 380, 20)], [], ["left"]],
-    // A bubble that covers nothing keeps its side.
-    ["a bubble kept where it was", [item(1, 200, 300)], [[1, "left"]], ["left"]],
-  ] as const)("%s", (_what, items, previous, sides) => {
-    const out = place([...items], [...previous]);
+    ["a rider at the top edge", [item(1, 200, 20)], ["right"]],
+    ["a rider at the top right corner", [item(1, 380, 20)], ["left"]],
+  ] as const)("%s", (_what, items, sides) => {
+    const out = place([...items]);
     expect(items.map((i) => out.get(i.mid))).toEqual(sides);
   });
 

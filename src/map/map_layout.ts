@@ -113,26 +113,19 @@ export interface LabelItem {
 }
 
 /**
- * The side each bubble takes, riders in `items` order choosing first. A bubble keeps its side
- * while that side covers nothing; otherwise it takes the first side, in order of preference, that
- * covers the least: covering an arrow counts four times, another bubble twice, going off the
- * map once.
+ * The side each bubble takes, riders in `items` order choosing first: the first side, in order
+ * of preference, that covers the least. Covering an arrow counts four times, another bubble
+ * twice, going off the map once. A bubble goes back above its rider as soon as that is free.
  */
-export function placeLabels(
-  items: readonly LabelItem[],
-  previous: ReadonlyMap<number, LabelSide>,
-  bounds: Rect,
-): Map<number, LabelSide> {
+export function placeLabels(items: readonly LabelItem[], bounds: Rect): Map<number, LabelSide> {
   const arrows = items.map((i) => ({ mid: i.mid, rect: arrowRect(i.at) }));
   const placed: Rect[] = [];
   const out = new Map<number, LabelSide>();
   for (const item of items) {
-    const before = previous.get(item.mid);
-    const order = before ? [before, ...LABEL_SIDES.filter((s) => s !== before)] : LABEL_SIDES;
-    let best: LabelSide = order[0] as LabelSide;
+    let best: LabelSide = "above";
     let bestCost = Number.POSITIVE_INFINITY;
     let bestRect: Rect | null = null;
-    for (const side of order) {
+    for (const side of LABEL_SIDES) {
       const r = labelRect(side, item.at, item.body);
       let cost = outside(r, bounds);
       for (const a of arrows) if (a.mid !== item.mid) cost += 4 * overlap(r, a.rect);

@@ -165,6 +165,8 @@ export class MapRealLocState {
   private followTimer: ReturnType<typeof setTimeout> | null = null;
   private cardMid: number | null = null;
   private disposed = false;
+  /** The rider moved the map or picked whom to follow: the app frames the riders no more. */
+  private riderTookOver = false;
   private readonly book: RiderColourBook;
   private colourIndex = new Map<number, number>();
   private _riders: readonly MapRiderView[] = [];
@@ -209,11 +211,18 @@ export class MapRealLocState {
 
   /** The controls laid over the map, in the map's screen points. */
   setOverlays(rects: readonly Rect[]): void {
+    const was = this.insetsNow;
     this.overlays = rects;
     this.insetsNow = null;
+    this.screen = null;
     const view = this.mapController;
     if (!view) return;
-    view.setPadding(this.insets());
+    const now = this.insets();
+    view.setPadding(now);
+    // The controls came (the member column comes with the first riders) after the riders were
+    // framed: frame them again, clear of the controls, unless the rider has moved the map since.
+    const changed = JSON.stringify(was) !== JSON.stringify(now);
+    if (changed && !this.riderTookOver && this.markerPairs.length > 0) this.zoomToAll();
     this.restyle();
   }
 
@@ -254,7 +263,10 @@ export class MapRealLocState {
 
   /** A camera move: the rider's own postpones following; the app's own moves do not. */
   moved(phase: "start" | "moving" | "end", byUser: boolean): void {
-    if (byUser) this.touched();
+    if (byUser) {
+      this.touched();
+      this.riderTookOver = true;
+    }
     if (phase === "start") log(TAG, "onMapMoveStart ..");
     else if (phase === "end") {
       log(TAG, "onMapMoveEnd ..");
@@ -483,8 +495,7 @@ export class MapRealLocState {
         c.kind === "flag" && c.note !== null ? [c.label, c.note] : [this.labelOf(p.mid)];
       return { mid: p.mid, at: view.toScreenPoint(p.posMarker.position()), body: labelBody(lines) };
     });
-    const previous = new Map(this.markerPairs.map((p) => [p.mid, p.side] as const));
-    const sides = placeLabels(items, previous, { x: 0, y: 0, w: size.width, h: size.height });
+    const sides = placeLabels(items, { x: 0, y: 0, w: size.width, h: size.height });
     for (const p of this.markerPairs) {
       p.side = sides.get(p.mid) ?? p.side;
       const flag = this.flagContent(p);
@@ -611,6 +622,7 @@ export class MapRealLocState {
     const pair = this.pairOf(mid);
     if (!pair) return;
     log(TAG, "update trackid ", mid);
+    this.riderTookOver = true;
     this.setTrack(mid);
     this.mapController?.setCenter(pair.posMarker.position());
   }
