@@ -69,8 +69,9 @@ function compass(): L.Control {
   return new Compass({ position: "topleft" });
 }
 
-/** Arrows lie over every bubble, the followed one over the other arrows. */
-const zIndexOf = (c: MarkerContent) => (c.kind === "flag" ? 0 : c.followed ? 2000 : 1000);
+/** Arrows lie over every bubble: a greyed one under the live ones, the followed one on top. */
+const zIndexOf = (c: MarkerContent) =>
+  c.kind === "flag" ? 0 : c.followed ? 3000 : c.stale ? 1000 : 2000;
 
 class LeafletMarker implements MapMarker {
   readonly marker: L.Marker;
