@@ -122,14 +122,23 @@ export function placeLabels(items: readonly LabelItem[], bounds: Rect): Map<numb
   const placed: Rect[] = [];
   const out = new Map<number, LabelSide>();
   for (const item of items) {
+    // Only what lies within a bubble's reach of the rider can meet one of its sides.
+    const reach = Math.max(item.body.width, item.body.height) + LABEL_GAP + POINTER + ARROW_REACH;
+    const near = (r: Rect) =>
+      r.x < item.at.x + reach &&
+      r.x + r.w > item.at.x - reach &&
+      r.y < item.at.y + reach &&
+      r.y + r.h > item.at.y - reach;
+    const nearArrows = arrows.filter((a) => a.mid !== item.mid && near(a.rect));
+    const nearLabels = placed.filter(near);
     let best: LabelSide = "above";
     let bestCost = Number.POSITIVE_INFINITY;
     let bestRect: Rect | null = null;
     for (const side of LABEL_SIDES) {
       const r = labelRect(side, item.at, item.body);
       let cost = outside(r, bounds);
-      for (const a of arrows) if (a.mid !== item.mid) cost += 4 * overlap(r, a.rect);
-      for (const p of placed) cost += 2 * overlap(r, p);
+      for (const a of nearArrows) cost += 4 * overlap(r, a.rect);
+      for (const p of nearLabels) cost += 2 * overlap(r, p);
       if (cost < bestCost) {
         best = side;
         bestCost = cost;
