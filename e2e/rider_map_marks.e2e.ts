@@ -161,6 +161,9 @@ describe("the live map's marks", () => {
     expect(
       await page.locator('.map-real-loc-member[data-mid="1"]').getAttribute("aria-pressed"),
     ).toBe("true");
+    expect(await page.getByRole("button", { name: "定位我" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
     const me = await boxOf(page, '.ovra-map-arrow-marker[data-object="1"] .ovra-map-arrow');
     expect(meets(me, panel) || meets(me, column)).toBe(false);
 

@@ -129,12 +129,15 @@ function BottomPanel({ state }: { state: MapRealLocState }) {
   const ismic = useDevice((s) => s.audioAllVoice.ismic) ?? 0;
   const volmesh = useDevice((s) => s.audioAllVoice.volmesh) ?? 50;
   const muted = (useDevice((s) => s.meshMute.val) ?? 0) !== 0;
+  const riders = useSyncExternalStore(state.subscribe, () => state.riders);
+  const followingMe = riders.some((r) => r.followed && r.mid === ctl.members.nodeid());
   return (
     <div className="map-real-loc-panel" data-testid="map-panel">
       <button
         type="button"
-        className="map-real-loc-round"
+        className={`map-real-loc-round${followingMe ? " followed" : ""}`}
         aria-label="定位我"
+        aria-pressed={followingMe}
         onClick={() => state.locate()}
       >
         <img src={asset(img("map_locate.svg"))} alt="" width={24} height={24} />
