@@ -228,6 +228,11 @@ describe("markers and the tile source's datum", () => {
     // A tap tells the same.
     state.markerTapped(view.arrowOf(4) as NonNullable<ReturnType<typeof view.arrowOf>>);
     expect(view.flagOf(4)?.card).toEqual(["小张", "离线 · 3分钟前"]);
+    // Back online without a fix yet: no longer greyed, still where it was.
+    g.put(4, { name: "小张", gpsvalid: 0 });
+    await state.updateMap();
+    expect(view.flagOf(4)?.content).toMatchObject({ colours: memberColours(4), note: null });
+    expect(view.flagOf(4)?.position()).toEqual(at);
     // Back online: its colour again, moving on.
     g.put(4, { name: "小张", lat: BUND.lat + 0.001 });
     await state.updateMap();

@@ -386,6 +386,9 @@ export class MapRealLocState {
     if (nodeid === null || online.length === 0) return [];
     const made: Promise<OptionsPair | null>[] = [];
     for (const m of online) {
+      // Online again, with or without a fix: no longer greyed.
+      const known = this.pairOf(m.mid);
+      if (known) known.stale = false;
       if (!m.gpsvalid) continue;
       const fix = fixOf(m);
       if (!fix) continue;
@@ -396,7 +399,6 @@ export class MapRealLocState {
         this.pending.add(m.mid);
         made.push(this.newOptions(m, fix));
       } else {
-        pair.stale = false;
         pair.heardAt = this.deps.now();
         this.moveMarkers(pair, m, fix);
       }
