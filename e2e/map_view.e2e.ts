@@ -34,7 +34,7 @@ async function open(): Promise<{ page: Page; errors: string[] }> {
 }
 
 const arrow = (lat: number, lng: number, rotation = 0) =>
-  `v.addMarker({ position: { lat: ${lat}, lng: ${lng} }, content: { kind: "arrow" }, anchor: [0.5, 0.5], rotation: ${rotation}, visible: true, infoWindowEnabled: true, object: "7" })`;
+  `v.addMarker({ position: { lat: ${lat}, lng: ${lng} }, content: { kind: "arrow", colours: { light: "#47B2FF", dark: "#006EFF" }, initial: "7", followed: false, stale: false }, anchor: [0.5, 0.5], rotation: ${rotation}, visible: true, infoWindowEnabled: true, object: "7" })`;
 
 describe("the Leaflet map view", () => {
   it("converts to screen points, centres, zooms and frames with the inset", async () => {
@@ -78,7 +78,7 @@ describe("the Leaflet map view", () => {
     const { page } = await open();
     await onView(page, `window.m = ${arrow(CENTRE.lat, CENTRE.lng)}; return 0;`);
     const at = () =>
-      page.locator(".ovra-map-arrow img").evaluate((img) => {
+      page.locator(".ovra-map-arrow").evaluate((img) => {
         const r = img.getBoundingClientRect();
         return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
       });
@@ -102,7 +102,7 @@ describe("the Leaflet map view", () => {
     // Counter-clockwise degrees: -90 points the arrow east, and its centre stays put.
     await onView(page, "window.m.setRotation(-90); return 0;");
     const turned = await page
-      .locator(".ovra-map-marker-turn")
+      .locator(".ovra-map-arrow svg")
       .evaluate((el) => getComputedStyle(el).transform);
     const [a, b] = /matrix\(([^,]+), ([^,]+)/.exec(turned)?.slice(1).map(Number) ?? [];
     expect(a).toBeCloseTo(0, 5);
@@ -124,7 +124,7 @@ describe("the Leaflet map view", () => {
     expect(await card.innerText()).toBe('<img src=x onerror="window.hit=1">\n距离: 12米');
     expect(await card.locator("img").count()).toBe(0);
     await card.click();
-    await page.locator(".ovra-map-arrow img").click({ force: true });
+    await page.locator(".ovra-map-arrow svg").click({ force: true });
     const seen = await onView<[string, unknown][]>(
       page,
       "return seen.filter((e) => e[0] !== 'moving');",

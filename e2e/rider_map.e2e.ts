@@ -2,7 +2,7 @@
 // arrow per online rider over the offline base layer (land outlines and the riders' roads),
 // moving; following a rider and the quiet time after a hand pan; the info card against the
 // virtual rider's own distance and speed; the microphone and mesh volume on the headset's side;
-// a rider who drops out leaves the map.
+// a rider who drops out stays greyed where last heard.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenshot } from "./artifacts";
@@ -29,7 +29,7 @@ const headsetAudio = (page: Page) =>
 /** Where a member's arrow sits on screen (its box's centre is the member's position). */
 async function arrowAt(page: Page, mid: number): Promise<Point | null> {
   const box = await page
-    .locator(`.ovra-map-arrow-marker[data-object="${mid}"] img`)
+    .locator(`.ovra-map-arrow-marker[data-object="${mid}"] .ovra-map-arrow`)
     .boundingBox()
     .catch(() => null);
   return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
@@ -125,7 +125,10 @@ describe("the live rider map", () => {
     const name = (await riders(page)).find((r) => r.mid === rider)?.name ?? String(rider);
     await page.getByRole("button", { name: `跟随 ${name}` }).click();
     const map = await mapBox(page);
-    const centre = { x: map.x + map.width / 2, y: map.y + map.height / 2 };
+    // Centred in the part of the map that the member column leaves clear.
+    const column = await page.getByTestId("map-members").boundingBox();
+    const clearRight = column ? column.x : map.x + map.width;
+    const centre = { x: map.x + (clearRight - map.x) / 2, y: map.y + map.height / 2 };
     const offCentre = async () => {
       const p = await arrowAt(page, rider);
       return p ? Math.hypot(p.x - centre.x, p.y - centre.y) : Number.POSITIVE_INFINITY;
@@ -155,7 +158,7 @@ describe("the live rider map", () => {
     }
     // A point of its bubble or arrow that no other rider's marker covers.
     const spot = await page.evaluate((mid) => {
-      for (const sel of [".ovra-map-flag svg", ".ovra-map-arrow img"]) {
+      for (const sel of [".ovra-map-flag svg", ".ovra-map-arrow svg"]) {
         const el = document.querySelector(`.ovra-map-marker[data-object="${mid}"] ${sel}`);
         const r = el?.getBoundingClientRect();
         if (!r) continue;
@@ -212,15 +215,14 @@ describe("the live rider map", () => {
     await page.getByRole("button", { name: "减小对讲音量" }).click();
     await expect.poll(async () => (await headsetAudio(page)).volmesh).toBe(up - 10);
 
-    // A rider drops out: the bubble leaves the map and the button column.
+    // A rider drops out: the bubble stays, greyed, where the rider was last heard.
     await world(page, `w.mesh.riderDropsOut(${rider})`);
     await expect
-      .poll(() => page.locator(".ovra-map-flag-marker").count(), { timeout: 10_000 })
-      .toBe(mids.length - 1);
-    expect(await page.locator(`.ovra-map-flag-marker[data-object="${rider}"]`).count()).toBe(0);
-    await expect
-      .poll(() => page.getByTestId("map-members").getByRole("button").count())
-      .toBe(mids.length - 1);
+      .poll(() => page.locator(`.ovra-map-stale[data-object="${rider}"]`).count(), {
+        timeout: 10_000,
+      })
+      .toBe(2);
+    expect(await page.locator(".ovra-map-flag-marker").count()).toBe(mids.length);
     await screenshot(page, "rider-map-dropped");
 
     // Zoomed out: the coast of the Yangtze delta from the land outlines.

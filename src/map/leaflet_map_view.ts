@@ -5,6 +5,7 @@ import "leaflet/dist/leaflet.css";
 import "./map_view.css";
 import * as L from "leaflet";
 import type { TileSource } from "../platform/map_tiles";
+import { framePadding, type Insets } from "./map_layout";
 import { markerPicture } from "./map_markers";
 import type {
   LatLng,
@@ -14,6 +15,7 @@ import type {
   MapTrack,
   MapView,
   MapViewOptions,
+  MarkerContent,
   MarkerOptions,
   ScreenPoint,
 } from "./map_view";
@@ -67,9 +69,18 @@ function compass(): L.Control {
   return new Compass({ position: "topleft" });
 }
 
+/** Arrows lie over every bubble: a greyed one under the live ones, the followed one on top. */
+const zIndexOf = (c: MarkerContent) =>
+  c.kind === "flag" ? 0 : c.followed ? 3000 : c.stale ? 1000 : 2000;
+
 class LeafletMarker implements MapMarker {
   readonly marker: L.Marker;
-  private readonly turn: HTMLElement;
+  private readonly root: HTMLElement;
+  /** Moves the picture so that its anchor sits on the position. */
+  private readonly shift: HTMLElement;
+  /** The part of the picture that turns with the heading. */
+  private turning: Element | null = null;
+  private degrees = 0;
   private target: L.LatLng;
   private popup: L.Popup | null = null;
 
@@ -79,20 +90,17 @@ class LeafletMarker implements MapMarker {
     o: MarkerOptions,
   ) {
     const [ax, ay] = o.anchor;
-    const root = document.createElement("div");
-    root.className = `ovra-map-marker ovra-map-${o.content.kind}-marker`;
-    root.dataset.object = object;
-    this.turn = document.createElement("div");
-    this.turn.className = "ovra-map-marker-turn";
-    // Anchor and rotation both about the anchor point: the picture's own percentages.
-    this.turn.style.transformOrigin = `${ax * 100}% ${ay * 100}%`;
-    this.turn.dataset.translate = `translate(${-ax * 100}%, ${-ay * 100}%)`;
-    this.turn.append(markerPicture(o.content));
-    root.append(this.turn);
+    this.root = document.createElement("div");
+    this.root.className = `ovra-map-marker ovra-map-${o.content.kind}-marker`;
+    this.root.dataset.object = object;
+    this.shift = document.createElement("div");
+    this.shift.className = "ovra-map-marker-turn";
+    this.shift.style.transform = `translate(${-ax * 100}%, ${-ay * 100}%)`;
+    this.root.append(this.shift);
     this.target = L.latLng(o.position.lat, o.position.lng);
     this.marker = L.marker(this.target, {
       icon: L.divIcon({
-        html: root,
+        html: this.root,
         className: "ovra-map-icon",
         // No size: the picture sizes itself and the anchor is applied in CSS.
         iconSize: null as unknown as L.PointExpression,
@@ -102,8 +110,22 @@ class LeafletMarker implements MapMarker {
       bubblingMouseEvents: false,
       opacity: o.visible ? 1 : 0,
     });
+    this.update(o.content);
     this.setRotation(o.rotation);
     this.marker.on("click", () => owner.events.markerTapped(this));
+  }
+
+  update(content: MarkerContent): void {
+    const { el, turn } = markerPicture(content);
+    this.shift.replaceChildren(el);
+    this.turning = turn;
+    this.root.classList.toggle("ovra-map-followed", content.kind === "arrow" && content.followed);
+    this.root.classList.toggle(
+      "ovra-map-stale",
+      content.kind === "arrow" ? content.stale : content.note !== null,
+    );
+    this.marker.setZIndexOffset(zIndexOf(content));
+    this.setRotation(this.degrees);
   }
 
   position(): LatLng {
@@ -116,9 +138,12 @@ class LeafletMarker implements MapMarker {
   }
 
   setRotation(degrees: number): void {
+    this.degrees = degrees;
+    this.root.dataset.rotation = String(degrees);
     // Counter-clockwise as map views count it; CSS turns clockwise.
-    this.turn.style.transform = `${this.turn.dataset.translate} rotate(${-degrees}deg)`;
-    this.turn.dataset.rotation = String(degrees);
+    if (this.turning instanceof SVGElement || this.turning instanceof HTMLElement) {
+      this.turning.style.transform = `rotate(${-degrees}deg)`;
+    }
   }
 
   showInfoWindow(lines: readonly string[]): void {
@@ -141,7 +166,8 @@ class LeafletMarker implements MapMarker {
       autoClose: false,
       closeOnClick: false,
       className: "ovra-map-card",
-      offset: L.point(0, -54),
+      // Its tip on the top of a bubble above the rider.
+      offset: L.point(0, -44),
     });
     this.popup.setContent(card);
     if (!this.marker.getPopup()) this.marker.bindPopup(this.popup);
@@ -168,6 +194,7 @@ export class LeafletMapView implements MapView {
   private frame = 0;
   private own = 0;
   private roads: L.LayerGroup | null = null;
+  private padding: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
   private track: L.LayerGroup | null = null;
   /** Resolves once the base layer is drawn (tiles: at once). */
   readonly baseReady: Promise<void>;
@@ -228,10 +255,17 @@ export class LeafletMapView implements MapView {
     return { lat: c.lat, lng: c.lng };
   }
 
+  setPadding(insets: Insets): void {
+    this.padding = insets;
+  }
+
   setCenter(p: LatLng, zoom?: number): void {
-    this.ownMove(() =>
-      this.map.setView([p.lat, p.lng], zoom ?? this.map.getZoom(), { animate: false }),
-    );
+    const z = zoom ?? this.map.getZoom();
+    // The point goes to the middle of the part of the map the controls leave clear.
+    const { top, right, bottom, left } = this.padding;
+    const shift = L.point((left - right) / 2, (top - bottom) / 2);
+    const centre = this.map.unproject(this.map.project([p.lat, p.lng], z).subtract(shift), z);
+    this.ownMove(() => this.map.setView(centre, z, { animate: false }));
   }
 
   zoom(): number {
@@ -245,8 +279,14 @@ export class LeafletMapView implements MapView {
   zoomToSpan(points: readonly LatLng[], inset: number): void {
     if (points.length === 0) return;
     const bounds = L.latLngBounds(points.map((p) => [p.lat, p.lng] as [number, number]));
+    const pad = framePadding(this.padding, inset);
     this.ownMove(() =>
-      this.map.fitBounds(bounds, { padding: [inset, inset], animate: false, maxZoom: MAX_ZOOM }),
+      this.map.fitBounds(bounds, {
+        paddingTopLeft: [pad.left, pad.top],
+        paddingBottomRight: [pad.right, pad.bottom],
+        animate: false,
+        maxZoom: MAX_ZOOM,
+      }),
     );
   }
 

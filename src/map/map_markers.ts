@@ -1,20 +1,23 @@
 // The pictures of a rider on the map, built as DOM (never from HTML text: names come from other
-// riders' headsets): the name bubble in the member's colours, and the heading arrow.
-import { asset } from "../common/ui/asset_style";
-import { chatBubblePaint } from "../common/ui/paint_geometry";
+// riders' headsets): the name bubble in the member's colours on the side of its rider that the
+// layout chose, and the heading arrow in the same colour with the rider's initial upright on it.
+
+import type { LabelSide } from "./map_layout";
+import {
+  LABEL_GAP,
+  LABEL_LINE,
+  LABEL_PAD_TOP,
+  LABEL_PAD_X,
+  LABEL_TEXT_MAX,
+  POINTER,
+} from "./map_layout";
 import type { MarkerContent, MemberColours } from "./map_view";
 
 const SVG = "http://www.w3.org/2000/svg";
-/** The flag's box is 70 high, the bubble at its top; its anchor is 54 down (0.7714…). */
-export const FLAG_BOX_HEIGHT = 70;
-const LABEL_MAX = 70;
 const LABEL_FONT = "600 10px system-ui, sans-serif";
-// Margins of the label in the bubble: 4 left, top and right, 8 at the bottom.
-const PAD_X = 4;
-const PAD_TOP = 4;
-const PAD_BOTTOM = 8;
-const LINE = 12;
-const ARROW_PICTURE = "assets/images/map_pos2.svg";
+const RADIUS = 6;
+/** The arrow's box: its rider's point is the middle. */
+export const ARROW_BOX = 32;
 
 let measurer: CanvasRenderingContext2D | null | undefined;
 
@@ -27,73 +30,176 @@ function textWidth(text: string): number {
 
 let gradientSeq = 0;
 
-function flag(label: string, colours: MemberColours): HTMLElement {
-  const width = Math.min(textWidth(label), LABEL_MAX) + 2 * PAD_X;
-  const height = PAD_TOP + LINE + PAD_BOTTOM;
-  const paint = chatBubblePaint(width, height, 8);
-  const box = document.createElement("div");
-  box.className = "ovra-map-flag";
-  box.style.width = `${width}px`;
-  box.style.height = `${FLAG_BOX_HEIGHT}px`;
+const svgEl = (tag: string, attrs: Record<string, string | number>) => {
+  const el = document.createElementNS(SVG, tag);
+  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, String(v));
+  return el;
+};
 
-  const svg = document.createElementNS(SVG, "svg");
-  svg.setAttribute("width", String(width));
-  svg.setAttribute("height", String(height));
-  svg.setAttribute("aria-hidden", "true");
+/** The pointer's triangle, from the body's edge towards the rider. */
+function pointerPoints(side: LabelSide, w: number, h: number): string {
+  const pts: Array<[number, number]> =
+    side === "above"
+      ? [
+          [w / 2 - 5, h - POINTER - 1],
+          [w / 2 + 5, h - POINTER - 1],
+          [w / 2, h],
+        ]
+      : side === "below"
+        ? [
+            [w / 2 - 5, POINTER + 1],
+            [w / 2 + 5, POINTER + 1],
+            [w / 2, 0],
+          ]
+        : side === "right"
+          ? [
+              [POINTER + 1, h / 2 - 5],
+              [POINTER + 1, h / 2 + 5],
+              [0, h / 2],
+            ]
+          : [
+              [w - POINTER - 1, h / 2 - 5],
+              [w - POINTER - 1, h / 2 + 5],
+              [w, h / 2],
+            ];
+  return pts.map(([x, y]) => `${x},${y}`).join(" ");
+}
+
+/** Where the bubble's box sits from its rider's point, on each side. */
+const SIDE_SHIFT: Record<LabelSide, string> = {
+  above: `translate(-50%, calc(-100% - ${LABEL_GAP}px))`,
+  below: `translate(-50%, ${LABEL_GAP}px)`,
+  right: `translate(${LABEL_GAP}px, -50%)`,
+  left: `translate(calc(-100% - ${LABEL_GAP}px), -50%)`,
+};
+
+function flag(
+  label: string,
+  note: string | null,
+  colours: MemberColours,
+  side: LabelSide,
+): HTMLElement {
+  const lines = note === null ? [label] : [label, note];
+  const text = Math.min(Math.max(...lines.map(textWidth)), LABEL_TEXT_MAX);
+  const bodyW = text + 2 * LABEL_PAD_X;
+  const bodyH = LABEL_PAD_TOP + LABEL_LINE * lines.length + 3;
+  const vertical = side === "above" || side === "below";
+  const w = vertical ? bodyW : bodyW + POINTER;
+  const h = vertical ? bodyH + POINTER : bodyH;
+  const bx = side === "right" ? POINTER : 0;
+  const by = side === "below" ? POINTER : 0;
+
+  const box = document.createElement("div");
+  box.className = `ovra-map-flag ovra-map-flag-${side}`;
+  box.style.width = `${w}px`;
+  box.style.height = `${h}px`;
+  box.style.transform = SIDE_SHIFT[side];
+
+  const svg = svgEl("svg", { width: w, height: h, "aria-hidden": "true" });
   const id = `ovra-flag-${++gradientSeq}`;
-  const defs = document.createElementNS(SVG, "defs");
-  const grad = document.createElementNS(SVG, "linearGradient");
-  grad.setAttribute("id", id);
-  grad.setAttribute("gradientUnits", "userSpaceOnUse");
-  grad.setAttribute("x1", String(width / 2));
-  grad.setAttribute("x2", String(width / 2));
-  grad.setAttribute("y1", String(paint.gradient.y1));
-  grad.setAttribute("y2", String(paint.gradient.y2));
-  for (const [offset, colour] of [
-    ["0", colours.light],
-    ["1", colours.dark],
-  ]) {
-    const stop = document.createElementNS(SVG, "stop");
-    stop.setAttribute("offset", offset as string);
-    stop.setAttribute("stop-color", colour as string);
-    grad.append(stop);
-  }
+  const defs = svgEl("defs", {});
+  const grad = svgEl("linearGradient", {
+    id,
+    gradientUnits: "userSpaceOnUse",
+    x1: w / 2,
+    x2: w / 2,
+    y1: by,
+    y2: by + bodyH,
+  });
+  grad.append(
+    svgEl("stop", { offset: 0, "stop-color": colours.light }),
+    svgEl("stop", { offset: 1, "stop-color": colours.dark }),
+  );
   defs.append(grad);
-  const body = document.createElementNS(SVG, "rect");
-  body.setAttribute("width", String(paint.body.width));
-  body.setAttribute("height", String(paint.body.height));
-  body.setAttribute("rx", String(paint.body.radius));
-  body.setAttribute("fill", `url(#${id})`);
-  const pointer = document.createElementNS(SVG, "polygon");
-  pointer.setAttribute("points", paint.pointer.map(([x, y]) => `${x},${y}`).join(" "));
-  pointer.setAttribute("fill", colours.dark);
+  const body = svgEl("rect", {
+    x: bx,
+    y: by,
+    width: bodyW,
+    height: bodyH,
+    rx: RADIUS,
+    fill: `url(#${id})`,
+  });
+  const pointer = svgEl("polygon", { points: pointerPoints(side, w, h), fill: colours.dark });
   svg.append(defs, body, pointer);
+  box.append(svg);
 
-  const text = document.createElement("span");
-  text.className = "ovra-map-flag-label";
-  text.textContent = label;
-  text.style.maxWidth = `${LABEL_MAX}px`;
-  text.style.left = `${PAD_X}px`;
-  text.style.top = `${PAD_TOP}px`;
-  box.append(svg, text);
+  lines.forEach((line, i) => {
+    const t = document.createElement("span");
+    t.className = i === 0 ? "ovra-map-flag-label" : "ovra-map-flag-note";
+    t.textContent = line;
+    t.style.maxWidth = `${LABEL_TEXT_MAX}px`;
+    t.style.left = `${bx + LABEL_PAD_X}px`;
+    t.style.top = `${by + LABEL_PAD_TOP + i * LABEL_LINE}px`;
+    box.append(t);
+  });
   return box;
 }
 
-function arrow(): HTMLElement {
+/** The arrow: a disc with the heading's tip (this part turns) and the initial upright on it. */
+function arrow(
+  colours: MemberColours,
+  initial: string,
+  followed: boolean,
+  stale: boolean,
+): { el: HTMLElement; turn: Element } {
   const box = document.createElement("div");
-  box.className = "ovra-map-arrow";
-  const img = document.createElement("img");
-  // One address for every arrow: the browser loads the picture once.
-  img.src = asset(ARROW_PICTURE);
-  img.alt = "";
-  img.width = 32;
-  img.height = 32;
-  img.draggable = false;
-  box.append(img);
-  return box;
+  box.className = `ovra-map-arrow${followed ? " ovra-map-arrow-followed" : ""}${stale ? " ovra-map-arrow-stale" : ""}`;
+  const c = ARROW_BOX / 2;
+  const svg = svgEl("svg", {
+    width: ARROW_BOX,
+    height: ARROW_BOX,
+    viewBox: `0 0 ${ARROW_BOX} ${ARROW_BOX}`,
+    "aria-hidden": "true",
+  });
+  if (followed) {
+    svg.append(
+      svgEl("circle", { cx: c, cy: c, r: 15, fill: "#FFFFFF", "fill-opacity": 0.9 }),
+      svgEl("circle", {
+        cx: c,
+        cy: c,
+        r: 15,
+        fill: "none",
+        stroke: colours.dark,
+        "stroke-width": 2,
+      }),
+    );
+  }
+  if (!stale) {
+    // The tip points up before turning: north for a heading of 0.
+    svg.append(
+      svgEl("path", {
+        d: `M${c} 1 L${c + 6} 9 L${c - 6} 9 Z`,
+        fill: colours.dark,
+        stroke: "#FFFFFF",
+        "stroke-width": 1.5,
+        "stroke-linejoin": "round",
+      }),
+    );
+  }
+  svg.append(
+    svgEl("circle", {
+      cx: c,
+      cy: c,
+      r: 10.5,
+      fill: colours.dark,
+      stroke: "#FFFFFF",
+      "stroke-width": 2,
+    }),
+  );
+  const letter = document.createElement("span");
+  letter.className = "ovra-map-arrow-initial";
+  letter.textContent = initial;
+  box.append(svg, letter);
+  return { el: box, turn: svg };
 }
 
-/** The picture of a marker, unrotated, its top left at the origin. */
-export function markerPicture(content: MarkerContent): HTMLElement {
-  return content.kind === "flag" ? flag(content.label, content.colours) : arrow();
+/**
+ * The picture of a marker, its top left on the rider's point before the anchor moves it, and the
+ * part of it that turns with the heading.
+ */
+export function markerPicture(content: MarkerContent): { el: HTMLElement; turn: Element | null } {
+  if (content.kind === "flag") {
+    return { el: flag(content.label, content.note, content.colours, content.side), turn: null };
+  }
+  return arrow(content.colours, content.initial, content.followed, content.stale);
 }

@@ -1,15 +1,18 @@
 // The live map of the active group: each online member's bubble and heading arrow, moved as the
-// once-a-second member answers arrive; a column of member buttons that follow a member; a
-// bottom panel with locate, the headset microphone and the mesh volume; and a member's info card.
+// once-a-second member answers arrive; a column of member buttons that follow a member, the
+// followed one marked; a short notice on the map when a rider drops out; a bottom panel with
+// locate, the headset microphone and the mesh volume; and a member's info card.
 import "./map_real_loc_page.css";
 import { IonContent } from "@ionic/react";
-import { useEffect, useMemo, useState } from "react";
+import { type RefObject, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { ControllerRegistry } from "../common/base/base_controller";
 import { useController } from "../common/base/use_controller";
 import { asset, maskStyle } from "../common/ui/asset_style";
 import { PageBar } from "../common/ui/controls";
 import { useDevice } from "../devicecenter/use_device";
-import { INITIAL_ZOOM, MapRealLocState, memberColours, memberLabel } from "./map_real_loc_state";
+import { MeshGroupController } from "../mesh/mesh_group_controller";
+import type { Rect } from "./map_layout";
+import { INITIAL_ZOOM, MapRealLocState } from "./map_real_loc_state";
 import type { MapEvents, MapRoad } from "./map_view";
 import { RiderMapController, setupMap } from "./rider_map_controller";
 import { RiderMapView } from "./rider_map_view";
@@ -18,40 +21,107 @@ import { worldRoads } from "./world_roads";
 const img = (name: string) => `assets/images/${name}`;
 
 function MemberButtons({ state }: { state: MapRealLocState }) {
-  const ctl = useController(RiderMapController);
-  // Rebuilt on every change of the member cache.
-  useDevice((s) => s.groupsVersion);
-  const online = (ctl.members.getOnlineMemberLists() ?? []).flatMap((m) =>
-    m.mid === null ? [] : [{ ...m, mid: m.mid }],
-  );
-  if (online.length === 0) return null;
+  const riders = useSyncExternalStore(state.subscribe, () => state.riders);
+  if (riders.length === 0) return null;
   return (
-    <div className="map-real-loc-members" data-testid="map-members">
-      {online.map((m) => {
-        const c = memberColours(m.mid);
-        const label = memberLabel(m);
-        return (
-          <button
-            key={m.mid}
-            type="button"
-            className="map-real-loc-member"
-            aria-label={`跟随 ${label}`}
-            data-mid={m.mid}
-            onClick={() => state.follow(m.mid)}
+    <div className="map-real-loc-members" data-testid="map-members" data-map-overlay="">
+      {riders.map((r) => (
+        <button
+          key={r.mid}
+          type="button"
+          className={`map-real-loc-member${r.followed ? " followed" : ""}${r.stale ? " stale" : ""}`}
+          aria-label={`跟随 ${r.label}`}
+          aria-pressed={r.followed}
+          data-mid={r.mid}
+          onClick={() => state.follow(r.mid)}
+        >
+          <span
+            className="map-real-loc-member-disc"
+            style={{ background: r.colours.light, borderColor: r.colours.dark }}
           >
-            <span className="map-real-loc-member-disc" style={{ background: c.light }}>
-              <span
-                className="map-real-loc-member-icon"
-                style={{ ...maskStyle(img("map_locate.svg")), background: c.dark }}
-                aria-hidden="true"
-              />
-            </span>
-            <span className="map-real-loc-member-label">{label}</span>
-          </button>
-        );
-      })}
+            <span
+              className="map-real-loc-member-icon"
+              style={{ ...maskStyle(img("map_locate.svg")), background: r.colours.dark }}
+              aria-hidden="true"
+            />
+          </span>
+          <span className="map-real-loc-member-label">{r.label}</span>
+          {r.followed && <span className="map-real-loc-member-tag">跟随中</span>}
+          {r.stale && !r.followed && <span className="map-real-loc-member-tag">离线</span>}
+        </button>
+      ))}
     </div>
   );
+}
+
+const NOTICE_MS = 4000;
+
+/** Riders dropping out, told on the map a few seconds each. */
+function useDropNotices(): readonly { id: number; text: string }[] {
+  const [notices, setNotices] = useState<readonly { id: number; text: string }[]>([]);
+  useEffect(() => {
+    if (!ControllerRegistry.has(MeshGroupController)) return;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    let seq = 0;
+    const stop = ControllerRegistry.find(MeshGroupController).hearDrops((name) => {
+      const id = ++seq;
+      setNotices((n) => [...n, { id, text: `${name} 已离线` }].slice(-3));
+      const t = setTimeout(() => {
+        timers.delete(t);
+        setNotices((n) => n.filter((x) => x.id !== id));
+      }, NOTICE_MS);
+      timers.add(t);
+    });
+    return () => {
+      stop();
+      for (const t of timers) clearTimeout(t);
+    };
+  }, []);
+  return notices;
+}
+
+/**
+ * Tells the state where the controls over the map lie: the member column and the map's own
+ * controls, measured when the map is made and whenever one of them changes size.
+ */
+function useOverlays(
+  box: RefObject<HTMLDivElement | null>,
+  state: MapRealLocState,
+  ready: boolean,
+) {
+  useEffect(() => {
+    const el = box.current;
+    if (!el || !ready) return;
+    const measure = () => {
+      const origin = el.getBoundingClientRect();
+      const rects: Rect[] = [];
+      for (const o of el.querySelectorAll("[data-map-overlay], .leaflet-control")) {
+        const r = o.getBoundingClientRect();
+        if (r.width > 0 && r.height > 0) {
+          rects.push({ x: r.left - origin.left, y: r.top - origin.top, w: r.width, h: r.height });
+        }
+      }
+      state.setOverlays(rects);
+    };
+    measure();
+    const watch = new ResizeObserver(measure);
+    const observeAll = () => {
+      watch.disconnect();
+      watch.observe(el);
+      for (const o of el.querySelectorAll("[data-map-overlay], .leaflet-control")) watch.observe(o);
+    };
+    observeAll();
+    // The member column comes and goes with the riders.
+    const children = new MutationObserver(() => {
+      observeAll();
+      measure();
+    });
+    children.observe(el, { childList: true });
+    return () => {
+      watch.disconnect();
+      children.disconnect();
+    };
+  }, [box, state, ready]);
 }
 
 function BottomPanel({ state }: { state: MapRealLocState }) {
@@ -59,12 +129,15 @@ function BottomPanel({ state }: { state: MapRealLocState }) {
   const ismic = useDevice((s) => s.audioAllVoice.ismic) ?? 0;
   const volmesh = useDevice((s) => s.audioAllVoice.volmesh) ?? 50;
   const muted = (useDevice((s) => s.meshMute.val) ?? 0) !== 0;
+  const riders = useSyncExternalStore(state.subscribe, () => state.riders);
+  const followingMe = riders.some((r) => r.followed && r.mid === ctl.members.nodeid());
   return (
     <div className="map-real-loc-panel" data-testid="map-panel">
       <button
         type="button"
-        className="map-real-loc-round"
+        className={`map-real-loc-round${followingMe ? " followed" : ""}`}
         aria-label="定位我"
+        aria-pressed={followingMe}
         onClick={() => state.locate()}
       >
         <img src={asset(img("map_locate.svg"))} alt="" width={24} height={24} />
@@ -113,9 +186,14 @@ export function MapRealLocPage() {
         members: ctl.members,
         toMapCoord: (p) => ctl.toMapCoord(p),
         now: () => Date.now(),
+        colourStore: ctl.storage,
       }),
   );
   const drawing = useMemo(() => ctl.drawing(), [ctl]);
+  const mapBox = useRef<HTMLDivElement>(null);
+  const [created, setCreated] = useState(false);
+  const notices = useDropNotices();
+  useOverlays(mapBox, state, created);
 
   // initState: the poll, the map facility, the member subscriptions; dispose ends them.
   useEffect(() => {
@@ -164,16 +242,28 @@ export function MapRealLocPage() {
       <PageBar title="实时地图" />
       <IonContent className="map-real-loc-content" scrollY={false} data-testid="map-real-loc-page">
         <div className="map-real-loc-body">
-          <div className="map-real-loc-map">
+          <div className="map-real-loc-map" ref={mapBox}>
             <RiderMapView
               drawing={drawing}
               center={state.defaultCenter}
               zoom={INITIAL_ZOOM}
               events={events}
               roads={roads}
-              onCreated={(v) => state.mapCreated(v)}
+              onCreated={(v) => {
+                state.mapCreated(v);
+                setCreated(true);
+              }}
             />
             <MemberButtons state={state} />
+            {notices.length > 0 && (
+              <div className="map-real-loc-notices" role="status" data-testid="map-notices">
+                {notices.map((n) => (
+                  <div key={n.id} className="map-real-loc-notice">
+                    {n.text}
+                  </div>
+                ))}
+              </div>
+            )}
           </div>
           <BottomPanel state={state} />
         </div>

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MeshMember } from "../devicelink/models";
 import { GeoMapService, wgs84ToGcj02 } from "../platform/geo/geo_map_service";
 import type { MapDatum } from "../platform/map_service";
+import { labelBody, labelRect } from "./map_layout";
 import {
   DEFAULT_CENTER,
   INITIAL_ZOOM,
@@ -12,6 +13,7 @@ import {
   QUIET_MS,
 } from "./map_real_loc_state";
 import type { LatLng } from "./map_view";
+import { STALE_COLOURS } from "./rider_marks";
 import { FakeMapView } from "./testing/fake_map_view";
 
 // Riders on the Bund, in WGS-84 as the headsets report them.
@@ -106,16 +108,34 @@ describe("markers and the tile source's datum", () => {
 
   it("makes the bubble and the arrow as the map needs them", async () => {
     const g = new Group();
-    g.put(ME);
-    g.put(5, { name: "" });
-    g.put(6, { name: "阿强" });
+    // Far enough apart that every bubble takes its place above its rider.
+    g.put(ME, { lat: BUND.lat });
+    g.put(5, { name: "", lat: BUND.lat + 0.001 });
+    g.put(6, { name: "阿强", lat: BUND.lat + 0.002 });
     const { view } = await created(g);
-    const flag = (mid: number) => view.flagOf(mid)?.options;
-    expect(flag(ME)?.content).toEqual({ kind: "flag", label: "我", colours: memberColours(ME) });
+    const flag = (mid: number) => view.flagOf(mid);
+    expect(flag(ME)?.content).toEqual({
+      kind: "flag",
+      label: "我",
+      colours: memberColours(ME),
+      side: "above",
+      note: null,
+    });
     expect(flag(5)?.content).toMatchObject({ label: "5" });
     expect(flag(6)?.content).toMatchObject({ label: "阿强", colours: memberColours(6) });
-    expect(flag(6)?.anchor).toEqual([0.5, 0.7714285714285715]);
+    // The bubble's picture puts itself on its side of the rider.
+    expect(flag(6)?.options.anchor).toEqual([0, 0]);
     expect(view.arrowOf(6)?.options).toMatchObject({ anchor: [0.5, 0.5], object: "6" });
+    // Each arrow in its rider's colour, with the initial that tells the rider apart.
+    expect(view.arrowOf(6)?.content).toEqual({
+      kind: "arrow",
+      colours: memberColours(6),
+      initial: "强",
+      followed: false,
+      stale: false,
+    });
+    expect(view.arrowOf(5)?.content).toMatchObject({ initial: "5" });
+    expect(view.arrowOf(ME)?.content).toMatchObject({ initial: "我", followed: true });
     // Arrow first, then the flag, per member.
     expect(view.markers.map((m) => `${m.options.content.kind}${m.object}`).slice(0, 2)).toEqual([
       "arrow1",
@@ -178,17 +198,151 @@ describe("markers and the tile source's datum", () => {
     expect(state.markerPairs.map((p) => p.mid)).toEqual([ME, 2]);
   });
 
-  it("takes a rider who went offline off the map, with the card", async () => {
+  it("leaves a rider who dropped out greyed where last heard, saying when, until back", async () => {
+    const g = new Group();
+    g.put(ME);
+    const four = g.put(4, { name: "小张" });
+    const { state, view } = await created(g);
+    const at = view.flagOf(4)?.position();
+    state.markerTapped(view.flagOf(4) as NonNullable<ReturnType<typeof view.flagOf>>);
+    expect(view.flagOf(4)?.card).not.toBeNull();
+    four.online = 0;
+    now += 20_000;
+    await state.updateMap();
+    // Still there, where it was, grey, with when it was last heard; its card closed.
+    expect(view.flagOf(4)?.position()).toEqual(at);
+    expect(view.flagOf(4)?.content).toMatchObject({
+      label: "小张",
+      colours: STALE_COLOURS,
+      note: "离线 · 刚刚",
+    });
+    expect(view.arrowOf(4)?.content).toMatchObject({ colours: STALE_COLOURS, stale: true });
+    expect(view.flagOf(4)?.card).toBeNull();
+    expect(state.riders.map((r) => [r.mid, r.stale])).toEqual([
+      [ME, false],
+      [4, true],
+    ]);
+    now += 3 * 60_000;
+    await state.updateMap();
+    expect(view.flagOf(4)?.content).toMatchObject({ note: "离线 · 3分钟前" });
+    // A tap tells the same.
+    state.markerTapped(view.arrowOf(4) as NonNullable<ReturnType<typeof view.arrowOf>>);
+    expect(view.flagOf(4)?.card).toEqual(["小张", "离线 · 3分钟前"]);
+    // Back online without a fix yet: no longer greyed, still where it was.
+    g.put(4, { name: "小张", gpsvalid: 0 });
+    await state.updateMap();
+    expect(view.flagOf(4)?.content).toMatchObject({ colours: memberColours(4), note: null });
+    expect(view.flagOf(4)?.position()).toEqual(at);
+    // Back online: its colour again, moving on.
+    g.put(4, { name: "小张", lat: BUND.lat + 0.001 });
+    await state.updateMap();
+    await vi.runAllTimersAsync();
+    expect(view.flagOf(4)?.content).toMatchObject({ colours: memberColours(4), note: null });
+    expect(view.arrowOf(4)?.content).toMatchObject({ stale: false });
+    expect(state.riders.map((r) => r.stale)).toEqual([false, false]);
+  });
+
+  it("takes a rider who left the group off the map, with the card", async () => {
     const g = new Group();
     g.put(ME);
     g.put(4);
     const { state, view } = await created(g);
     state.markerTapped(view.flagOf(4) as NonNullable<ReturnType<typeof view.flagOf>>);
-    g.put(4, { online: 0 });
+    g.members.delete(4);
     await state.updateMap();
     expect(view.flagOf(4)).toBeUndefined();
     expect(view.arrowOf(4)).toBeUndefined();
     expect(state.markerPairs.map((p) => p.mid)).toEqual([ME]);
+  });
+
+  it("draws a marker again only when what it shows changed, never for a move", async () => {
+    const g = new Group();
+    for (const mid of [ME, 2, 3]) g.put(mid, { lng: BUND.lng + mid * 0.003 });
+    const { state, view } = await created(g);
+    const drawn = () => view.markers.reduce((n, m) => n + m.updates, 0);
+    const before = drawn();
+    for (let i = 1; i <= 5; i++) {
+      for (const mid of [ME, 2, 3]) g.put(mid, { lng: BUND.lng + mid * 0.003 + i * 0.00001 });
+      await state.updateMap();
+      await vi.runAllTimersAsync();
+    }
+    expect(drawn()).toBe(before);
+  });
+});
+
+describe("telling riders apart", () => {
+  it("gives riders whose ids share a colour different ones, kept for the next time", async () => {
+    const store = { text: null as string | null };
+    const colourStore = {
+      get: () => store.text,
+      put: (_k: unknown, v: string) => {
+        store.text = v;
+      },
+    };
+    // 1, 10 and 19 all have colour 1 of their own.
+    const session = async (order: number[]) => {
+      const g = new Group();
+      for (const mid of order) g.put(mid, { lng: BUND.lng + mid * 0.001 });
+      const view = new FakeMapView(DEFAULT_CENTER, INITIAL_ZOOM);
+      const state = new MapRealLocState({
+        members: g,
+        toMapCoord: async (p) => p,
+        now: () => now,
+        colourStore,
+      });
+      state.mapCreated(view);
+      await vi.runAllTimersAsync();
+      return [ME, 10, 19].map((m) => view.arrowOf(m)?.content.colours);
+    };
+    const seen = await session([ME, 10, 19]);
+    expect(new Set(seen.map((c) => c?.dark)).size).toBe(3);
+    expect(seen[0]).toEqual(memberColours(ME));
+    // The next time the map opens, riders arriving in another order: each keeps its colour.
+    expect(await session([19, ME, 10])).toEqual(seen);
+  });
+
+  it("rings the followed rider's arrow and marks it in the column", async () => {
+    const g = new Group();
+    for (const mid of [ME, 2, 3]) g.put(mid, { lng: BUND.lng + mid * 0.003 });
+    const { state, view } = await created(g);
+    const followed = () =>
+      [ME, 2, 3].filter((m) => {
+        const c = view.arrowOf(m)?.content;
+        return c?.kind === "arrow" && c.followed;
+      });
+    expect(followed()).toEqual([ME]);
+    state.follow(3);
+    expect(followed()).toEqual([3]);
+    expect(state.riders.filter((r) => r.followed).map((r) => r.mid)).toEqual([3]);
+    state.locate();
+    expect(followed()).toEqual([ME]);
+  });
+
+  it("keeps each bubble off the other riders' arrows", async () => {
+    const g = new Group();
+    // Rider 2 rides 30 screen points north of me, rider 3 30 points east of rider 2: above, my
+    // bubble would cover rider 2's arrow, and rider 2's own the way to rider 3.
+    g.put(ME, { lat: BUND.lat, lng: BUND.lng });
+    g.put(2, { lat: BUND.lat + 0.0003, lng: BUND.lng });
+    g.put(3, { lat: BUND.lat + 0.0003, lng: BUND.lng + 0.0005 });
+    const { view } = await created(g);
+    const me = view.flagOf(ME)?.content;
+    expect(me?.kind === "flag" && me.side).not.toBe("above");
+    const rects = [ME, 2, 3].map((mid) => {
+      const c = view.flagOf(mid)?.content;
+      const at = view.toScreenPoint(view.flagOf(mid)?.position() as LatLng);
+      return c?.kind === "flag" ? labelRect(c.side, at, labelBody([c.label])) : null;
+    });
+    for (const mid of [ME, 2, 3]) {
+      const a = view.toScreenPoint(view.arrowOf(mid)?.position() as LatLng);
+      for (const r of rects) {
+        if (!r) continue;
+        const hit =
+          a.x + 16 > r.x && a.x - 16 < r.x + r.w && a.y + 16 > r.y && a.y - 16 < r.y + r.h;
+        const own = r === rects[[ME, 2, 3].indexOf(mid)];
+        if (!own) expect(hit).toBe(false);
+      }
+    }
   });
 });
 
@@ -338,17 +492,6 @@ describe("the info card", () => {
     state.mapTapped();
     expect(view.flagOf(2)?.card).toBeNull();
     expect(state.lastInteraction).toBe(now);
-  });
-});
-
-describe("member colours", () => {
-  it.each([
-    [0, "#ABBFD6", "#5F7ACA"],
-    [9, "#ABBFD6", "#5F7ACA"],
-    [5, "#FFFB8F", "#F3E900"],
-    [-1, "#69E2E2", "#13EEEE"],
-  ])("member %i is %s to %s", (mid, light, dark) => {
-    expect(memberColours(mid)).toEqual({ light, dark });
   });
 });
 

@@ -1,11 +1,33 @@
 // What the live map page keeps and does, apart from drawing: one marker pair per online member
-// with a fix, moved and turned at each member update; the first framing; following the tracked
-// member once it leaves the screen, but not within 5 s of the rider touching the map; the info
-// card; the member buttons and the locate button.
+// with a fix, moved and turned at each member update, in the rider's own colour and initial; a
+// rider who drops out left greyed where last heard, with when; bubbles kept off the arrows; the
+// first framing; following the tracked member once it leaves the part of the map the controls
+// leave clear, but not within 5 s of the rider touching the map; the info card; the member
+// buttons and the locate button.
 import { log } from "../common/log";
 import { distLabel } from "../common/utils";
 import type { MeshMember } from "../devicelink/models";
-import type { LatLng, MapMarker, MapView, MarkerOptions, MemberColours } from "./map_view";
+import {
+  clearInsets,
+  hiddenAt,
+  type Insets,
+  type LabelItem,
+  type LabelSide,
+  labelBody,
+  placeLabels,
+  type Rect,
+  type Size,
+} from "./map_layout";
+import type { LatLng, MapMarker, MapView, MarkerContent, MemberColours } from "./map_view";
+import {
+  type ColourStore,
+  paletteColours,
+  RiderColourBook,
+  riderInitial,
+  STALE_COLOURS,
+} from "./rider_marks";
+
+export { memberColours } from "./rider_marks";
 
 const TAG = "MapRealLocPage";
 
@@ -16,35 +38,14 @@ export const SPAN_INSET = 80;
 export const QUIET_MS = 5000;
 export const FOLLOW_DELAY_MS = 100;
 export const GLIDE_MS = 1000;
-/** Off screen within this many screen points of an edge. */
-export const EDGE = 20;
 /** Positions of this member are replays of recorded raw fixes: drawn without conversion. */
 export const REPLAY_MID = 999;
 const NO_HEADING_BELOW = -1000;
 const NO_SPEED = 255;
 const KMH_PER_KNOT = 1.852;
-const FLAG_ANCHOR: readonly [number, number] = [0.5, 0.7714285714285715];
+/** The bubble's picture places itself on the side of its rider the layout chose. */
+const FLAG_ANCHOR: readonly [number, number] = [0, 0];
 const ARROW_ANCHOR: readonly [number, number] = [0.5, 0.5];
-
-const PALETTE: ReadonlyArray<readonly [number, number]> = [
-  [0xffabbfd6, 0xff5f7aca],
-  [0xff47b2ff, 0xff006eff],
-  [0xff39dbff, 0xff00b2ff],
-  [0xffffad62, 0xffff7425],
-  [0xfffc8a8a, 0xfff80c0c],
-  [0xfffffb8f, 0xfff3e900],
-  [0xff7bfb79, 0xff0dee08],
-  [0xfff38bfc, 0xffea08fd],
-  [0xff69e2e2, 0xff13eeee],
-];
-
-const css = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, "0").toUpperCase()}`;
-
-/** The member's light and dark colours: by member id modulo 9. */
-export function memberColours(mid: number): MemberColours {
-  const [light, dark] = PALETTE[((mid % 9) + 9) % 9] as readonly [number, number];
-  return { light: css(light), dark: css(dark) };
-}
 
 /** The label under a member button and, for others than this headset, in the bubble. */
 export const memberLabel = (m: { mid: number; name: string | null }): string =>
@@ -67,11 +68,18 @@ export interface IMarkerPair {
   readonly angleMarker: MapMarker;
   readonly mid: number;
   lastAngle: number;
+  /** Dropped out: left where last heard, greyed. */
+  stale: boolean;
+  /** When its last position came. */
+  heardAt: number;
+  side: LabelSide;
+  /** What each marker shows now, to draw it again only when that changes. */
+  flagShown: string;
+  arrowShown: string;
 }
 
 interface OptionsPair {
-  readonly posOption: MarkerOptions;
-  readonly angleOption: MarkerOptions;
+  readonly position: LatLng;
   readonly mid: number;
 }
 
@@ -80,6 +88,7 @@ export interface MemberSource {
   /** This headset's member id in the active group; null without one. */
   nodeid(): number | null;
   getOnlineMemberLists(): readonly MeshMember[] | null;
+  /** A member of the active group, online or not. */
   getOnlineMember(mid: number): MeshMember | null;
 }
 
@@ -88,6 +97,17 @@ export interface MapStateDeps {
   /** A GNSS position in the map's datum; null when it cannot be converted. */
   toMapCoord(p: LatLng): Promise<LatLng | null>;
   now(): number;
+  /** Where the riders' colours are kept; in memory when not given. */
+  readonly colourStore?: ColourStore;
+}
+
+/** A rider of the member column. */
+export interface MapRiderView {
+  readonly mid: number;
+  readonly label: string;
+  readonly colours: MemberColours;
+  readonly stale: boolean;
+  readonly followed: boolean;
 }
 
 type Member = MeshMember & { mid: number };
@@ -112,6 +132,24 @@ function fixOf(m: Member): LatLng | null {
   return { lat: m.lat, lng: m.lng };
 }
 
+/** How long ago a rider was last heard: "刚刚", "N分钟前", "N小时前". */
+export function heardAgo(ms: number): string {
+  const minutes = Math.floor(Math.max(0, ms) / 60_000);
+  if (minutes < 1) return "刚刚";
+  if (minutes < 60) return `${minutes}分钟前`;
+  return `${Math.floor(minutes / 60)}小时前`;
+}
+
+const memoryColours = (): ColourStore => {
+  let text: string | null = null;
+  return {
+    get: () => text,
+    put: (_k, v) => {
+      text = v;
+    },
+  };
+};
+
 export class MapRealLocState {
   mapController: MapView | null = null;
   centred = 0;
@@ -119,14 +157,43 @@ export class MapRealLocState {
   readonly defaultCenter = DEFAULT_CENTER;
   trackId = -1;
   readonly markerPairs: IMarkerPair[] = [];
-  private screen: { width: number; height: number } | null = null;
+  private screen: Size | null = null;
+  private overlays: readonly Rect[] = [];
+  private insetsNow: Insets | null = null;
   /** Members whose markers are being made: a second update must not make them again. */
   private readonly pending = new Set<number>();
   private followTimer: ReturnType<typeof setTimeout> | null = null;
   private cardMid: number | null = null;
   private disposed = false;
+  /** The rider moved the map or picked whom to follow: the app frames the riders no more. */
+  private riderTookOver = false;
+  private readonly book: RiderColourBook;
+  private colourIndex = new Map<number, number>();
+  private _riders: readonly MapRiderView[] = [];
+  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly deps: MapStateDeps) {}
+  constructor(private readonly deps: MapStateDeps) {
+    this.book = new RiderColourBook(deps.colourStore ?? memoryColours());
+  }
+
+  // ── what the page draws besides the map ─────────────────────────────────
+
+  /** The member column: online members, then riders who dropped out; the followed one marked. */
+  get riders(): readonly MapRiderView[] {
+    return this._riders;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** A rider's colours, as the markers and the column show them. */
+  coloursOf(mid: number): MemberColours {
+    const pair = this.pairOf(mid);
+    if (pair?.stale) return STALE_COLOURS;
+    return paletteColours(this.colourIndex.get(mid) ?? mid);
+  }
 
   // ── map events ───────────────────────────────────────────────────────────
 
@@ -137,7 +204,26 @@ export class MapRealLocState {
   mapCreated(view: MapView): void {
     this.touched();
     this.mapController = view;
+    this.insetsNow = null;
+    view.setPadding(this.insets());
     void this.updateMap();
+  }
+
+  /** The controls laid over the map, in the map's screen points. */
+  setOverlays(rects: readonly Rect[]): void {
+    const was = this.insetsNow;
+    this.overlays = rects;
+    this.insetsNow = null;
+    this.screen = null;
+    const view = this.mapController;
+    if (!view) return;
+    const now = this.insets();
+    view.setPadding(now);
+    // The controls came (the member column comes with the first riders) after the riders were
+    // framed: frame them again, clear of the controls, unless the rider has moved the map since.
+    const changed = JSON.stringify(was) !== JSON.stringify(now);
+    if (changed && !this.riderTookOver && this.markerPairs.length > 0) this.zoomToAll();
+    this.restyle();
   }
 
   markerTapped(marker: MapMarker): void {
@@ -154,7 +240,13 @@ export class MapRealLocState {
     const me = nodeid === null ? null : this.deps.members.getOnlineMember(nodeid);
     if (me) log(TAG, "myinfo  mid ", me.mid, " dist ", me.dist, " lat ", me.lat, " lng ", me.lng);
     this.cardMid = pair.mid;
-    pair.posMarker.showInfoWindow(infoLines({ ...m, mid: m.mid }));
+    pair.posMarker.showInfoWindow(this.cardLines(pair, { ...m, mid: m.mid }));
+  }
+
+  private cardLines(pair: IMarkerPair, m: Member): string[] {
+    if (!pair.stale) return infoLines(m);
+    const [name] = infoLines({ ...m, dist: null, speed: null });
+    return [name as string, `离线 · ${heardAgo(this.deps.now() - pair.heardAt)}`];
   }
 
   mapTapped(): void {
@@ -171,9 +263,16 @@ export class MapRealLocState {
 
   /** A camera move: the rider's own postpones following; the app's own moves do not. */
   moved(phase: "start" | "moving" | "end", byUser: boolean): void {
-    if (byUser) this.touched();
+    if (byUser) {
+      this.touched();
+      this.riderTookOver = true;
+    }
     if (phase === "start") log(TAG, "onMapMoveStart ..");
-    else if (phase === "end") log(TAG, "onMapMoveEnd ..");
+    else if (phase === "end") {
+      log(TAG, "onMapMoveEnd ..");
+      // Zoom and pan change which bubbles meet which arrows.
+      this.restyle();
+    }
   }
 
   longPressed(): void {
@@ -194,8 +293,8 @@ export class MapRealLocState {
     if (this.cardMid === null) return;
     const pair = this.pairOf(this.cardMid);
     const m = this.deps.members.getOnlineMember(this.cardMid);
-    if (pair && m?.mid != null && m.online === 1)
-      pair.posMarker.showInfoWindow(infoLines({ ...m, mid: m.mid }));
+    if (pair && m?.mid != null && (m.online === 1 || pair.stale))
+      pair.posMarker.showInfoWindow(this.cardLines(pair, { ...m, mid: m.mid }));
   }
 
   // ── updates ──────────────────────────────────────────────────────────────
@@ -211,16 +310,49 @@ export class MapRealLocState {
     const added = await this.updateMarkers();
     if (this.disposed || this.mapController !== view) return;
     const wasEmpty = this.markerPairs.length === 0;
-    for (const o of added) {
+    const fresh = added.filter((o) => {
       this.pending.delete(o.mid);
       // Gone offline while its markers were being made.
-      if (!this.isOnline(o.mid) || this.pairOf(o.mid)) continue;
-      const angleMarker = view.addMarker(o.angleOption);
-      const posMarker = view.addMarker(o.posOption);
-      this.markerPairs.push({ posMarker, angleMarker, mid: o.mid, lastAngle: 0 });
+      return this.isOnline(o.mid) && !this.pairOf(o.mid);
+    });
+    if (fresh.length > 0) {
+      this.assignColours(fresh.map((o) => o.mid));
+      for (const o of fresh) this.addPair(view, o);
     }
     if (wasEmpty && this.markerPairs.length > 0) this.zoomToAll();
+    this.restyle();
     await this.updateCenter();
+  }
+
+  private addPair(view: MapView, o: OptionsPair): void {
+    const object = String(o.mid);
+    const common = {
+      position: o.position,
+      rotation: 0,
+      visible: true,
+      infoWindowEnabled: true,
+      object,
+    };
+    const pair = {
+      mid: o.mid,
+      lastAngle: 0,
+      stale: false,
+      heardAt: this.deps.now(),
+      side: "above" as LabelSide,
+      flagShown: "",
+      arrowShown: "",
+    };
+    const arrow = this.arrowContent(pair);
+    const flag = this.flagContent(pair);
+    const angleMarker = view.addMarker({ ...common, anchor: ARROW_ANCHOR, content: arrow });
+    const posMarker = view.addMarker({ ...common, anchor: FLAG_ANCHOR, content: flag });
+    this.markerPairs.push({
+      ...pair,
+      posMarker,
+      angleMarker,
+      flagShown: JSON.stringify(flag),
+      arrowShown: JSON.stringify(arrow),
+    });
   }
 
   private isOnline(mid: number): boolean {
@@ -230,11 +362,21 @@ export class MapRealLocState {
   private async updateMarkers(): Promise<OptionsPair[]> {
     const online = withIds(this.deps.members.getOnlineMemberLists());
     const nodeid = this.deps.members.nodeid();
-    // Riders who went offline leave the map with their card.
     const shown = new Set(online.map((m) => m.mid));
     for (let i = this.markerPairs.length - 1; i >= 0; i--) {
       const p = this.markerPairs[i] as IMarkerPair;
       if (shown.has(p.mid)) continue;
+      if (nodeid !== null && this.deps.members.getOnlineMember(p.mid) !== null) {
+        // Dropped out: stays where last heard, greyed, without its card.
+        if (!p.stale) {
+          log(TAG, "stale marker mid ", p.mid);
+          p.stale = true;
+          if (this.cardMid === p.mid) this.cardMid = null;
+          p.posMarker.hideInfoWindow();
+        }
+        continue;
+      }
+      // No longer in the group: off the map.
       log(TAG, "remove marker mid ", p.mid);
       p.angleMarker.remove();
       p.posMarker.remove();
@@ -244,6 +386,9 @@ export class MapRealLocState {
     if (nodeid === null || online.length === 0) return [];
     const made: Promise<OptionsPair | null>[] = [];
     for (const m of online) {
+      // Online again, with or without a fix: no longer greyed.
+      const known = this.pairOf(m.mid);
+      if (known) known.stale = false;
       if (!m.gpsvalid) continue;
       const fix = fixOf(m);
       if (!fix) continue;
@@ -252,8 +397,9 @@ export class MapRealLocState {
       if (!pair) {
         if (this.pending.has(m.mid)) continue;
         this.pending.add(m.mid);
-        made.push(this.newOptions(m, fix, m.mid === nodeid));
+        made.push(this.newOptions(m, fix));
       } else {
+        pair.heardAt = this.deps.now();
         this.moveMarkers(pair, m, fix);
       }
     }
@@ -273,27 +419,13 @@ export class MapRealLocState {
     return p;
   }
 
-  private async newOptions(m: Member, fix: LatLng, mine: boolean): Promise<OptionsPair | null> {
+  private async newOptions(m: Member, fix: LatLng): Promise<OptionsPair | null> {
     const position = await this.place(m, fix);
     if (!position) {
       this.pending.delete(m.mid);
       return null;
     }
-    const object = String(m.mid);
-    const common = { position, rotation: 0, visible: true, infoWindowEnabled: true, object };
-    return {
-      mid: m.mid,
-      posOption: {
-        ...common,
-        anchor: FLAG_ANCHOR,
-        content: {
-          kind: "flag",
-          label: mine ? "我" : memberLabel(m),
-          colours: memberColours(m.mid),
-        },
-      },
-      angleOption: { ...common, anchor: ARROW_ANCHOR, content: { kind: "arrow" } },
-    };
+    return { mid: m.mid, position };
   }
 
   private moveMarkers(pair: IMarkerPair, m: Member, fix: LatLng): void {
@@ -306,6 +438,103 @@ export class MapRealLocState {
       pair.angleMarker.animateTo(to, GLIDE_MS);
       pair.posMarker.animateTo(to, GLIDE_MS);
     });
+  }
+
+  // ── looks ────────────────────────────────────────────────────────────────
+
+  private labelOf(mid: number): string {
+    if (mid === this.deps.members.nodeid()) return "我";
+    const m = this.deps.members.getOnlineMember(mid);
+    return memberLabel({ mid, name: m?.name ?? null });
+  }
+
+  private flagContent(p: Pick<IMarkerPair, "mid" | "stale" | "heardAt" | "side">): MarkerContent {
+    return {
+      kind: "flag",
+      label: this.labelOf(p.mid),
+      colours: p.stale ? STALE_COLOURS : paletteColours(this.colourIndex.get(p.mid) ?? p.mid),
+      side: p.side,
+      note: p.stale ? `离线 · ${heardAgo(this.deps.now() - p.heardAt)}` : null,
+    };
+  }
+
+  private arrowContent(p: Pick<IMarkerPair, "mid" | "stale">): MarkerContent {
+    const mine = p.mid === this.deps.members.nodeid();
+    const m = this.deps.members.getOnlineMember(p.mid);
+    return {
+      kind: "arrow",
+      colours: p.stale ? STALE_COLOURS : paletteColours(this.colourIndex.get(p.mid) ?? p.mid),
+      initial: mine ? "我" : riderInitial(m?.name ?? null, p.mid),
+      followed: p.mid === this.trackId,
+      stale: p.stale,
+    };
+  }
+
+  /** Colours for the riders in sight: those on the map, then `more`. */
+  private assignColours(more: readonly number[] = []): void {
+    const online = withIds(this.deps.members.getOnlineMemberLists()).map((m) => m.mid);
+    const mids = [...new Set([...this.markerPairs.map((p) => p.mid), ...online, ...more])];
+    this.colourIndex = this.book.colours(mids);
+  }
+
+  /**
+   * After each update and camera move: colours, bubble sides, the followed ring, the greyed
+   * riders' "last heard", and the member column. Each marker is drawn again only when what it
+   * shows changed; nothing here runs per frame.
+   */
+  private restyle(): void {
+    const view = this.mapController;
+    if (!view || this.disposed) return;
+    this.assignColours();
+    const size = this.screenSize(view);
+    const nodeid = this.deps.members.nodeid();
+    // The followed rider's bubble chooses first, then this rider's, then the others'.
+    const rank = (p: IMarkerPair) => (p.mid === this.trackId ? 0 : p.mid === nodeid ? 1 : 2);
+    const ordered = [...this.markerPairs].sort((a, b) => rank(a) - rank(b));
+    const items: LabelItem[] = ordered.map((p) => {
+      const c = this.flagContent(p);
+      const lines =
+        c.kind === "flag" && c.note !== null ? [c.label, c.note] : [this.labelOf(p.mid)];
+      return { mid: p.mid, at: view.toScreenPoint(p.posMarker.position()), body: labelBody(lines) };
+    });
+    const sides = placeLabels(items, { x: 0, y: 0, w: size.width, h: size.height });
+    for (const p of this.markerPairs) {
+      p.side = sides.get(p.mid) ?? p.side;
+      const flag = this.flagContent(p);
+      const flagKey = JSON.stringify(flag);
+      if (flagKey !== p.flagShown) {
+        p.flagShown = flagKey;
+        p.posMarker.update(flag);
+      }
+      const arrow = this.arrowContent(p);
+      const arrowKey = JSON.stringify(arrow);
+      if (arrowKey !== p.arrowShown) {
+        p.arrowShown = arrowKey;
+        p.angleMarker.update(arrow);
+      }
+    }
+    this.publishRiders();
+  }
+
+  private publishRiders(): void {
+    const online = withIds(this.deps.members.getOnlineMemberLists());
+    const onlineIds = new Set(online.map((m) => m.mid));
+    const riders: MapRiderView[] = [
+      ...online.map((m) => ({ mid: m.mid, stale: false })),
+      ...this.markerPairs.filter((p) => p.stale && !onlineIds.has(p.mid)),
+    ].map((r) => ({
+      mid: r.mid,
+      label: memberLabel({
+        mid: r.mid,
+        name: this.deps.members.getOnlineMember(r.mid)?.name ?? null,
+      }),
+      colours: r.stale ? STALE_COLOURS : paletteColours(this.colourIndex.get(r.mid) ?? r.mid),
+      stale: r.stale,
+      followed: r.mid === this.trackId,
+    }));
+    if (JSON.stringify(riders) === JSON.stringify(this._riders)) return;
+    this._riders = riders;
+    for (const l of [...this.listeners]) l();
   }
 
   // ── camera ───────────────────────────────────────────────────────────────
@@ -342,7 +571,7 @@ export class MapRealLocState {
       );
       if (fixes.some((p) => p !== null)) {
         this.centred = 1;
-        if (this.trackId === -1) this.trackId = nodeid;
+        if (this.trackId === -1) this.setTrack(nodeid);
       }
       return;
     }
@@ -360,28 +589,43 @@ export class MapRealLocState {
     }, FOLLOW_DELAY_MS);
   }
 
-  /** Within 20 screen points of an edge, or beyond it. */
-  offScreen(p: LatLng): boolean {
-    const view = this.mapController;
-    if (!view) return false;
+  private screenSize(view: MapView): Size {
     if (!this.screen) {
       const c = view.toScreenPoint(view.center());
       this.screen = { width: c.x * 2, height: c.y * 2 };
     }
-    const s = view.toScreenPoint(p);
-    return (
-      s.x < EDGE || s.y < EDGE || s.x > this.screen.width - EDGE || s.y > this.screen.height - EDGE
-    );
+    return this.screen;
+  }
+
+  /** The edges kept clear: the controls over the map and a marker's own reach. */
+  insets(): Insets {
+    const view = this.mapController;
+    if (!view) return clearInsets({ width: 0, height: 0 }, []);
+    this.insetsNow ??= clearInsets(this.screenSize(view), this.overlays);
+    return this.insetsNow;
+  }
+
+  /** Outside the part of the map the controls leave clear, or too near its edge to be whole. */
+  offScreen(p: LatLng): boolean {
+    const view = this.mapController;
+    if (!view) return false;
+    return hiddenAt(view.toScreenPoint(p), this.screenSize(view), this.insets());
   }
 
   // ── buttons ──────────────────────────────────────────────────────────────
+
+  private setTrack(mid: number): void {
+    this.trackId = mid;
+    this.restyle();
+  }
 
   /** A member button: follow that member, from its place now. */
   follow(mid: number): void {
     const pair = this.pairOf(mid);
     if (!pair) return;
-    this.trackId = mid;
     log(TAG, "update trackid ", mid);
+    this.riderTookOver = true;
+    this.setTrack(mid);
     this.mapController?.setCenter(pair.posMarker.position());
   }
 
@@ -392,7 +636,7 @@ export class MapRealLocState {
     if (!view || id === -1 || this.markerPairs.length === 0) return;
     const mine = this.pairOf(id);
     if (!mine) return;
-    this.trackId = id;
+    this.setTrack(id);
     this.zoomToAll();
     log(TAG, "update trackid myid ", id);
     view.setCenter(mine.posMarker.position());
@@ -410,5 +654,7 @@ export class MapRealLocState {
     this.markerPairs.length = 0;
     this.pending.clear();
     this.mapController = null;
+    this.screen = null;
+    this.insetsNow = null;
   }
 }

@@ -2,6 +2,7 @@
 // windows, the camera, conversion to screen points, and the rider's gestures. Coordinates are in
 // the map's own datum (the tiles'); converting GNSS positions into it is the map service's job.
 import type { LatLng } from "../platform/map_service";
+import type { Insets, LabelSide } from "./map_layout";
 
 export type { LatLng } from "../platform/map_service";
 
@@ -17,10 +18,24 @@ export interface MemberColours {
 }
 
 export type MarkerContent =
-  /** The name bubble, in the member's colours. */
-  | { readonly kind: "flag"; readonly label: string; readonly colours: MemberColours }
-  /** The heading arrow. */
-  | { readonly kind: "arrow" };
+  /** The name bubble, in the member's colours, on one side of its rider. */
+  | {
+      readonly kind: "flag";
+      readonly label: string;
+      readonly colours: MemberColours;
+      readonly side: LabelSide;
+      /** A second, smaller line: when a rider who dropped out was last heard. */
+      readonly note: string | null;
+    }
+  /** The heading arrow: the member's colour and initial, ringed while followed. */
+  | {
+      readonly kind: "arrow";
+      readonly colours: MemberColours;
+      readonly initial: string;
+      readonly followed: boolean;
+      /** Last heard a while ago: no heading, drawn faded. */
+      readonly stale: boolean;
+    };
 
 export interface MarkerOptions {
   readonly position: LatLng;
@@ -43,6 +58,8 @@ export interface MapMarker {
   animateTo(to: LatLng, durationMs: number): void;
   /** Degrees counter-clockwise. */
   setRotation(degrees: number): void;
+  /** Draws the marker anew (its look changed); its place and rotation stay. */
+  update(content: MarkerContent): void;
   /** A dark card above the marker, one line per text. */
   showInfoWindow(lines: readonly string[]): void;
   hideInfoWindow(): void;
@@ -63,6 +80,11 @@ export interface MapEvents {
 export interface MapView {
   addMarker(options: MarkerOptions): MapMarker;
   center(): LatLng;
+  /**
+   * The screen points at each edge that controls cover: `setCenter` puts its point in the middle
+   * of what is left, `zoomToSpan` frames inside it.
+   */
+  setPadding(insets: Insets): void;
   /** Keeps the zoom level when none is given. */
   setCenter(p: LatLng, zoom?: number): void;
   zoom(): number;

@@ -225,6 +225,18 @@ describe("a rider dropping out", () => {
     expect(toasts).toEqual(["骑手2 已离线", "骑手2 已离线", "骑手3 已离线"]);
   });
 
+  it("goes to a page that tells of it itself while that page listens, else to a toast", () => {
+    const heard: string[] = [];
+    const stop = c.hearDrops((name, mid) => heard.push(`${name}/${mid}`));
+    groupOf({ 1: 1, 2: 0, 3: 1 });
+    expect(heard).toEqual(["骑手2/2"]);
+    expect(toasts).toEqual([]);
+    stop();
+    groupOf({ 1: 1, 2: 1, 3: 0 });
+    expect(heard).toEqual(["骑手2/2"]);
+    expect(toasts).toEqual(["骑手3 已离线"]);
+  });
+
   it("says nothing with the switch off, nor for a group just switched to", () => {
     c.setOfflineNotice(false);
     expect(c.offlineNotice).toBe(false);

@@ -95,6 +95,8 @@ export class MeshGroupController extends BaseController {
   private seenOnline = new Map<number, string>();
   private seenGroup = -1;
   private readonly announced = new Map<string, number>();
+  /** A page that tells of riders dropping out in its own way; a toast otherwise. */
+  private dropHearer: ((name: string, mid: number) => void) | null = null;
 
   constructor(
     private readonly link: MeshLink = vizovidMeshLink,
@@ -327,6 +329,17 @@ export class MeshGroupController extends BaseController {
     this.update();
   }
 
+  /**
+   * Riders dropping out are told to `hear` instead of a toast (the live map shows them on the
+   * map), until the returned function is called.
+   */
+  hearDrops(hear: (name: string, mid: number) => void): () => void {
+    this.dropHearer = hear;
+    return () => {
+      if (this.dropHearer === hear) this.dropHearer = null;
+    };
+  }
+
   private onDeviceChange(s: DeviceSnapshot): void {
     if (s.groupsVersion === this.lastGroupsVersion) return;
     this.lastGroupsVersion = s.groupsVersion;
@@ -353,7 +366,8 @@ export class MeshGroupController extends BaseController {
         const last = this.announced.get(key);
         if (last !== undefined && this.now() - last < OFFLINE_NOTICE_QUIET_MS) continue;
         this.announced.set(key, this.now());
-        notice.toast(`${name} 已离线`);
+        if (this.dropHearer) this.dropHearer(name, mid);
+        else notice.toast(`${name} 已离线`);
       }
     }
     this.seenGroup = gid;

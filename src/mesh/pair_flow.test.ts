@@ -3,7 +3,7 @@ import { logLines } from "../common/log";
 import type { DeviceCenter } from "../devicecenter/device_center";
 import { MeshGroupInfo } from "../devicelink/models";
 import { PairFlow, type PairFlowArgs, PairType, pairTexts } from "./pair_flow";
-import { vizovidPairLink } from "./pair_link";
+import { appPairHost, vizovidPairLink } from "./pair_link";
 import { freshApp, headsetSays, sentOf } from "./testing/headset_stub";
 
 let dc: DeviceCenter;
@@ -29,8 +29,10 @@ function run(args: Partial<PairFlowArgs> = {}) {
     vizovidPairLink,
     {
       activeGroup: () => dc.activeGroup()?.info ?? null,
+      groupIds: () => appPairHost.groupIds(),
       setGroupName: (id, name) => dc.setGroupName(id, name),
       removeGroup: (id) => dc.removeGroup(id),
+      restoreActive: (info) => dc.setActiveGroup(info),
       showGroups: () => {
         shownGroups++;
       },
@@ -110,8 +112,9 @@ describe("pairing results", () => {
     [9, "分组 失败", true],
     [-1, "分组 失败", true],
   ])("ret %i shows %s", (ret, line, failed) => {
-    headsetSays("MeshGroupInfoRes", { groupid: 5, active: 1, membercnt: 1 });
     const f = run();
+    // The headset forms the group as it answers the start.
+    headsetSays("MeshGroupInfoRes", { groupid: 5, active: 1, membercnt: 1 });
     pairRes(0, 5);
     result(ret);
     expect(f.lines()).toEqual(["等待分组", line]);
@@ -125,6 +128,46 @@ describe("pairing results", () => {
     expect(dc.getGroupbyGroupId(5) !== null).toBe(!failed);
     expect(sentOf("mesh_get_group")).toHaveLength(failed ? 1 : 0);
     expect(shownGroups).toBe(failed ? 0 : 1);
+  });
+
+  /** The cache before: group 8 remembered, group 7 ("夜骑") active and shared with rider 3. */
+  function cacheBefore() {
+    headsetSays("MeshGroupInfoRes", { groupid: 8, active: 1, groupname: "旧队" });
+    headsetSays("MeshGroupInfoRes", {
+      groupid: 7,
+      active: 1,
+      groupname: "夜骑",
+      music_share_id: 3,
+      activetime: 1_700_000_000,
+    });
+    return shown();
+  }
+  /** What the group tab shows of the cache. */
+  const shown = () =>
+    dc.groupList.map((g) => ({ ...g.info.toJson(), activetime: undefined, active: g.active }));
+
+  it.each([
+    // The headset forms a new group for a creation...
+    ["creation", PairType.create, 5],
+    // ...and joins one the app remembers for a join: the app keeps it.
+    ["join", PairType.join, 8],
+  ])("a failed %s leaves the group cache as it was at once, behind the dialog", (_w, type, gid) => {
+    const before = cacheBefore();
+    const f = run({ type, gpname: "g", admin: type === PairType.create ? 1 : 0 });
+    pairRes(0, gid);
+    // The headset makes the group active as the pairing begins.
+    headsetSays("MeshGroupInfoRes", { groupid: gid, active: 1 });
+    expect(dc.activeGroup()?.info.groupid).toBe(gid);
+    result(5);
+    // Still open, showing the failure; the group tab behind it is as it was.
+    expect(f.isClosed()).toBe(false);
+    expect(f.lines().at(-1)).toContain("失败,当前连接管理异常");
+    expect(shown()).toEqual(before);
+    expect(sentOf("mesh_get_group")).toHaveLength(1);
+    f.flow.press();
+    expect(f.close()).toBe(true);
+    expect(shown()).toEqual(before);
+    expect(sentOf("mesh_get_group")).toHaveLength(1);
   });
 
   it("a failed invite keeps the group and still asks for the list again", () => {
@@ -301,8 +344,8 @@ describe("the button", () => {
   });
 
   it("a failing answer to the button's request fails the flow and drops the new group", () => {
-    headsetSays("MeshGroupInfoRes", { groupid: 5, active: 1 });
     const f = run();
+    headsetSays("MeshGroupInfoRes", { groupid: 5, active: 1 });
     pairRes(0, 5);
     f.flow.press();
     result(2);

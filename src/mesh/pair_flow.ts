@@ -4,7 +4,12 @@
 // mode). Knows nothing of the toolkit: the dialog renders `view` and calls `press`.
 import { type Observable, Subscription, take, timeout } from "rxjs";
 import { log } from "../common/log";
-import type { CommonRes, MeshGroupInfo, MeshMemberJoin, MeshPairRes } from "../devicelink/models";
+import {
+  type CommonRes,
+  MeshGroupInfo,
+  type MeshMemberJoin,
+  type MeshPairRes,
+} from "../devicelink/models";
 
 const TAG = "mesh";
 
@@ -125,10 +130,21 @@ export interface PairFlowLink {
 /** What it needs of the group cache and the home shell. */
 export interface PairFlowHost {
   activeGroup(): MeshGroupInfo | null;
+  /** Ids of the groups the cache holds. */
+  groupIds(): readonly number[];
   setGroupName(groupid: number, name: string): void;
   removeGroup(groupid: number): void;
+  /** Makes a cached group the active one again, with what `info` says of it. */
+  restoreActive(info: MeshGroupInfo): void;
   /** Shows the group tab. */
   showGroups(): void;
+}
+
+/** The group cache as it stood when the flow began. */
+interface CacheBefore {
+  readonly ids: ReadonlySet<number>;
+  /** A copy: the cache changes its records in place. */
+  readonly active: MeshGroupInfo | null;
 }
 
 export interface PairFlowArgs {
@@ -173,6 +189,8 @@ export class PairFlow {
   private _view: PairFlowView;
   private readonly listeners = new Set<() => void>();
   private closeDialog: () => void = () => undefined;
+  private before: CacheBefore = { ids: new Set(), active: null };
+  private undone = false;
 
   constructor(
     private readonly args: PairFlowArgs,
@@ -200,6 +218,11 @@ export class PairFlow {
   start(close: () => void): void {
     this.closeDialog = close;
     this.open = true;
+    const active = this.host.activeGroup();
+    this.before = {
+      ids: new Set(this.host.groupIds()),
+      active: active ? MeshGroupInfo.fromJson(active.toJson()) : null,
+    };
     this.listening.add(this.link.memberJoins().subscribe((j) => this.onJoin(j)));
     this.listening.add(
       this.link.startPair(this.args.admin, this.args.type, this.args.gpname).subscribe((r) => {
@@ -256,10 +279,7 @@ export class PairFlow {
     this.done = true;
     this.open = false;
     if (!this.failed) this.host.showGroups();
-    if (this.failed && this.groupId >= 0) {
-      if (this.removeOnFailure) this.host.removeGroup(this.groupId);
-      this.link.getGroup();
-    }
+    if (this.failed) this.undoFailure();
     // The headset leaves pairing mode only when told.
     if (!this.finished) this.link.finishPair(this.groupId, this.args.type);
     this.stopListening();
@@ -268,6 +288,30 @@ export class PairFlow {
     this.timers.clear();
     this.listeners.clear();
     return this.failed ? true : this.total > 1;
+  }
+
+  /**
+   * A failure leaves the group cache as it was, as soon as it is known (the group tab shows
+   * through the dialog): a group the headset began for this creation or join is dropped, the
+   * group active before is active again, and the headset is asked for its groups so that the
+   * cache matches it. A group the cache held before the flow is kept.
+   */
+  private undoFailure(): void {
+    if (this.undone || this.groupId < 0) return;
+    this.undone = true;
+    if (this.removeOnFailure) {
+      if (!this.before.ids.has(this.groupId)) this.host.removeGroup(this.groupId);
+      const prev = this.before.active;
+      const ids = this.host.groupIds();
+      if (
+        prev?.groupid != null &&
+        this.host.activeGroup()?.groupid !== prev.groupid &&
+        ids.includes(prev.groupid)
+      ) {
+        this.host.restoreActive(MeshGroupInfo.fromJson(prev.toJson()));
+      }
+    }
+    this.link.getGroup();
   }
 
   private closeNow(): void {
@@ -366,6 +410,7 @@ export class PairFlow {
     this.button = this.texts.buttonDone;
     this.finished = true;
     this.stopListening();
+    if (failed) this.undoFailure();
     this.changed();
   }
 

@@ -17,8 +17,11 @@ export const vizovidPairLink: PairFlowLink = {
 
 export const appPairHost: PairFlowHost = {
   activeGroup: () => DeviceCenter.shared.activeGroup()?.info ?? null,
+  groupIds: () =>
+    DeviceCenter.shared.groupList.flatMap((g) => (g.info.groupid === null ? [] : [g.info.groupid])),
   setGroupName: (groupid, name) => DeviceCenter.shared.setGroupName(groupid, name),
   removeGroup: (groupid) => DeviceCenter.shared.removeGroup(groupid),
+  restoreActive: (info) => void DeviceCenter.shared.setActiveGroup(info),
   showGroups: () => {
     if (ControllerRegistry.has(HomeController)) ControllerRegistry.find(HomeController).jumpPage();
   },

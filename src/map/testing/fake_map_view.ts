@@ -1,11 +1,13 @@
 // A map view that keeps what it was told, with a flat projection of 100 000 screen points per
 // degree around its centre, for driving the live map's state without a browser.
+import type { Insets } from "../map_layout";
 import type {
   LatLng,
   MapMarker,
   MapRoad,
   MapTrack,
   MapView,
+  MarkerContent,
   MarkerOptions,
   ScreenPoint,
 } from "../map_view";
@@ -17,12 +19,21 @@ export class FakeMarker implements MapMarker {
   rotation: number;
   card: readonly string[] | null = null;
   removed = false;
+  /** What it shows now; `updates` counts the times it was drawn again. */
+  content: MarkerContent;
+  updates = 0;
   /** Every move, with its duration. */
   readonly moves: Array<{ to: LatLng; durationMs: number }> = [];
 
   constructor(readonly options: MarkerOptions) {
     this.at = options.position;
     this.rotation = options.rotation;
+    this.content = options.content;
+  }
+
+  update(content: MarkerContent): void {
+    this.content = content;
+    this.updates++;
   }
 
   get object(): string {
@@ -60,6 +71,7 @@ export class FakeMapView implements MapView {
   roads: readonly MapRoad[] = [];
   centre: LatLng;
   level: number;
+  padding: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
 
   constructor(
     centre: LatLng,
@@ -73,7 +85,7 @@ export class FakeMapView implements MapView {
 
   /** Markers still on the map, flags or arrows. */
   shown(kind: "flag" | "arrow"): FakeMarker[] {
-    return this.markers.filter((m) => !m.removed && m.options.content.kind === kind);
+    return this.markers.filter((m) => !m.removed && m.content.kind === kind);
   }
 
   flagOf(mid: number): FakeMarker | undefined {
@@ -91,6 +103,9 @@ export class FakeMapView implements MapView {
   }
   center(): LatLng {
     return this.centre;
+  }
+  setPadding(insets: Insets): void {
+    this.padding = insets;
   }
   setCenter(p: LatLng, zoom?: number): void {
     this.camera.push({ op: "setCenter", p, zoom });
