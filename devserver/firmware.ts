@@ -254,7 +254,9 @@ export function registerFirmwareRoutes(
   app.get("/upgrade/version.json", async (_req, reply) => {
     const info = firmware.info(fileBase());
     const { digest } = current();
-    info.hash = faults.wrongDigest ? createHash("md5").update(`not ${digest}`).digest("hex") : digest;
+    info.hash = faults.wrongDigest
+      ? createHash("md5").update(`not ${digest}`).digest("hex")
+      : digest;
     return reply.header("cache-control", "no-store").send(info);
   });
 
@@ -288,8 +290,7 @@ export function registerFirmwareRoutes(
       }
       reply.header("content-length", range.end - range.start + 1);
       // HEAD gets the GET answer without its body: the length stays.
-      if (req.method === "HEAD")
-        return reply.send(image.subarray(range.start, range.end + 1));
+      if (req.method === "HEAD") return reply.send(image.subarray(range.start, range.end + 1));
       let cutAt: number | null = null;
       const half = Math.floor(length / 2);
       if ((faults.cutHalfTimes ?? 0) > 0 && range.start < half && range.end >= half) {

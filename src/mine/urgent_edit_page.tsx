@@ -45,7 +45,8 @@ export function UrgentEditPage({ initial, close }: UrgentEditPageProps) {
     let live = true;
     void ctl.loadAreas().then((areas) => {
       const name = areaNameOf(areas, initial.phoneArea, initial.phone);
-      if (live && name !== "") setD((old) => (old.areaName === "" ? { ...old, areaName: name } : old));
+      if (live && name !== "")
+        setD((old) => (old.areaName === "" ? { ...old, areaName: name } : old));
     });
     return () => {
       live = false;

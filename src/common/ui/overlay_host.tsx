@@ -168,6 +168,7 @@ export function OverlayHost() {
           message={t.text}
           duration={t.durationMs}
           position="bottom"
+          positionAnchor={t.above}
           className="ovra-toast"
           // Later, for the same reason as the modals.
           onDidDismiss={() => setTimeout(() => removeToast(t.id), 0)}

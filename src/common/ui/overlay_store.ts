@@ -37,6 +37,31 @@ interface ToastEntry {
   readonly text: string;
   readonly durationMs: number;
   readonly open: boolean;
+  /** The bottom action button on screen when it came up; the toast sits above it. */
+  readonly above?: HTMLElement;
+}
+
+/** Marks a page's bottom action button ("添加紧急联系人", "取消"): toasts keep clear of it. */
+export const TOAST_ANCHOR = { "data-toast-anchor": "" } as const;
+
+/**
+ * The highest marked bottom button that is on screen now (on the page shown, not one hidden
+ * under a pushed page or a closed tab), or undefined.
+ */
+export function toastAnchor(doc: Document = document): HTMLElement | undefined {
+  let best: HTMLElement | undefined;
+  let bestTop = Number.POSITIVE_INFINITY;
+  for (const el of doc.querySelectorAll<HTMLElement>("[data-toast-anchor]")) {
+    if (el.closest(".ion-page-hidden, [aria-hidden=true]")) continue;
+    const box = el.getBoundingClientRect();
+    const onScreen =
+      box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+    if (onScreen && box.top < bestTop) {
+      best = el;
+      bestTop = box.top;
+    }
+  }
+  return best;
 }
 
 let nextId = 1;
@@ -108,6 +133,7 @@ export function presentToast(text: string, durationMs: number): void {
       text,
       durationMs,
       open: true,
+      above: typeof document === "undefined" ? undefined : toastAnchor(),
     },
   ];
   changed();
