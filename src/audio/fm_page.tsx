@@ -290,6 +290,11 @@ export function FmPage() {
           <span style={maskStyle("assets/images/action_volume_control.svg")} />
         </button>
       </div>
+      {controller.noStation && (
+        <div className="fm-notice" role="status" data-testid="fm-no-station">
+          搜不到电台：这里可能收不到FM信号（如隧道中），到开阔处再搜台
+        </div>
+      )}
       <div className="fm-ruler-area">
         {bandKnown ? (
           <FmRuler
