@@ -85,6 +85,23 @@ describe("keeping emergency contacts", () => {
     const list = page.getByTestId("urgent-list-page");
     await expect.poll(() => list.getByTestId("urgent-contact").count()).toBe(2);
 
+    // The name prompt's counter keeps its maximum while wide characters are typed.
+    await tap(page, list.getByTestId("urgent-nickname"));
+    const field = page.getByPlaceholder("设置联系人可识别名字");
+    await field.waitFor({ state: "visible" });
+    await field.fill("");
+    const counter = page.locator(".ovra-input-counter");
+    const counts: string[] = [];
+    for (const ch of "骑手A小周") {
+      await field.press("End");
+      await page.keyboard.insertText(ch);
+      counts.push(await counter.innerText());
+    }
+    expect(counts).toEqual(["2/20", "4/20", "5/20", "7/20", "9/20"]);
+    await screenshot(page, "urgent-name-counter");
+    await tap(page, page.getByRole("button", { name: "取消" }));
+    await field.waitFor({ state: "detached" });
+
     // The Kazakh number under +7 opens as Kazakh and is saved again unchanged.
     await tap(page, list.getByTestId("urgent-contact").nth(1));
     await tap(page, page.getByRole("menuitem", { name: "编辑" }));
