@@ -8,8 +8,7 @@ import { returningRider, sharedBrowser, world } from "./rider";
 import { tap } from "./touch";
 
 const notice = (page: Page) => page.getByTestId("fm-no-station");
-const reception = (page: Page, on: boolean) =>
-  world(page, `w.setFmReception(${on}, w.headset())`);
+const reception = (page: Page, on: boolean) => world(page, `w.setFmReception(${on}, w.headset())`);
 
 describe("FM reception", () => {
   const browser = sharedBrowser();
