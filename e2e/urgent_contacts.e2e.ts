@@ -171,6 +171,10 @@ describe("keeping emergency contacts", () => {
     await faults({ clear: true });
     await tap(page, wait.getByRole("button", { name: "取消", exact: true }));
     await tap(page, page.getByRole("button", { name: "取消发送" }));
+    // The pop-up says goodbye with a toast: that one keeps to the bottom, not to where the
+    // pop-up's buttons were.
+    const bye = await toastBox(page, "取消发送成功");
+    expect(bye.y).toBeGreaterThan(650);
     await wait.waitFor({ state: "detached" });
     // The faults' own 500s are the only errors.
     expect(errors.filter((e) => !e.includes("status of 500"))).toEqual([]);

@@ -32,13 +32,11 @@ export interface Entry {
   readonly dismiss: () => void;
 }
 
-interface ToastEntry {
+export interface ToastEntry {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
   readonly open: boolean;
-  /** The bottom action button on screen when it came up; the toast sits above it. */
-  readonly above?: HTMLElement;
 }
 
 /** Marks a page's bottom action button ("添加紧急联系人", "取消"): toasts keep clear of it. */
@@ -52,7 +50,7 @@ export function toastAnchor(doc: Document = document): HTMLElement | undefined {
   let best: HTMLElement | undefined;
   let bestTop = Number.POSITIVE_INFINITY;
   for (const el of doc.querySelectorAll<HTMLElement>("[data-toast-anchor]")) {
-    if (el.closest(".ion-page-hidden, [aria-hidden=true]")) continue;
+    if (el.closest(".ion-page-hidden, [aria-hidden=true], .ovra-closing")) continue;
     const box = el.getBoundingClientRect();
     const onScreen =
       box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
@@ -133,7 +131,6 @@ export function presentToast(text: string, durationMs: number): void {
       text,
       durationMs,
       open: true,
-      above: typeof document === "undefined" ? undefined : toastAnchor(),
     },
   ];
   changed();
