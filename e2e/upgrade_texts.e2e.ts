@@ -80,6 +80,8 @@ describe("the firmware dialog's texts", () => {
     await faults({ missing: true });
     await startUpgrade(page);
     await page.getByText("服务器上没有这个固件文件，请稍后再试").waitFor({ timeout: 30_000 });
+    // Once the confirmation has faded.
+    await page.waitForTimeout(500);
     await screenshot(page, "upgrade-missing");
     await closeDialog(page);
 
