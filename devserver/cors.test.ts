@@ -125,6 +125,26 @@ describe("CORS over HTTP", () => {
     expect(res.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
   });
 
+  it("lets a page resume the firmware image with Range and If-Range, and read its ETag", async () => {
+    const info = server.firmware.info;
+    const pre = await fetch(info.url, {
+      method: "OPTIONS",
+      headers: {
+        origin: "http://localhost:5173",
+        "access-control-request-method": "GET",
+        "access-control-request-headers": "range,if-range",
+      },
+    });
+    expect(pre.status).toBe(204);
+    const allowed = pre.headers.get("access-control-allow-headers") ?? "";
+    for (const h of ["range", "if-range"]) expect(allowed).toContain(h);
+    const res = await fetch(info.url, {
+      method: "HEAD",
+      headers: { origin: "http://localhost:5173" },
+    });
+    expect(res.headers.get("access-control-expose-headers")).toContain("etag");
+  });
+
   it("lets a page read the firmware image's length", async () => {
     const info = server.firmware.info;
     const res = await fetch(info.url, {

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { request } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -206,7 +207,9 @@ describe("image ranges", () => {
     ["bytes=-10", { start: 990, end: 999 }],
     ["bytes=900-5000", { start: 900, end: 999 }],
     ["bytes=1000-", "unsatisfiable"],
-    ["bytes=5-4", "unsatisfiable"],
+    ["bytes=5-4", null],
+    ["bytes=2000-1000", null],
+    ["bytes=-0", "unsatisfiable"],
     ["bytes=0-1,5-6", null],
     ["items=0-1", null],
     [undefined, null],
@@ -224,6 +227,14 @@ describe("image ranges", () => {
     expect(res.headers.get("accept-ranges")).toBe("bytes");
     const tail = Buffer.from(await res.arrayBuffer());
     expect(md5(Buffer.concat([whole.subarray(0, from), tail]))).toBe(v.hash);
+  });
+
+  it("ignores a reversed range and serves the whole image", async () => {
+    const v = await versionFile(server);
+    const res = await fetch(v.url, { headers: { range: "bytes=100-50" } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-range")).toBeNull();
+    expect(md5(Buffer.from(await res.arrayBuffer()))).toBe(v.hash);
   });
 
   it("answers a range past the end with 416, and the whole image when If-Range is stale", async () => {
@@ -256,6 +267,22 @@ describe("image fault switches", () => {
     const tail = await readBody(rest);
     expect(tail.complete).toBe(true);
     expect(md5(Buffer.concat([head.bytes, tail.bytes]))).toBe(v.hash);
+  });
+
+  it("replaces the image by another build: new digest and ETag, an old If-Range gets it whole", async () => {
+    const before = await versionFile(server);
+    const oldTag = (await fetch(before.url, { method: "HEAD" })).headers.get("etag");
+    expect(oldTag).toBe(`"${before.hash}"`);
+    await setFaults(server, { rebuilt: true });
+    const after = await versionFile(server);
+    expect(after.hash).not.toBe(before.hash);
+    expect(after.size).toBe(before.size);
+    const stale = await fetch(after.url, {
+      headers: { range: "bytes=100-", "if-range": oldTag ?? "" },
+    });
+    expect(stale.status).toBe(200);
+    expect(stale.headers.get("etag")).toBe(`"${after.hash}"`);
+    expect(md5(Buffer.from(await stale.arrayBuffer()))).toBe(after.hash);
   });
 
   it("names a digest the image does not have", async () => {
@@ -298,4 +325,12 @@ describe("image fault switches", () => {
       expect(res.status).toBe(400);
     },
   );
+});
+
+describe("the README", () => {
+  it("gives the size of the image the server serves", async () => {
+    const readme = readFileSync(new URL("./README.md", import.meta.url), "utf8");
+    const v = await versionFile(server);
+    expect(readme).toContain(`${v.size.toLocaleString("en-US")} bytes`);
+  });
 });

@@ -117,6 +117,11 @@ export interface FirmwareFaults {
   wrongDigest?: boolean;
   /** The image answers 404. */
   missing?: boolean;
+  /**
+   * The image is replaced by another build of the same version and size (other bytes, digest
+   * and ETag), as when a file changes on the server between a broken download and its resume.
+   */
+  rebuilt?: boolean;
 }
 
 export const FIRMWARE_FAULTS_PATH = "/__firmware_faults";
@@ -135,6 +140,7 @@ export function validFirmwareFaults(raw: unknown): FirmwareFaults | string {
         break;
       case "wrongDigest":
       case "missing":
+      case "rebuilt":
         if (typeof v !== "boolean") return `"${key}" must be true or false`;
         f[key] = v;
         break;
@@ -152,8 +158,8 @@ export interface ByteRange {
 }
 
 /**
- * One "bytes=" range against a length: null for no (or an unusable multi-) range, which is
- * answered whole; "unsatisfiable" for one that lies outside.
+ * One "bytes=" range against a length: null for no, an invalid or an unusable multi- range,
+ * which is answered whole; "unsatisfiable" for one that starts past the end.
  */
 export function parseRange(
   header: string | undefined,
@@ -170,9 +176,11 @@ export function parseRange(
     return { start: Math.max(0, length - n), end: length - 1 };
   }
   const start = Number(a);
-  const end = b === "" ? length - 1 : Math.min(Number(b), length - 1);
-  if (start >= length || end < start) return "unsatisfiable";
-  return { start, end };
+  // A last position before the first makes the range invalid, and an invalid Range is
+  // ignored (RFC 9110, 14.1.1 and 14.2): the whole image, not a 416.
+  if (b !== "" && Number(b) < start) return null;
+  if (start >= length) return "unsatisfiable";
+  return { start, end: b === "" ? length - 1 : Math.min(Number(b), length - 1) };
 }
 
 const CHUNK = 64 * 1024;
@@ -226,14 +234,29 @@ export function registerFirmwareRoutes(
   closing: AbortSignal,
 ): void {
   let faults: FirmwareFaults = {};
-  const digest = firmware.info("").hash;
-  const etag = () => `"${digest}"`;
+  const original = { image: firmware.image, digest: firmware.info("").hash };
+  let rebuilt: { image: Buffer; digest: string } | undefined;
+  /** The image served now, with its digest (also its ETag). */
+  const current = () => {
+    if (!faults.rebuilt) return original;
+    if (!rebuilt) {
+      const image = Buffer.from(original.image);
+      // Another release time in the header and one payload byte: another build, same length.
+      image.writeUInt32BE((image.readUInt32BE(20) + 1) >>> 0, 20);
+      image[image.length - 1] = (image[image.length - 1] ?? 0) ^ 0xff;
+      rebuilt = { image, digest: createHash("md5").update(image).digest("hex") };
+    }
+    return rebuilt;
+  };
 
   // The image address comes from the configured base (or where we listen), never from the
   // request's Host header, which a client may set to anything.
   app.get("/upgrade/version.json", async (_req, reply) => {
     const info = firmware.info(fileBase());
-    if (faults.wrongDigest) info.hash = createHash("md5").update(`not ${digest}`).digest("hex");
+    const { digest } = current();
+    info.hash = faults.wrongDigest
+      ? createHash("md5").update(`not ${digest}`).digest("hex")
+      : digest;
     return reply.header("cache-control", "no-store").send(info);
   });
 
@@ -245,16 +268,19 @@ export function registerFirmwareRoutes(
           .code(404)
           .send({ ret: Ret.notFound, msg: "没有这个固件 (no such image)", data: {} });
       }
-      const length = firmware.image.length;
+      const { image, digest } = current();
+      const etag = `"${digest}"`;
+      const length = image.length;
       reply
         .type("application/octet-stream")
         .header("accept-ranges", "bytes")
-        .header("etag", etag())
+        .header("etag", etag)
         .header("access-control-expose-headers", "content-length, content-range, etag")
         .header("content-disposition", `attachment; filename="${firmware.fname}"`);
+      // A range of another build than the one served now is answered with the whole image.
       const ifRange = req.headers["if-range"];
       const parsed =
-        ifRange !== undefined && ifRange !== etag() ? null : parseRange(req.headers.range, length);
+        ifRange !== undefined && ifRange !== etag ? null : parseRange(req.headers.range, length);
       if (parsed === "unsatisfiable") {
         return reply.code(416).header("content-range", `bytes */${length}`).send();
       }
@@ -264,8 +290,7 @@ export function registerFirmwareRoutes(
       }
       reply.header("content-length", range.end - range.start + 1);
       // HEAD gets the GET answer without its body: the length stays.
-      if (req.method === "HEAD")
-        return reply.send(firmware.image.subarray(range.start, range.end + 1));
+      if (req.method === "HEAD") return reply.send(image.subarray(range.start, range.end + 1));
       let cutAt: number | null = null;
       const half = Math.floor(length / 2);
       if ((faults.cutHalfTimes ?? 0) > 0 && range.start < half && range.end >= half) {
@@ -274,9 +299,9 @@ export function registerFirmwareRoutes(
       }
       const pace = faults.slowBytesPerS ?? 0;
       if (pace === 0 && cutAt === null) {
-        return reply.send(firmware.image.subarray(range.start, range.end + 1));
+        return reply.send(image.subarray(range.start, range.end + 1));
       }
-      return reply.send(imageStream(firmware.image, range, pace, cutAt, closing));
+      return reply.send(imageStream(image, range, pace, cutAt, closing));
     },
   );
 

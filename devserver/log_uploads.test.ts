@@ -129,6 +129,15 @@ describe("log chunks", () => {
     "sys 0.log",
     "日志.log",
     "x".repeat(129),
+    "x".repeat(130),
+    "CON",
+    "con",
+    "nul.log",
+    "COM1",
+    "LPT9.txt",
+    "aux.tar.gz",
+    "a.",
+    "sys_0.log.",
   ])("refuses the file name %j and writes nothing", async (fname) => {
     const before = readdirSync(join(server.dataDir, "logs"));
     const a = await send(Buffer.from("payload"), 0, fname);
@@ -137,6 +146,14 @@ describe("log chunks", () => {
     expect(readdirSync(join(server.dataDir, "logs"))).toEqual(before);
     expect(readdirSync(server.dataDir).sort()).toEqual(["firmware", "logs"]);
   });
+
+  it.each(["console.log", "CON_0.log", "com10.log", "a.b", "x".repeat(128)])(
+    "keeps the plain name %j",
+    async (fname) => {
+      expect(await send(Buffer.from("payload"), 0, fname)).toMatchObject({ status: 200, ret: 0 });
+      expect(server.store.logFile(DEVID, FSTAMPS, fname)?.toString()).toBe("payload");
+    },
+  );
 
   const ok = Buffer.from("payload").toString("base64");
   it.each([

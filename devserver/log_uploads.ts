@@ -13,6 +13,8 @@ export const MAX_LOG_BYTES = 32 * 1024 * 1024;
 /** Chunks allowed to wait for a gap, per task. */
 const MAX_WAITING = 32;
 const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,127}$/;
+// Device names that Windows opens instead of a file, with any extension ("CON", "nul.log").
+const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[0-9]|LPT[0-9])(?:\..*)?$/i;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export interface Chunk {
@@ -24,9 +26,18 @@ export interface Chunk {
   data: string;
 }
 
-/** Names go into a path, so only plain file names pass: no separators, no "..", no dot files. */
+/**
+ * Names go into a path, so only plain file names pass: no separators, no "..", no dot files,
+ * no trailing dot (dropped by some file systems, so "a." and "a" would be one file) and no
+ * device name.
+ */
 export function safeLogName(fname: string): boolean {
-  return SAFE_NAME.test(fname) && !fname.includes("..");
+  return (
+    SAFE_NAME.test(fname) &&
+    !fname.includes("..") &&
+    !fname.endsWith(".") &&
+    !DEVICE_NAME.test(fname)
+  );
 }
 
 /** "data" is the chunk's bytes in standard base64 (with padding). */
@@ -84,7 +95,7 @@ export class LogUploads {
     if (!safeLogName(chunk.fname)) {
       throw new Refusal(
         Ret.badRequest,
-        '文件名不合法 ("fname" must be a plain file name: letters, digits, ".", "_", "-")',
+        '文件名不合法 ("fname" must be a plain file name: letters, digits, ".", "_", "-"; no device name, no trailing dot)',
         400,
       );
     }

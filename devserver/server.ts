@@ -158,7 +158,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     origin: (origin, cb) =>
       cb(null, origin !== undefined && originAllowed(origin, settings.allowedOrigins)),
     methods: ["GET", "HEAD", "POST", "DELETE", "OPTIONS"],
-    allowedHeaders: ["content-type", "did", "dv"],
+    // range and if-range: a page resumes the firmware download only if it may send both.
+    allowedHeaders: ["content-type", "did", "dv", "range", "if-range"],
     exposedHeaders: ["content-length"],
     maxAge: 600,
   });

@@ -86,7 +86,7 @@ describe("the firmware upgrade", () => {
     );
     await page.waitForFunction(() => {
       const t = document.querySelector("[data-testid=upgrade-status]")?.textContent ?? "";
-      return /Kbps - 约\d+分钟/.test(t);
+      return /KB\/s - 约\d+分钟/.test(t);
     });
     const early = await bar(page);
     await screenshot(page, "upgrade-downloading");

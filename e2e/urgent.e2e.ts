@@ -158,6 +158,10 @@ describe("emergency contacts", () => {
     // 王芳 is deleted.
     await list.getByTestId("urgent-contact").first().click();
     await page.getByRole("menuitem", { name: "删除" }).click();
+    await page
+      .locator("ion-modal", { hasText: "删除紧急联系人" })
+      .getByRole("button", { name: "删除" })
+      .click();
     await expect.poll(() => list.getByTestId("urgent-contact").count()).toBe(2);
 
     const kept = await serverContacts();

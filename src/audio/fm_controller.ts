@@ -78,6 +78,13 @@ export class FmController extends BaseController {
   freq = 0;
   /** The frequency last sent to or reported by the headset. */
   sentFreq = 0;
+  /**
+   * The last search swept the whole band and came back where it began: no station is received
+   * here (a tunnel, say). The headset reports no signal strength, so this is how it shows.
+   */
+  noStation = false;
+  /** Where a search began, until its answer (FmDetail up, FmInfo down) comes. */
+  private searchFrom: { freq: number; answer: "FmDetail" | "FmInfo" } | null = null;
   private timers = new Set<ReturnType<typeof setTimeout>>();
 
   get bounds(): RulerBounds {
@@ -115,12 +122,21 @@ export class FmController extends BaseController {
     this.timers.add(t);
   }
 
+  /** A search's answer at `freq`: the same frequency it began at means nothing was found. */
+  private searchAnswered(kind: "FmDetail" | "FmInfo", freq: number | null): void {
+    const s = this.searchFrom;
+    if (s === null || s.answer !== kind || freq === null) return;
+    this.searchFrom = null;
+    this.noStation = freq === s.freq;
+  }
+
   private onInfo(r: FmInfo): void {
     if (r.freq === null) return;
     if (!validFreq(r.freq)) {
       log(TAG, "[fm] FmInfo data invalid freq ", r.freq);
       return;
     }
+    this.searchAnswered("FmInfo", r.freq);
     this.detail = new FmDetail({ ...this.detail, freq: r.freq, status: r.status });
     this.freq = this.sentFreq = r.freq;
     this.remoteFreq.next(r.freq);
@@ -134,6 +150,7 @@ export class FmController extends BaseController {
       log(TAG, "[fm] FmDetail data invalid ", fault);
       return;
     }
+    this.searchAnswered("FmDetail", r.freq);
     this.detail = r;
     if (r.freq !== null && r.freq > 0) {
       this.freq = this.sentFreq = r.freq;
@@ -170,12 +187,14 @@ export class FmController extends BaseController {
   }
 
   prev(): void {
+    this.searchFrom = { freq: this.sentFreq, answer: "FmInfo" };
     Vizovid.fmPrev();
     this.later(PREV_INFO_MS, () => Vizovid.fmGetInfo());
   }
 
   /** Searches up; the frequency the headset landed on, or −1 when it did not say within 1 s. */
   next(): Promise<number> {
+    this.searchFrom = { freq: this.sentFreq, answer: "FmDetail" };
     return firstValueFrom(
       Vizovid.fmNext().pipe(
         take(1),
@@ -198,6 +217,9 @@ export class FmController extends BaseController {
   setFmFreq(f: number, send: boolean, force: boolean): void {
     if (f === this.freq && !send) return;
     this.freq = f;
+    // Tuned by hand: what a search found no longer stands.
+    this.noStation = false;
+    this.searchFrom = null;
     if (send && (f !== this.sentFreq || (force && this.detail.status !== FM_STATUS_NO_RESEND))) {
       this.freqSubject.next(f);
     }

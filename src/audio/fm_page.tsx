@@ -21,7 +21,7 @@ import { VolumeSlider } from "../bluetooth/volume_slider";
 import { useController } from "../common/base/use_controller";
 import { log } from "../common/log";
 import { maskStyle } from "../common/ui/asset_style";
-import { openOverlay } from "../common/ui/overlay_store";
+import { openOverlay, TOAST_ANCHOR } from "../common/ui/overlay_store";
 import { screenWidth } from "../common/utils";
 import { DeviceCenter } from "../devicecenter/device_center";
 import { useDevice } from "../devicecenter/use_device";
@@ -290,6 +290,11 @@ export function FmPage() {
           <span style={maskStyle("assets/images/action_volume_control.svg")} />
         </button>
       </div>
+      {controller.noStation && (
+        <div className="fm-notice" role="status" data-testid="fm-no-station">
+          搜不到电台：这里可能收不到FM信号（如隧道中），到开阔处再搜台
+        </div>
+      )}
       <div className="fm-ruler-area">
         {bandKnown ? (
           <FmRuler
@@ -326,7 +331,7 @@ export function FmPage() {
           })}
         </div>
       </section>
-      <div className="ovra-transport fm-actions">
+      <div className="ovra-transport fm-actions" {...TOAST_ANCHOR}>
         <button
           type="button"
           className="ovra-transport-action"

@@ -4,8 +4,9 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FmController } from "../audio/fm_controller";
 import { FmState } from "../audio/fm_page_state";
 import { installLinkBench } from "../bluetooth/testing/link_test_bench";
+import { notice } from "../common/notice";
 import type { BleDevice } from "../platform/ble/ble_central";
-import { MusicController, WaitStatus } from "./music_controller";
+import { MusicController, NOT_PAUSED_TEXT, WaitStatus } from "./music_controller";
 
 const bench = installLinkBench(11);
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -76,6 +77,25 @@ describe("FM on the virtual headset", () => {
     state.dispose();
   });
 
+  it("says so when a search finds no station, up or down, and forgets it once one is found", async () => {
+    const start = fm.freq;
+    bench.world.setFmReception(false);
+    const found = fm.next();
+    await run(1000);
+    await expect(found).resolves.toBe(start);
+    expect(fm.noStation).toBe(true);
+    fm.noStation = false;
+    state.tapPrev();
+    await run(1000);
+    expect(fm.noStation).toBe(true);
+    bench.world.setFmReception(true);
+    const again = fm.next();
+    await run(1000);
+    await expect(again).resolves.not.toBe(start);
+    expect(fm.noStation).toBe(false);
+    state.dispose();
+  });
+
   it("a search the headset never answers gives −1 after a second", async () => {
     bench.world.ignoreCommands(1);
     const found = fm.next();
@@ -87,7 +107,10 @@ describe("FM on the virtual headset", () => {
 
 describe("music on the phone's player through the virtual headset", () => {
   let music: MusicController;
+  let toasts: string[];
   beforeEach(async () => {
+    toasts = [];
+    notice.setToastPort((t) => toasts.push(t));
     music = new MusicController();
     music.initialize();
     music.setMusicActive(true);
@@ -107,6 +130,7 @@ describe("music on the phone's player through the virtual headset", () => {
     await run(600);
     expect(bench.world.phone.music.state.status).toBe(1);
     expect(music.buttonIcon).toBe("play");
+    expect(toasts).toEqual([]);
     music.release();
   });
 
@@ -124,8 +148,11 @@ describe("music on the phone's player through the virtual headset", () => {
     expect(music.waitStatus).toBe(WaitStatus.none);
     expect(music.buttonIcon).toBe("pause");
     expect(bench.world.phone.music.state.status).toBe(2);
+    // ...and says that it gave up, once.
+    expect(toasts).toEqual([NOT_PAUSED_TEXT]);
     await run(3000);
     expect(sent("music_pause", pressed).length).toBe(pauses.length);
+    expect(toasts).toHaveLength(1);
     music.release();
   });
 });

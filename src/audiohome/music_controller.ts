@@ -3,6 +3,7 @@
 // it insists on the state the rider asked for (play or pause) for at most 10 s.
 import { BaseController } from "../common/base/base_controller";
 import { log } from "../common/log";
+import { notice } from "../common/notice";
 import { MusicPlayinfo } from "../devicelink/models";
 import { Events } from "../devicelink/protocol/events";
 import { Vizovid } from "../devicelink/vizovid";
@@ -19,6 +20,10 @@ export const QUERY_PLAYING_MS = 500;
 export const QUERY_IDLE_MS = 3000;
 /** How soon after a skip or a seek the player is asked what it plays now. */
 export const REQUERY_MS = 300;
+
+/** Said when the headset did not follow a press for the whole INSIST_MS. */
+export const NOT_PAUSED_TEXT = "耳机没有响应暂停，音乐仍在播放，请检查耳机连接后重试";
+export const NOT_PLAYED_TEXT = "耳机没有响应播放，请检查耳机连接后重试";
 
 /** "status": playing; 1 paused (resumed with music_continue); 0 stopped (music_start). */
 export const MUSIC_PLAYING = 2;
@@ -118,6 +123,8 @@ export class MusicController extends BaseController {
       }
     }
     if (expired && this.waitStatus !== WaitStatus.none) {
+      // The button goes back to what the player does; the rider must hear why.
+      notice.toast(this.waitStatus === WaitStatus.paused ? NOT_PAUSED_TEXT : NOT_PLAYED_TEXT);
       this.waitStatus = WaitStatus.none;
       this.update();
     }

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { useController } from "../common/base/use_controller";
 import { log } from "../common/log";
 import { asset } from "../common/ui/asset_style";
+import { TOAST_ANCHOR } from "../common/ui/overlay_store";
 import { UserRange } from "../common/ui/user_range";
 import { MUSIC_PLAYING, MusicController } from "./music_controller";
 import { artistText, msText, progressView, titleText } from "./music_view";
@@ -81,7 +82,7 @@ export function MusicPage() {
         {artistText(info.artist)}
       </div>
       <ProgressRow controller={controller} />
-      <div className="ovra-transport music-actions">
+      <div className="ovra-transport music-actions" {...TOAST_ANCHOR}>
         <button
           type="button"
           className="ovra-transport-action"

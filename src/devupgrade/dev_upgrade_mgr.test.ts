@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SarvProtocol } from "../devicelink/protocol/protocol";
 import { Vizovid } from "../devicelink/vizovid";
@@ -6,7 +7,14 @@ import type { FileHttpClient } from "../platform/http";
 import { MemoryFiles } from "../platform/web/memory_files";
 import { WebHostChannel } from "../platform/web/web_host_channel";
 import { DevUpgradeMgr } from "./dev_upgrade_mgr";
-import { confirmMinutes, FirmUpgradeController, remainingText } from "./firm_upgrade_controller";
+import {
+  confirmMinutes,
+  FirmUpgradeController,
+  headsetFailureText,
+  rateText,
+} from "./firm_upgrade_controller";
+import { RECORDING, type RecordedUpgrade } from "./testing/recorded_upgrade";
+import { minutesText, ShownMinutes, STEP_EVERY_MS } from "./upgrade_eta";
 
 const sent: Array<{ cmd: string; data: string }> = [];
 const gets: Array<{ url: string; headers: Record<string, string> }> = [];
@@ -182,12 +190,29 @@ describe("the progress dialog's texts", () => {
   });
 
   it.each([
-    [60, false, "- 约<1分钟"],
-    [61, false, "- 约1分钟"],
-    [30, true, "- 约0分钟"],
-    [125, true, "- 约2分钟"],
-  ])("writes %i s remaining (download %s) as %s", (s, download, text) => {
-    expect(remainingText(s, download)).toBe(text);
+    [0, "- 约<1分钟"],
+    [1, "- 约1分钟"],
+    [12, "- 约12分钟"],
+  ])("writes %i minutes as %s", (m, text) => {
+    expect(minutesText(m)).toBe(text);
+  });
+
+  it.each([
+    [102_400, "100KB/s"],
+    [1_536, "2KB/s"],
+    [0, "0KB/s"],
+  ])("writes %i bytes a second as %s, the unit it is", (rate, text) => {
+    expect(rateText(rate)).toBe(text);
+  });
+
+  it.each([
+    [
+      906,
+      "固件升级失败(err:906)：耳机仍使用原固件，与耳机的连接中断，请让耳机靠近手机，连接后重试",
+    ],
+    [7, "固件升级失败(err:7)：耳机仍使用原固件，请重试"],
+  ])("tells the cause and the next step of failure %i", (code, text) => {
+    expect(headsetFailureText(code)).toBe(text);
   });
 
   it("sends one usage action per final stage, and still shows a later failure", async () => {
@@ -197,29 +222,123 @@ describe("the progress dialog's texts", () => {
     run.updateProgress(4, -1, -1, 0);
     run.updateProgress(5, -1, -1, 7);
     expect(actions).toEqual(["succ"]);
-    expect(run.statusText).toBe("固件升级失败(err:7)");
+    expect(run.statusText).toBe(headsetFailureText(7));
     expect(run.finished).toBe(true);
     run.updateProgress(2, -1, -1, 0);
     run.updateProgress(5, -1, -1, 7);
     expect(actions).toEqual(["succ", "fail_7"]);
   });
 
-  it("shows the download's speed and estimate, then the transfer rate", async () => {
+  it("shows the download's speed over its window and estimate, then the transfer rate", async () => {
     await mgr.checkUpgrade();
     const run = new FirmUpgradeController(mgr, Date.now, () => undefined);
     run.startMs = Date.now();
-    vi.advanceTimersByTime(10_000);
-    run.updateProgress(0, 1_024_000, 7_168_000, 0);
-    expect(run.statusText).toMatch(/^下载中 100Kbps - 约\d+分钟$/);
+    // A resumed download starts with what the file holds: no speed from that alone.
+    run.updateProgress(0, 3_000_000, 7_168_000, 0);
+    expect(run.statusText).toBe("下载中");
+    for (let i = 1; i <= 10; i++) {
+      vi.advanceTimersByTime(1_000);
+      run.updateProgress(0, 3_000_000 + i * 102_400, 7_168_000, 0);
+    }
+    expect(run.statusText).toMatch(/^下载中 100KB\/s - 约\d+分钟$/);
     expect(run.progress).toBeGreaterThan(0);
     expect(run.progress).toBeLessThan(1);
     vi.advanceTimersByTime(60_000);
     run.updateProgress(0, 7_168_000, 7_168_000, 0);
-    expect(run.statusText).toMatch(/^固件下载完成 \(100Kb\) /);
+    expect(run.statusText).toMatch(/^固件下载完成 \(7\.0 MB\) - 约\d+分钟$/);
     const afterDownload = run.progress;
-    vi.advanceTimersByTime(2_000);
-    run.updateProgress(1, 204_800, 7_168_000, 0);
-    expect(run.statusText).toMatch(/^固件传输 \(100KBps\) - 约/);
+    for (let i = 1; i <= 3; i++) {
+      vi.advanceTimersByTime(1_000);
+      run.updateProgress(1, i * 51_200, 7_168_000, 0);
+    }
+    expect(run.statusText).toMatch(/^固件传输 \(50KB\/s\) - 约/);
     expect(run.progress).toBeGreaterThanOrEqual(afterDownload);
+  });
+
+  it("a download that is whole at once says it is done, never a speed of 0", async () => {
+    await mgr.checkUpgrade();
+    const run = new FirmUpgradeController(mgr, Date.now, () => undefined);
+    run.startMs = Date.now();
+    run.updateProgress(0, 7_168_000, 7_168_000, 0);
+    expect(run.statusText).toMatch(/^固件下载完成 \(7\.0 MB\)/);
+    expect(run.statusText).not.toMatch(/0K/);
+  });
+});
+
+describe("the remaining time of a recorded upgrade", () => {
+  const rec = JSON.parse(readFileSync(RECORDING, "utf8")) as RecordedUpgrade;
+
+  /** Every status line's minutes as the dialog showed them, with the time into the upgrade. */
+  async function replay(): Promise<{ shown: Array<[number, number]>; endMs: number }> {
+    versionFile = { status: 200, body: published(0x01030000, rec.size) };
+    await mgr.checkUpgrade();
+    const start = Date.now();
+    const run = new FirmUpgradeController(mgr, Date.now, () => undefined);
+    run.startMs = start;
+    // As an upgrade begins: the headset's last reports are of another upgrade.
+    Object.assign(mgr, {
+      stage: 0,
+      lastPercent: 0,
+      lastStatMs: 0,
+      firstPercent: 0,
+      firstStatMs: 0,
+    });
+    mgr.progressCallback = (...r) => run.updateProgress(...r);
+    const shown: Array<[number, number]> = [];
+    let endMs = 0;
+    for (const e of rec.events) {
+      vi.setSystemTime(start + e[0]);
+      if (e[1] === "download") run.updateProgress(0, e[2], e[3], 0);
+      else if (e[1] === "handover") mgr.startDevUpgrade();
+      else if (e[1] === "progress")
+        says("OnUpgradeProgress", { ret: 0, sended: e[2], total: e[3] });
+      else says("OnUpgradeStat", { ret: e[2], val1: e[3], val2: e[4] });
+      if (e[1] === "stat" && e[2] === 4) endMs = e[0];
+      const m = /约(<1|\d+)分钟/.exec(run.statusText);
+      if (m) shown.push([e[0], m[1] === "<1" ? 0 : Number(m[1])]);
+    }
+    mgr.cancelUpgrade();
+    return { shown, endMs };
+  }
+
+  it("moves by one minute at a time, at most every 3 s", async () => {
+    const { shown } = await replay();
+    expect(shown.length).toBeGreaterThan(100);
+    let changedAt = Number.NEGATIVE_INFINITY;
+    for (let i = 1; i < shown.length; i++) {
+      const [t, m] = shown[i] as [number, number];
+      const before = (shown[i - 1] as [number, number])[1];
+      if (m === before) continue;
+      expect(Math.abs(m - before), `at ${t} ms: ${before} → ${m}`).toBe(1);
+      expect(t - changedAt, `at ${t} ms`).toBeGreaterThanOrEqual(STEP_EVERY_MS);
+      changedAt = t;
+    }
+  });
+
+  it("stays within a minute of the time the upgrade really took", async () => {
+    const { shown, endMs } = await replay();
+    expect(endMs).toBeGreaterThan(0);
+    // After the first few seconds, when the download has a pace of its own.
+    const late = shown.filter(([t]) => t >= endMs * 0.05);
+    for (const [t, m] of late) {
+      const left = (endMs - t) / 60_000;
+      expect(
+        Math.abs(m - left),
+        `at ${t} ms: shown ${m}, left ${left.toFixed(1)}`,
+      ).toBeLessThanOrEqual(1);
+    }
+  });
+});
+
+describe("the minutes shown", () => {
+  it("do not flip while an estimate hovers at a boundary, and follow a real change one by one", () => {
+    const m = new ShownMinutes();
+    const seen: number[] = [];
+    for (let t = 0; t < 60_000; t += 500) seen.push(m.next(t, t % 1000 === 0 ? 389 : 391));
+    expect(new Set(seen)).toEqual(new Set([6]));
+    const after: number[] = [6];
+    for (let t = 60_000; t < 90_000; t += 500) after.push(m.next(t, 60));
+    expect(after.filter((v, i) => i > 0 && v !== after[i - 1])).toEqual([5, 4, 3, 2, 1]);
+    expect(after.at(-1)).toBe(1);
   });
 });

@@ -48,10 +48,20 @@ export const PhoneFailure = {
   noHeadset: 3,
   /** The platform cannot download files. */
   noDownload: 4,
+  /** The server has no such image (404, 410). */
+  missing: 5,
+  /** The server answered with another error status. */
+  refused: 6,
 } as const;
 
 /** (stage, count, total, code): see the table of reports in the manager's notes. */
 export type ProgressCallback = (stage: number, count: number, total: number, code: number) => void;
+
+/** Which failure a download's error is: the file missing, refused, or the network. */
+function failureOf(e: unknown): number {
+  if (!(e instanceof HttpStatusError)) return PhoneFailure.download;
+  return e.status === 404 || e.status === 410 ? PhoneFailure.missing : PhoneFailure.refused;
+}
 
 export interface UpgradeDeps {
   now(): number;
@@ -245,7 +255,7 @@ export class DevUpgradeMgr {
       log(TAG, "download failed ", String(e));
       // A refusal by the server will not get better by resuming: start afresh next time.
       if (e instanceof HttpStatusError) await this.forgetFile();
-      callback(PHONE_FAILED, -1, -1, PhoneFailure.download);
+      callback(PHONE_FAILED, -1, -1, failureOf(e));
       return;
     } finally {
       if (this.download === abort) this.download = null;

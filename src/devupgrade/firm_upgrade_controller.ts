@@ -4,25 +4,58 @@
 import { BaseController } from "../common/base/base_controller";
 import { log } from "../common/log";
 import { ServerRequest } from "../server/server_request";
-import { type DevUpgradeMgr, PHONE_FAILED, PhoneFailure } from "./dev_upgrade_mgr";
+import {
+  DEFAULT_IMAGE_SIZE,
+  type DevUpgradeMgr,
+  PHONE_FAILED,
+  PhoneFailure,
+} from "./dev_upgrade_mgr";
+import { minutesText, UpgradeEta } from "./upgrade_eta";
 
 export const DOWNLOADING_TEXT = "下载中";
 export const FAILED_TEXTS: Readonly<Record<number, string>> = {
   [PhoneFailure.download]: "固件下载失败，请检查网络后重试",
+  [PhoneFailure.missing]: "服务器上没有这个固件文件，请稍后再试",
+  [PhoneFailure.refused]: "服务器拒绝了固件下载，请稍后再试",
   [PhoneFailure.digest]: "固件校验失败，已删除，请重试",
   [PhoneFailure.noHeadset]: "耳机未连接，请连接后重试",
   [PhoneFailure.noDownload]: "此设备无法下载固件",
 };
+
+const KEPT_OLD = "耳机仍使用原固件";
+/**
+ * Why the protocol library gave up the transfer (its codes, from 901) and what to do next. The
+ * headset keeps its firmware on every failure, which the rider needs to hear as well.
+ */
+const LIBRARY_FAILURES: Readonly<Record<number, string>> = {
+  901: "手机无法读取固件文件，请重试",
+  902: "固件文件信息有误，请重试",
+  903: "手机上的固件文件已不在，请重试",
+  904: "手机上的固件文件不完整，请重试",
+  905: "读取手机上的固件文件出错，请重试",
+  906: "与耳机的连接中断，请让耳机靠近手机，连接后重试",
+  907: "耳机未接收固件，请重新连接耳机后重试",
+};
+
+/** The final text of a failure the headset or the library reported. */
+export function headsetFailureText(code: number): string {
+  const why = LIBRARY_FAILURES[code] ?? "请重试";
+  return `固件升级失败(err:${code})：${KEPT_OLD}，${why}`;
+}
 
 /** Whole minutes in the confirmation: the headset phase at 16,384 bytes a second, plus one. */
 export function confirmMinutes(size: number | null | undefined): number {
   return Math.trunc(Math.trunc((size ?? 7_168_000) / 16_384) / 60) + 1;
 }
 
-/** "- 约<1分钟" at a minute or less; the download phase always counts minutes. */
-export function remainingText(seconds: number, download: boolean): string {
-  if (!download && seconds <= 60) return "- 约<1分钟";
-  return `- 约${Math.trunc(seconds / 60)}分钟`;
+/** A rate in bytes a second as the status line writes it: kibibytes a second. */
+export function rateText(bytesPerS: number): string {
+  return `${Math.round(bytesPerS / 1024)}KB/s`;
+}
+
+/** An image size as the firmware page writes it ("7.0 MB"). */
+export function sizeText(bytes: number): string {
+  return `${(Math.trunc(bytes / 102_400) / 10).toFixed(1)} MB`;
 }
 
 export class FirmUpgradeController extends BaseController {
@@ -34,6 +67,8 @@ export class FirmUpgradeController extends BaseController {
   /** The phone gave up before the headset had the image. */
   failed = false;
   statusText = DOWNLOADING_TEXT;
+  /** Made at the first report of an upgrade, for the image it has. */
+  private etaOf: UpgradeEta | null = null;
 
   constructor(
     private readonly mgr: DevUpgradeMgr,
@@ -46,6 +81,7 @@ export class FirmUpgradeController extends BaseController {
 
   /** Starts the manager; reports arrive at `updateProgress`. */
   begin(): void {
+    this.etaOf = null;
     this.startMs = this.now();
     this.downloadDoneMs = 0;
     void this.mgr.upgrade((stage, count, total, code) =>
@@ -62,31 +98,40 @@ export class FirmUpgradeController extends BaseController {
     if (stage === PHONE_FAILED) {
       this.finished = true;
       this.failed = true;
-      this.statusText = FAILED_TEXTS[code] ?? `固件升级失败(err:${code})`;
+      this.statusText = FAILED_TEXTS[code] ?? headsetFailureText(code);
       this.update();
       return;
     }
-    let r: string;
+    const now = this.now();
     if (stage === 0 && total >= 1 && this.downloadDoneMs === 0) {
       this.finished = false;
-      const s = Math.round((this.now() - this.startMs) / 1000);
-      const [fraction, remaining] = this.mgr.dowloadProgress(this.startMs, count);
-      const speed = s === 0 ? 0 : Math.round(count / (s * 1024));
-      r = remainingText(remaining, true);
-      this.statusText = `${DOWNLOADING_TEXT} ${speed}Kbps`;
+      const [fraction] = this.mgr.dowloadProgress(this.startMs, count);
+      this.eta.downloaded(now, count, total);
+      const minutes = this.eta.minutes(now, this.headsetFallbackS());
+      const rate = this.eta.downloadBytesPerS();
       if (count >= total) {
-        this.statusText = `固件下载完成 (${speed}Kb)`;
+        // A resumed download may be whole at once: the size tells what is there, a speed
+        // would be of nothing.
+        this.statusText = `固件下载完成 (${sizeText(total)})`;
         this.downloadFraction = fraction;
-        this.downloadDoneMs = this.now();
+        this.downloadDoneMs = now;
+      } else {
+        this.statusText =
+          rate === null ? DOWNLOADING_TEXT : `${DOWNLOADING_TEXT} ${rateText(rate)}`;
       }
       this.progress = fraction;
-      this.statusText = `${this.statusText} ${r}`;
+      if (minutes !== null) this.statusText = `${this.statusText} ${minutesText(minutes)}`;
       this.update();
       return;
     }
-    const [f, , remaining] = this.mgr.estimateSecondsWithoutDownload();
+    const [f] = this.mgr.estimateSecondsWithoutDownload();
     this.progress = this.downloadFraction + (1 - this.downloadFraction) * f;
-    r = remainingText(remaining, false);
+    if (stage === 1 && total > 0) this.eta.transferred(now, count, total);
+    if (stage === 2 && this.mgr.lastStatMs !== 0) {
+      this.eta.flashing(this.mgr.lastStatMs, this.mgr.lastPercent);
+    }
+    const minutes = this.eta.minutes(now, this.headsetFallbackS());
+    const r = minutes === null ? "" : ` ${minutesText(minutes)}`;
     if (stage >= 2 && stage <= 5) {
       log(
         "UpgradePage",
@@ -96,15 +141,14 @@ export class FirmUpgradeController extends BaseController {
     switch (stage) {
       case 1:
         if (total > 0) {
-          const ms = Math.max(1, this.now() - this.downloadDoneMs);
-          const rate = Math.trunc(((count / ms) * 1000) / 1024);
+          const rate = this.eta.transferBytesPerS();
           this.finished = false;
-          this.statusText = `固件传输 (${rate}KBps) ${r}`;
+          this.statusText = `固件传输${rate === null ? "" : ` (${rateText(rate)})`}${r}`;
         }
         break;
       case 2:
         this.finished = false;
-        this.statusText = `固件升级中 ${r}`;
+        this.statusText = `固件升级中${r}`;
         break;
       case 3:
         if (!this.finished) {
@@ -127,9 +171,19 @@ export class FirmUpgradeController extends BaseController {
           this.finished = true;
           this.action(`fail_${code}`);
         }
-        this.statusText = `固件升级失败(err:${code})`;
+        this.statusText = headsetFailureText(code);
         break;
     }
     this.update();
+  }
+
+  private get eta(): UpgradeEta {
+    this.etaOf ??= new UpgradeEta(this.mgr.versionInfo?.size ?? DEFAULT_IMAGE_SIZE);
+    return this.etaOf;
+  }
+
+  /** The headset phase's seconds as the manager reckons them before the headset reports. */
+  private headsetFallbackS(): number {
+    return this.mgr.estimateSecondsWithoutDownload()[2];
   }
 }

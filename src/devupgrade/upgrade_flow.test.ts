@@ -10,6 +10,7 @@ import {
   startUpgradeBench,
   type UpgradeBench,
 } from "./testing/upgrade_bench";
+import { UpgradeVersionController } from "./upgrade_version_controller";
 
 type Report = [number, number, number, number];
 
@@ -87,9 +88,9 @@ describe("a firmware upgrade", () => {
     expect(headsetVersion()).toBe(NEW_VERSION);
   });
 
-  it("fails on a missing image, and starts afresh next time", async () => {
+  it("fails on a missing image, saying it is missing, and starts afresh next time", async () => {
     await b.faults({ missing: true });
-    expect((await run(final)).at(-1)).toEqual([PHONE_FAILED, -1, -1, PhoneFailure.download]);
+    expect((await run(final)).at(-1)).toEqual([PHONE_FAILED, -1, -1, PhoneFailure.missing]);
     expect(filesLeft()).toEqual([]);
     await b.faults({});
     expect((await run(final)).at(-1)?.[0]).toBe(4);
@@ -131,6 +132,19 @@ describe("a firmware upgrade", () => {
     expect(headsetVersion()).toBe(OLD_VERSION);
     b.mgr.cancelUpgrade();
     b.cutStreamAt(null);
+    expect((await run(final)).at(-1)?.[0]).toBe(4);
+    expect(headsetVersion()).toBe(NEW_VERSION);
+  });
+
+  it("after a refused image, the next try on the same page asks for the version again", async () => {
+    const page = new UpgradeVersionController();
+    await b.faults({ wrongDigest: true });
+    expect(await page.prepare()).not.toBeNull();
+    expect((await run(final)).at(-1)).toEqual([PHONE_FAILED, -1, -1, PhoneFailure.digest]);
+    // The server publishes the image's true digest again; the page has not been reopened.
+    await b.faults({});
+    expect(await page.prepare()).not.toBeNull();
+    expect(b.mgr.versionInfo?.hash).toBe(b.server.firmware.info.hash);
     expect((await run(final)).at(-1)?.[0]).toBe(4);
     expect(headsetVersion()).toBe(NEW_VERSION);
   });

@@ -59,14 +59,20 @@ export class UpgradeVersionController extends BaseController {
 
   /**
    * The checks before the confirmation: a battery below 10 % refuses (an unknown level does
-   * not), and so does nothing to upgrade to. Gives the minutes for the confirmation, or null.
+   * not), and so does nothing to upgrade to. The version file is read again first: after a
+   * refused image the server may publish another, and each try must go by what it says now.
+   * Gives the minutes for the confirmation, or null.
    */
-  prepare(): number | null {
+  async prepare(): Promise<number | null> {
     const battery = DeviceCenter.shared.devStatus.battery;
     if (battery !== null && battery !== undefined && battery < 10) {
       notice.toast(LOW_BATTERY_TEXT);
       return null;
     }
+    // A failed read has said so ("网络异常"); what it knew before may be out of date.
+    const read = await this.mgr.checkUpgradeOnVersion();
+    this.update();
+    if (!read) return null;
     if (!this.mgr.isNeedUpgrade()) {
       notice.toast(UP_TO_DATE_TEXT);
       return null;

@@ -41,8 +41,21 @@ function ProgressDialog({ run, close }: { run: FirmUpgradeController; close: () 
   );
 }
 
+/** One upgrade flow at a time: a second tap while the version is asked again does nothing. */
+let flowOpen = false;
+
 async function onUpdate(ctl: UpgradeVersionController): Promise<void> {
-  const minutes = ctl.prepare();
+  if (flowOpen) return;
+  flowOpen = true;
+  try {
+    await runUpdate(ctl);
+  } finally {
+    flowOpen = false;
+  }
+}
+
+async function runUpdate(ctl: UpgradeVersionController): Promise<void> {
+  const minutes = await ctl.prepare();
   if (minutes === null) return;
   const ok = await showComfirmDialog("OTA", {
     content: `更新约${minutes}分钟,请保持APP在前台`,

@@ -1,12 +1,12 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { parsePhoneArea } from "../common/utils";
-import { checkPhone, PHONE_INVALID, regionOf } from "./area_phone_rules";
+import { areaNameOf, checkPhone, PHONE_INVALID, regionsOf } from "./area_phone_rules";
 
 const AREAS = parsePhoneArea(readFileSync("public/assets/data/phonearea.csv", "utf8"));
 
 function check(typed: string, code: string, name: string) {
-  return checkPhone(typed, code, regionOf(AREAS, code, name), name);
+  return checkPhone(typed, code, regionsOf(AREAS, code, name), name);
 }
 
 describe("phone numbers against their region", () => {
@@ -45,7 +45,6 @@ describe("phone numbers against their region", () => {
     ["中国台湾", "886", "0212345678", "a landline"],
     ["美国", "1", "155 555 2671", "area code starting with 1"],
     ["英国", "44", "020 7946 0958", "a London landline"],
-    ["俄罗斯", "7", "+7 701 234 5678", "a Kazakh number"],
     ["新加坡", "65", "6123 4567", "a landline"],
   ])("%s (+%s): %s is refused (%s)", (name, code, typed) => {
     const r = check(typed, code, name);
@@ -72,11 +71,11 @@ describe("phone numbers against their region", () => {
   });
 
   it("a code missing from the table falls back to the general shape", () => {
-    expect(checkPhone("123456789", "999", regionOf(AREAS, "999", ""), "")).toEqual({
+    expect(checkPhone("123456789", "999", regionsOf(AREAS, "999", ""), "")).toEqual({
       ok: true,
       phone: "123456789",
     });
-    expect(checkPhone("12345678", "999", undefined, "").ok).toBe(false);
+    expect(checkPhone("12345678", "999", [], "").ok).toBe(false);
   });
 
   it("every stored number still has the general shape the server asks for", () => {
@@ -90,5 +89,34 @@ describe("phone numbers against their region", () => {
       if (!r.ok) throw new Error(`${typed} refused`);
       expect(r.phone.length).toBeGreaterThanOrEqual(9);
     }
+  });
+});
+
+describe("a calling code shared by several regions", () => {
+  it.each([
+    // chosen region, typed, stored: a number of either region passes under either name
+    ["俄罗斯", "+7 701 234 5678", "7012345678"],
+    ["哈萨克斯坦", "912 345 67 89", "9123456789"],
+    ["美国", "604.555.1234", "6045551234"],
+  ])("under %s, %s is taken as %s", (name, typed, stored) => {
+    const code = name === "美国" ? "1" : "7";
+    expect(check(typed, code, name)).toEqual({ ok: true, phone: stored });
+  });
+
+  it("still refuses a number of none of them, in the chosen region's words", () => {
+    expect(check("+7 123 456 7890", "7", "俄罗斯")).toEqual({
+      ok: false,
+      message: `${PHONE_INVALID}：不是俄罗斯的手机号码`,
+    });
+  });
+
+  it.each([
+    ["7", "7012345678", "哈萨克斯坦"],
+    ["7", "9123456789", "俄罗斯"],
+    ["7", "123", "俄罗斯"],
+    ["86", "13800138000", "中国大陆"],
+    ["999", "123456789", ""],
+  ])("names a stored +%s %s as %j", (code, phone, name) => {
+    expect(areaNameOf(AREAS, code, phone)).toBe(name);
   });
 });

@@ -48,16 +48,30 @@ const RULES: Readonly<Record<string, RegionRule>> = {
 
 export type PhoneCheck = { ok: true; phone: string } | { ok: false; message: string };
 
-/** The region of a code: the row with this name and code, else the first row with the code. */
-export function regionOf(
+/**
+ * The regions a number under `phoneArea` may belong to: the row with this name and code first,
+ * then every other row with the code. One code may serve several regions (+7: Russia and
+ * Kazakhstan), and the server keeps only the code, so a contact saved under one of them is
+ * read back without knowing which.
+ */
+export function regionsOf(
   areas: readonly PhoneArea[],
   phoneArea: string,
   areaName: string,
-): string | undefined {
-  const row =
-    areas.find((a) => a[2] === phoneArea && a[0] === areaName) ??
-    areas.find((a) => a[2] === phoneArea);
-  return row?.[3];
+): string[] {
+  const rows = areas.filter((a) => a[2] === phoneArea);
+  rows.sort((a, b) => Number(b[0] === areaName) - Number(a[0] === areaName));
+  return [...new Set(rows.map((a) => a[3]))];
+}
+
+/**
+ * The area name of a stored contact: of the rows with its code, the first whose region takes
+ * its number; else the first row with the code; "" when the code has no row.
+ */
+export function areaNameOf(areas: readonly PhoneArea[], phoneArea: string, phone: string): string {
+  const rows = areas.filter((a) => a[2] === phoneArea);
+  const fits = rows.find((a) => checkPhone(phone, phoneArea, [a[3]], a[0]).ok);
+  return (fits ?? rows[0])?.[0] ?? "";
 }
 
 function grouped(digits: string, group: readonly number[] | undefined): string {
@@ -73,11 +87,28 @@ function grouped(digits: string, group: readonly number[] | undefined): string {
 }
 
 /**
- * Checks `typed` as a number of the region (`iso`) with calling code `phoneArea`. A number
- * typed in international form ("+86 138…", "0086 138…") or with its trunk prefix is accepted
- * and stored without them.
+ * Checks `typed` as a number of one of `regions` (ISO codes, the chosen one first; none: the
+ * general shape) with calling code `phoneArea`. A number typed in international form
+ * ("+86 138…", "0086 138…") or with its trunk prefix is accepted and stored without them. When
+ * no region takes it, the first region's refusal is given.
  */
 export function checkPhone(
+  typed: string,
+  phoneArea: string,
+  regions: readonly string[],
+  areaName: string,
+): PhoneCheck {
+  if (regions.length === 0) return checkIn(typed, phoneArea, undefined, areaName);
+  let first: PhoneCheck | undefined;
+  for (const iso of regions) {
+    const r = checkIn(typed, phoneArea, iso, areaName);
+    if (r.ok) return r;
+    first ??= r;
+  }
+  return first as PhoneCheck;
+}
+
+function checkIn(
   typed: string,
   phoneArea: string,
   iso: string | undefined,

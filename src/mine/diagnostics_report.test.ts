@@ -6,6 +6,7 @@ import {
   buildReport,
   counterRows,
   type DiagnosticsSnapshot,
+  linkRows,
   reportFileName,
 } from "./diagnostics_report";
 
@@ -51,7 +52,9 @@ describe("the diagnostics text", () => {
       "设备语言: 英文",
       "记录以来重连: 2",
       "耳机 Wi-Fi 信号: -61 dBm",
-      "09:00:01 connected 失败 0",
+      "09:00:01 已连接 失败 0",
+      "连接阶段: 已连接",
+      "蓝牙连接: 已连接",
       "收到帧数: 0",
       "CRC 校验失败: 0",
       "重复帧: 0",
@@ -59,6 +62,30 @@ describe("the diagnostics text", () => {
     ]) {
       expect(text).toContain(part);
     }
+  });
+
+  it("names every counter the library keeps in the rider's words", () => {
+    const stats = createSarvPort().stats();
+    const labels = counterRows(stats).map(([label]) => label);
+    expect(labels).toContain("每帧字节数");
+    for (const label of labels) expect(label).toMatch(/\p{Script=Han}/u);
+    // One the library adds later still shows, by its own name.
+    expect(counterRows({ ...stats, newCounter: 3 })).toContainEqual(["newCounter", "3"]);
+  });
+
+  it.each([
+    ["watching", "disconnected", "等待耳机应答", "未连接"],
+    ["reconnecting", "connecting", "重新连接中", "连接中"],
+    ["lost", "disconnecting", "已断开", "断开中"],
+  ])("writes the phase %s and the state %s as %s and %s", (phase, state, p, c) => {
+    const link = base().link;
+    if (!link) throw new Error("no link");
+    expect(linkRows({ ...link, phase: phase as never, connectionState: state })).toEqual(
+      expect.arrayContaining([
+        ["连接阶段", p],
+        ["蓝牙连接", c],
+      ]),
+    );
   });
 
   it("says so when the library keeps no counters and the link has not started", () => {
@@ -108,8 +135,8 @@ describe("the counters support asks about", () => {
     expect(rows.get("CRC 校验失败")).toBe("2");
     expect(rows.get("重复帧")).toBe("4");
     expect(rows.get("超时")).toBe("6");
-    expect(rows.get("acksIn")).toBe("3");
-    expect(rows.get("dropped.late")).toBe("6");
+    expect(rows.get("收到确认")).toBe("3");
+    expect(rows.get("丢弃：迟到")).toBe("6");
   });
 
   it.each([null, undefined, 7, "x"])("reads nothing from %s", (v) => {

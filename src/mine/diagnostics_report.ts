@@ -75,12 +75,66 @@ export function counterRows(stats: unknown): Row[] {
     "resyncs",
     "dropped",
   ]);
-  for (const [k, v] of Object.entries(s)) if (!shown.has(k)) add(k, v);
+  for (const [k, v] of Object.entries(s)) if (!shown.has(k)) add(COUNTER_NAMES[k] ?? k, v);
   for (const [k, v] of Object.entries(dropped)) {
-    if (k !== "badCrc" && k !== "duplicate") add(`dropped.${k}`, v);
+    if (k !== "badCrc" && k !== "duplicate") {
+      add(DROP_NAMES[k] ? `丢弃：${DROP_NAMES[k]}` : `dropped.${k}`, v);
+    }
   }
   return rows;
 }
+
+// The library's other counters in the rider's words; one it adds later shows by its own name.
+const COUNTER_NAMES: Readonly<Record<string, string>> = {
+  runSize: "每帧字节数",
+  acksIn: "收到确认",
+  acksOut: "发出确认",
+  gaveUp: "放弃的窗口",
+  abandoned: "放弃的消息",
+  bulkOutstanding: "待确认的大块帧",
+  bulkQueuedBytes: "排队中的字节",
+  partials: "未拼完的消息",
+  partialBytes: "未拼完的字节",
+  heldRuns: "暂存的帧",
+};
+
+const DROP_NAMES: Readonly<Record<string, string>> = {
+  tooShort: "过短",
+  tooLong: "过长",
+  badHeader: "帧头错误",
+  badMessage: "消息错误",
+  replay: "重放",
+  noSession: "无会话",
+  outOfWindow: "超出窗口",
+  late: "迟到",
+  stale: "过期",
+  orphan: "无主",
+  badChunk: "分块错误",
+  badDigest: "摘要错误",
+  reassemblyTimeout: "拼接超时",
+  overflow: "溢出",
+  evicted: "被挤出",
+  staleAck: "过期确认",
+};
+
+const PHASE_NAMES: Readonly<Record<string, string>> = {
+  idle: "空闲",
+  connecting: "连接中",
+  connected: "已连接",
+  watching: "等待耳机应答",
+  reconnecting: "重新连接中",
+  lost: "已断开",
+};
+
+const CONNECTION_NAMES: Readonly<Record<string, string>> = {
+  disconnected: "未连接",
+  connecting: "连接中",
+  connected: "已连接",
+  disconnecting: "断开中",
+};
+
+/** A link phase in the rider's words ("已连接"); an unknown one as it is. */
+export const phaseText = (phase: string) => PHASE_NAMES[phase] ?? phase;
 
 const LANG = ["中文", "英文"];
 
@@ -97,8 +151,8 @@ export function headsetRows(h: DiagnosticsSnapshot["headset"]): Row[] {
 export function linkRows(l: NonNullable<DiagnosticsSnapshot["link"]>): Row[] {
   const last = l.wifiRssi[l.wifiRssi.length - 1];
   return [
-    ["连接阶段", l.phase],
-    ["蓝牙连接", l.connectionState],
+    ["连接阶段", phaseText(l.phase)],
+    ["蓝牙连接", CONNECTION_NAMES[l.connectionState] ?? l.connectionState],
     ["MTU", String(l.mtu)],
     ["重连失败次数", String(l.reconnectCount)],
     ["记录以来重连", String(l.reconnectsSeen)],
@@ -122,7 +176,9 @@ export function buildReport(s: DiagnosticsSnapshot): string {
     section("连接", linkRows(s.link));
     out.push(`记录开始: ${localStamp(s.link.since)}`);
     out.push("连接阶段记录:");
-    for (const p of s.link.phases) out.push(`  ${time(p.at)} ${p.phase} 失败 ${p.reconnectCount}`);
+    for (const p of s.link.phases) {
+      out.push(`  ${time(p.at)} ${phaseText(p.phase)} 失败 ${p.reconnectCount}`);
+    }
     out.push("耳机 Wi-Fi 信号记录 (dBm):");
     for (const r of s.link.wifiRssi) out.push(`  ${time(r.at)} ${r.rssi}`);
     out.push("蓝牙信号 (RSSI): 蓝牙接口不提供已连接设备的信号强度");

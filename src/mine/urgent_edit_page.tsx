@@ -8,6 +8,7 @@ import { asset } from "../common/ui/asset_style";
 import { showToast } from "../common/ui/dialogs";
 import { showOverlay } from "../common/ui/overlay_store";
 import { openAreaChoose } from "./area_choose_page";
+import { areaNameOf } from "./area_phone_rules";
 import { showUrgentTerms } from "./urgent_terms_view";
 import { type UrgentDraft, UrgentUserListController } from "./urgent_user_list_controller";
 
@@ -37,13 +38,15 @@ export function UrgentEditPage({ initial, close }: UrgentEditPageProps) {
     return () => el?.removeEventListener("click", hideKeyboard);
   }, []);
 
-  // An existing contact's area name is looked up from its code.
+  // An existing contact's area name is looked up from its code and number: of the regions
+  // sharing a code, the one the number belongs to.
   useEffect(() => {
     if (initial.areaName !== "") return;
     let live = true;
     void ctl.loadAreas().then((areas) => {
-      const row = areas.find((a) => a[2] === initial.phoneArea);
-      if (live && row) setD((old) => (old.areaName === "" ? { ...old, areaName: row[0] } : old));
+      const name = areaNameOf(areas, initial.phoneArea, initial.phone);
+      if (live && name !== "")
+        setD((old) => (old.areaName === "" ? { ...old, areaName: name } : old));
     });
     return () => {
       live = false;

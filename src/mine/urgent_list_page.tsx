@@ -7,7 +7,8 @@ import { useLayoutEffect, useState } from "react";
 import { useController } from "../common/base/use_controller";
 import { asset } from "../common/ui/asset_style";
 import { PageBar } from "../common/ui/controls";
-import { InputDialog, showToast } from "../common/ui/dialogs";
+import { InputDialog, showComfirmDialog, showToast } from "../common/ui/dialogs";
+import { TOAST_ANCHOR } from "../common/ui/overlay_store";
 import { screenHeight } from "../common/utils";
 import { openUrgentEdit } from "./urgent_edit_page";
 import { DeleteIcon, EditIcon } from "./urgent_icons";
@@ -106,8 +107,15 @@ export function UrgentListPage() {
     setMenu({ contact, top: Math.min(top, screenHeight() - 300) });
   };
 
+  // A contact gone by mistake would get no text after a fall: ask first.
   const remove = async (c: UrgentContact) => {
     setMenu(null);
+    const sure = await showComfirmDialog(`删除紧急联系人“${c.name}”？`, {
+      content: `删除后，摔倒提醒不再发短信给 ${phoneLine(c)}。`,
+      cancelBtn: true,
+      strComfirm: "删除",
+    });
+    if (sure !== true) return;
     const r = await ctl.remove(c.urgentid);
     if (!r.ok) showToast(r.message);
   };
@@ -187,6 +195,7 @@ export function UrgentListPage() {
             className="urgent-button urgent-button-red"
             onClick={add}
             data-testid="urgent-add"
+            {...TOAST_ANCHOR}
           >
             添加紧急联系人
           </button>

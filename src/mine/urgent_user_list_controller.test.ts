@@ -110,6 +110,22 @@ describe("the list the server keeps", () => {
     expect([again.nickname, again.dlist]).toEqual(["骑手小周", ctl.dlist]);
   });
 
+  it("a Kazakh contact under the shared +7 is saved, read back and saved again", async () => {
+    await ctl.setNickName("骑手");
+    const kz = draft({ phoneArea: "7", areaName: "哈萨克斯坦", phone: "+7 701 234 5678" });
+    expect(await ctl.save(kz)).toEqual({ ok: true });
+    const again = new UrgentUserListController();
+    again.areas = AREAS;
+    await again.reload();
+    const stored = again.dlist?.[0];
+    if (!stored) throw new Error("no contact");
+    expect(stored).toMatchObject({ phone_area: "7", phone: "7012345678" });
+    // The editor opens it with the name looked up, as the server keeps only the code.
+    expect(await again.save({ ...draftOf(stored), name: "阿斯兰" })).toEqual({ ok: true });
+    expect(await again.save({ ...draftOf(stored), areaName: "俄罗斯" })).toEqual({ ok: true });
+    expect(server.store.contacts(devno)).toMatchObject([{ phone_area: "7", phone: "7012345678" }]);
+  });
+
   it("refuses a sixth contact before the editor opens, and the server refuses it too", async () => {
     await ctl.setNickName("骑手");
     for (let i = 1; i <= 5; i++) await ctl.save(draft({ phone: `1380013800${i}` }));

@@ -5,7 +5,7 @@ import { log } from "../common/log";
 import { loadPhoneArea, type PhoneArea } from "../common/utils";
 import type { NetResp } from "../server/net_resp";
 import { ServerRequest } from "../server/server_request";
-import { checkPhone, regionOf } from "./area_phone_rules";
+import { checkPhone, regionsOf } from "./area_phone_rules";
 
 const TAG = "UrgentPage";
 
@@ -95,7 +95,7 @@ export function checkDraft(
   if (d.agreed !== true) return { ok: false, message: "请查看并同意紧急联系人使用条款" };
   if (d.name.trim() === "") return { ok: false, message: "姓名为空" };
   if (d.phoneArea === "") return { ok: false, message: "区号为空" };
-  return checkPhone(d.phone, d.phoneArea, regionOf(areas, d.phoneArea, d.areaName), d.areaName);
+  return checkPhone(d.phone, d.phoneArea, regionsOf(areas, d.phoneArea, d.areaName), d.areaName);
 }
 
 export class UrgentUserListController extends BaseController {

@@ -5,6 +5,7 @@ import "./urgent_page.css";
 import { IonSpinner } from "@ionic/react";
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { showComfirmDialog, showToast } from "../common/ui/dialogs";
+import { TOAST_ANCHOR } from "../common/ui/overlay_store";
 import type { UrgentWaitController } from "./urgent_wait_controller";
 
 function useWatch(ctl: UrgentWaitController): void {
@@ -207,7 +208,7 @@ export function UrgentWaitPage({ controller: ctl, close }: UrgentWaitPageProps) 
         <span>SOS摔倒提醒</span>
       </div>
       <Status ctl={ctl} />
-      <div className="urgent-wait-actions">
+      <div className="urgent-wait-actions" {...TOAST_ANCHOR}>
         {!done && (
           <button
             type="button"

@@ -5,8 +5,14 @@ import { Toast } from "@capacitor/toast";
 import { IonButton, IonSpinner } from "@ionic/react";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { log } from "../log";
-import { fixCharMaxSize, inputChange } from "./input_width";
-import { type OverlayHandle, openOverlay, presentToast, showOverlay } from "./overlay_store";
+import { counterText, fixCharMaxSize, inputChange } from "./input_width";
+import {
+  type OverlayHandle,
+  openOverlay,
+  presentToast,
+  showOverlay,
+  toastAnchor,
+} from "./overlay_store";
 
 // The lengths of Android's own short and long toasts.
 const TOAST_SHORT_MS = 2000;
@@ -16,7 +22,10 @@ const TOAST_LONG_MS = 3500;
 export function showToast(text: string, options: { isshort?: boolean } = {}): void {
   const isshort = options.isshort ?? true;
   if (Capacitor.isNativePlatform()) {
-    Toast.show({ text, duration: isshort ? "short" : "long" }).catch((e: unknown) =>
+    // The system toast cannot be placed above a button: with one at the bottom it goes to the
+    // middle instead.
+    const position = toastAnchor() ? "center" : "bottom";
+    Toast.show({ text, duration: isshort ? "short" : "long", position }).catch((e: unknown) =>
       log("Toast", "show failed ", String(e)),
     );
     return;
@@ -161,7 +170,7 @@ function InputDialogBody(props: {
   // Where the input method's composing text starts and what it holds, while it composes.
   const composing = useRef<{ start: number; text: string } | null>(null);
   const [limit, setLimit] = useState(props.initialLimit);
-  const [length, setLength] = useState(props.initialText.length);
+  const [answer, setAnswer] = useState(props.initialText);
 
   const handleChange = () => {
     const input = inputRef.current;
@@ -174,7 +183,7 @@ function InputDialogBody(props: {
     if (change.replaceWith !== undefined) input.value = change.replaceWith;
     onResultText(change.resultText);
     setLimit(change.limit);
-    setLength(input.value.length);
+    setAnswer(change.resultText);
   };
 
   return (
@@ -205,7 +214,7 @@ function InputDialogBody(props: {
           onInput={(_e: FormEvent<HTMLInputElement>) => handleChange()}
         />
         <div className="ovra-input-counter" aria-live="polite">
-          {length}/{limit}
+          {counterText(answer, maxLength)}
         </div>
       </div>
       <div className="ovra-input-actions">

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fixCharMaxSize, inputChange } from "./input_width";
+import { counterText, fixCharMaxSize, inputChange, widthOf } from "./input_width";
 
 const zh12 = "一二三四五六七八九十百千";
 const zh24 = zh12 + zh12;
@@ -128,5 +128,23 @@ describe("inputChange", () => {
     expect(inputChange("abc", null, 12).logLine).toBe(
       "TextField changeValue abc value abc editName ",
     );
+  });
+});
+
+describe("the prompt's counter", () => {
+  it("keeps its maximum while wide and narrow characters are typed", () => {
+    const typed = ["骑", "骑手", "骑手A", "骑手A小", "骑手A小周"];
+    const shown = typed.map((t) => counterText(inputChange(t, null, 8).resultText, 8));
+    expect(shown).toEqual(["2/8", "4/8", "5/8", "7/8", "7/8"]);
+    expect(new Set(shown.map((c) => c.split("/")[1]))).toEqual(new Set(["8"]));
+  });
+
+  it.each([
+    ["", 0],
+    ["Ovra R1", 7],
+    ["我的头盔", 8],
+    ["{", 2],
+  ])("measures %j as %i units", (text, units) => {
+    expect(widthOf(text)).toBe(units);
   });
 });

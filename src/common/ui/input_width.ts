@@ -8,6 +8,21 @@ export interface CharFit {
   limit: number;
 }
 
+/** Width units of `text`: one for each UTF-16 code unit up to "z", two for any above. */
+export function widthOf(text: string): number {
+  let units = 0;
+  for (let i = 0; i < text.length; i++) units += text.charCodeAt(i) > 122 ? 2 : 1;
+  return units;
+}
+
+/**
+ * The prompt's counter: width units used of the whole budget. The budget is what stays fixed
+ * while the rider types; the count of characters left would shrink with each wide one.
+ */
+export function counterText(text: string, maxLength: number): string {
+  return `${Math.min(widthOf(text), maxLength)}/${maxLength}`;
+}
+
 /** Cuts `text` to `limit` width units; each UTF-16 code unit above "z" costs two. */
 export function fixCharMaxSize(text: string, limit: number): CharFit {
   let effective = limit;

@@ -8,7 +8,7 @@ import {
   IonModal,
   IonToast,
 } from "@ionic/react";
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import {
   type Entry,
   entries,
@@ -16,6 +16,8 @@ import {
   removeEntry,
   removeToast,
   subscribe,
+  type ToastEntry,
+  toastAnchor,
   toastsSnapshot,
 } from "./overlay_store";
 
@@ -123,7 +125,8 @@ function OverlayFrame({ entry }: { entry: Entry }) {
     <IonModal
       isOpen={entry.open}
       backdropDismiss={barrierDismissible}
-      className={`ovra-overlay ovra-${kind}${className ? ` ${className}` : ""}`}
+      // A closing one is on its way out: a toast does not make room for its buttons.
+      className={`ovra-overlay ovra-${kind}${className ? ` ${className}` : ""}${entry.open ? "" : " ovra-closing"}`}
       enterAnimation={centred ? dialogEnter : bottomEnter}
       leaveAnimation={centred ? dialogLeave : bottomLeave}
       htmlAttributes={label ? { "aria-label": label } : undefined}
@@ -136,6 +139,29 @@ function OverlayFrame({ entry }: { entry: Entry }) {
     >
       {entry.node}
     </IonModal>
+  );
+}
+
+/**
+ * One toast, above the bottom action button of what is on screen. That is looked up once the
+ * render that brought the toast is in the page: an overlay closed in the same turn (a pop-up
+ * that says goodbye with a toast) is marked closing by then.
+ */
+function HostToast({ toast: t }: { toast: ToastEntry }) {
+  const [above, setAbove] = useState<HTMLElement | undefined | null>(null);
+  useLayoutEffect(() => setAbove(toastAnchor()), []);
+  if (above === null) return null;
+  return (
+    <IonToast
+      isOpen={t.open}
+      message={t.text}
+      duration={t.durationMs}
+      position="bottom"
+      positionAnchor={above}
+      className="ovra-toast"
+      // Later, for the same reason as the modals.
+      onDidDismiss={() => setTimeout(() => removeToast(t.id), 0)}
+    />
   );
 }
 
@@ -162,16 +188,7 @@ export function OverlayHost() {
         <OverlayFrame key={e.id} entry={e} />
       ))}
       {toastList.map((t) => (
-        <IonToast
-          key={t.id}
-          isOpen={t.open}
-          message={t.text}
-          duration={t.durationMs}
-          position="bottom"
-          className="ovra-toast"
-          // Later, for the same reason as the modals.
-          onDidDismiss={() => setTimeout(() => removeToast(t.id), 0)}
-        />
+        <HostToast key={t.id} toast={t} />
       ))}
     </>
   );

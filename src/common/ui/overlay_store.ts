@@ -32,11 +32,34 @@ export interface Entry {
   readonly dismiss: () => void;
 }
 
-interface ToastEntry {
+export interface ToastEntry {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
   readonly open: boolean;
+}
+
+/** Marks a page's bottom action button ("添加紧急联系人", "取消"): toasts keep clear of it. */
+export const TOAST_ANCHOR = { "data-toast-anchor": "" } as const;
+
+/**
+ * The highest marked bottom button that is on screen now (on the page shown, not one hidden
+ * under a pushed page or a closed tab), or undefined.
+ */
+export function toastAnchor(doc: Document = document): HTMLElement | undefined {
+  let best: HTMLElement | undefined;
+  let bestTop = Number.POSITIVE_INFINITY;
+  for (const el of doc.querySelectorAll<HTMLElement>("[data-toast-anchor]")) {
+    if (el.closest(".ion-page-hidden, [aria-hidden=true], .ovra-closing")) continue;
+    const box = el.getBoundingClientRect();
+    const onScreen =
+      box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+    if (onScreen && box.top < bestTop) {
+      best = el;
+      bestTop = box.top;
+    }
+  }
+  return best;
 }
 
 let nextId = 1;

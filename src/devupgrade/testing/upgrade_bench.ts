@@ -37,9 +37,11 @@ export interface UpgradeBench {
 }
 
 export async function startUpgradeBench(
-  options: { receiver?: UpgradeReceiverOptions } = {},
+  options: { receiver?: UpgradeReceiverOptions; runGapMs?: number; imageSize?: number } = {},
 ): Promise<UpgradeBench> {
-  const server = await startTestServer({ firmware: { version: NEW_VERSION, size: IMAGE_SIZE } });
+  const server = await startTestServer({
+    firmware: { version: NEW_VERSION, size: options.imageSize ?? IMAGE_SIZE },
+  });
   const files = new MemoryFiles();
   const link = bindUpgradeLink(() => files, options);
   configurePlatform({ files, http: new FetchHttp() });

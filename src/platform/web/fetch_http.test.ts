@@ -83,6 +83,31 @@ describe("download to a file", () => {
     expect(md5(files.bytes(PATH))).toBe(server.firmware.info.hash);
   });
 
+  it("starts again when the file changed on the server between the break and the resume", async () => {
+    const files = new MemoryFiles();
+    const client = new FetchHttp().newClient();
+    await faults({ cutHalfTimes: 1 });
+    await expect(client.download(url, PATH, files, OPTS)).rejects.toThrow();
+    expect(await files.size(PATH)).toBeLessThan(1_500_000);
+    await faults({ rebuilt: true });
+    const published = (await (await fetch(`${server.fileUrl}/upgrade/version.json`)).json()) as {
+      hash: string;
+    };
+    expect(published.hash).not.toBe(server.firmware.info.hash);
+    const r = await client.download(url, PATH, files, OPTS);
+    expect(r).toEqual({ bytes: 1_500_000, resumedFrom: 0 });
+    expect(md5(files.bytes(PATH))).toBe(published.hash);
+  });
+
+  it("fetches afresh a part it does not know the origin of", async () => {
+    const files = new MemoryFiles();
+    await faults({ cutHalfTimes: 1 });
+    await expect(new FetchHttp().newClient().download(url, PATH, files, OPTS)).rejects.toThrow();
+    const r = await new FetchHttp().newClient().download(url, PATH, files, OPTS);
+    expect(r).toEqual({ bytes: 1_500_000, resumedFrom: 0 });
+    expect(md5(files.bytes(PATH))).toBe(server.firmware.info.hash);
+  });
+
   it("finishes at once when the file is already whole", async () => {
     const files = new MemoryFiles();
     const client = new FetchHttp().newClient();

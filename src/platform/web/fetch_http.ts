@@ -18,9 +18,21 @@ function contentRange(v: string | null): { start: number; total: number } | null
   return { start: Number(m[1]), total: m[2] === "*" ? -1 : Number(m[2]) };
 }
 
+/**
+ * What an answer names its body by, for an If-Range of a later resume: a strong ETag, else
+ * Last-Modified; null when neither (a weak ETag may not be used for a range).
+ */
+function validatorOf(res: Response): string | null {
+  const tag = res.headers.get("etag")?.trim();
+  if (tag && !tag.startsWith("W/")) return tag;
+  return res.headers.get("last-modified")?.trim() || null;
+}
+
 /** `fetch` with both time-outs as abort signals: one until the headers come, one for the whole. */
 class FetchClient implements FileHttpClient {
   readonly id = nextId++;
+  /** By file path: the validator of the body that file holds the start of. */
+  private readonly validators = new Map<string, string>();
 
   post(
     url: string,
@@ -72,13 +84,26 @@ class FetchClient implements FileHttpClient {
     arm(options.connectMs, `no answer within ${options.connectMs} ms`);
     try {
       const headers: Record<string, string> = { ...options.headers };
-      if (have > 0) headers.range = `bytes=${have}-`;
+      // A part is resumed only with the validator of what it holds: when the file changed on
+      // the server meanwhile, If-Range makes it send the whole again instead of a foreign tail.
+      // A part of unknown origin is fetched afresh.
+      const known = this.validators.get(path);
+      if (have > 0 && known !== undefined) {
+        headers.range = `bytes=${have}-`;
+        headers["if-range"] = known;
+      }
       const res = await fetch(url, { headers, signal });
       let from = 0;
       let expected = Number(res.headers.get("content-length") ?? -1);
+      const validator = validatorOf(res);
       if (res.status === 206) {
         const r = contentRange(res.headers.get("content-range"));
-        if (!r || r.start !== have) throw new Error(`unasked range for ${url}`);
+        if (!r || r.start !== have || headers.range === undefined) {
+          throw new Error(`unasked range for ${url}`);
+        }
+        if (validator !== null && validator !== known) {
+          throw new Error(`a range of another file for ${url}`);
+        }
         from = have;
         expected = r.total;
       } else if (res.status === 416 && have > 0) {
@@ -95,6 +120,10 @@ class FetchClient implements FileHttpClient {
         throw new HttpStatusError(res.status, url);
       }
       if (!Number.isFinite(expected)) expected = -1;
+      if (from === 0) {
+        if (validator === null) this.validators.delete(path);
+        else this.validators.set(path, validator);
+      }
       const sink = await files.openWrite(path, { append: from > 0 });
       let received = from;
       const reader = res.body?.getReader();
