@@ -25,14 +25,87 @@ function session(page: Page): Promise<CDPSession> {
 const isPoint = (t: Target): t is Point =>
   typeof (t as Point).x === "number" && typeof (t as Point).y === "number";
 
-/** Where a target's middle is now, after waiting for it to be visible and scrolling it in. */
+/** How long a target may take to appear, stop moving and come out from under other things. */
+const READY_MS = 10_000;
+
+/**
+ * Where a target's middle is once a finger can land there: visible, scrolled in, still for two
+ * frames (an entering sheet or dialog has stopped sliding), and the topmost thing at that point
+ * (no barrier, toast or closing overlay over it). A finger lands wherever the screen shows it,
+ * so a tap on something still moving or covered would land elsewhere.
+ */
 export async function pointOf(target: Target): Promise<Point> {
   if (isPoint(target)) return target;
-  await target.waitFor({ state: "visible" });
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (!box) throw new Error(`no box for ${target}`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await target.waitFor({ state: "visible", timeout: READY_MS });
+  await target.scrollIntoViewIfNeeded({ timeout: READY_MS });
+  const found = await target.evaluate(
+    (el, ms) =>
+      new Promise<{ x: number; y: number; on: string } | { x: number; y: number }>((done) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        // The deepest element at a point, through open shadow roots (Ionic draws in them).
+        const topAt = (x: number, y: number): Element | null => {
+          let hit = document.elementFromPoint(x, y);
+          while (hit?.shadowRoot) {
+            const inner = hit.shadowRoot.elementFromPoint(x, y);
+            if (!inner || inner === hit) break;
+            hit = inner;
+          }
+          return hit;
+        };
+        // Up through parents and out of shadow roots to their hosts.
+        const holds = (outer: Node, inner: Node | null): boolean => {
+          for (let n = inner; n; n = n.parentNode ?? (n instanceof ShadowRoot ? n.host : null)) {
+            if (n === outer) return true;
+          }
+          return false;
+        };
+        // The target itself or something of its own is on top; or the topmost thing holds the
+        // target (text slotted into an Ionic button hits the button's host).
+        const within = (hit: Element | null): boolean =>
+          hit !== null && (holds(el, hit) || holds(hit, el));
+        const deadline = performance.now() + ms;
+        let last = el.getBoundingClientRect();
+        let hitName = "";
+        const step = async (): Promise<void> => {
+          await frame();
+          const box = el.getBoundingClientRect();
+          const x = box.x + box.width / 2;
+          const y = box.y + box.height / 2;
+          const still =
+            box.x === last.x &&
+            box.y === last.y &&
+            box.width === last.width &&
+            box.height === last.height;
+          last = box;
+          const hit = topAt(x, y);
+          if (still && within(hit)) return done({ x, y });
+          hitName = hit ? `${hit.tagName.toLowerCase()}.${[...hit.classList].join(".")}` : "none";
+          if (performance.now() > deadline) return done({ x, y, on: hitName });
+          return step();
+        };
+        void step();
+      }),
+    READY_MS,
+  );
+  if ("on" in found) throw new Error(`${target} is covered by ${found.on} or never stops moving`);
+  return { x: found.x, y: found.y };
+}
+
+/** Resolves once `target` and everything in it have finished their animations (an overlay's entry). */
+export async function settled(target: Locator): Promise<void> {
+  await target.waitFor({ state: "visible", timeout: READY_MS });
+  await target.evaluate(async (el) => {
+    const all = () => [
+      ...el.getAnimations({ subtree: true }),
+      ...(el.shadowRoot?.getAnimations() ?? []),
+    ];
+    for (let round = 0; round < 10; round++) {
+      const running = all().filter((a) => a.playState === "running" || a.pending);
+      if (running.length === 0) break;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
 }
 
 // One finger at a time, always the same id: a new touch never overlaps an old one.
