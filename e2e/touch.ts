@@ -91,18 +91,40 @@ export async function pointOf(target: Target): Promise<Point> {
   return { x: found.x, y: found.y };
 }
 
-/** Resolves once `target` and everything in it have finished their animations (an overlay's entry). */
+/**
+ * Resolves once the animations that move or fade `target` are over: its own and its children's,
+ * and those of the overlays around it (an Ionic dialog animates its shadow parts). Endless ones
+ * (a spinner) do not count.
+ */
 export async function settled(target: Locator): Promise<void> {
   await target.waitFor({ state: "visible", timeout: READY_MS });
   await target.evaluate(async (el) => {
-    const all = () => [
-      ...el.getAnimations({ subtree: true }),
-      ...(el.shadowRoot?.getAnimations() ?? []),
-    ];
+    const moving = (): Animation[] => {
+      const found = el.getAnimations({ subtree: true });
+      for (
+        let n: Node | null = el;
+        n;
+        n = n.parentNode ?? (n instanceof ShadowRoot ? n.host : null)
+      ) {
+        if (n instanceof Element) {
+          found.push(...n.getAnimations());
+          if (n.shadowRoot) found.push(...n.shadowRoot.getAnimations());
+        }
+      }
+      return found.filter(
+        (a) =>
+          (a.playState === "running" || a.pending) &&
+          a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY,
+      );
+    };
     for (let round = 0; round < 10; round++) {
-      const running = all().filter((a) => a.playState === "running" || a.pending);
+      const running = moving();
       if (running.length === 0) break;
-      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+      // A paused one would never finish: look again after a while.
+      await Promise.race([
+        Promise.all(running.map((a) => a.finished.catch(() => undefined))),
+        new Promise((r) => setTimeout(r, 1000)),
+      ]);
     }
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   });
