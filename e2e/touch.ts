@@ -52,15 +52,15 @@ export async function pointOf(target: Target): Promise<Point> {
           }
           return hit;
         };
-        // Up through parents and out of shadow roots to their hosts.
+        // Up the tree as it is drawn: into the slot a child is shown in, out of shadow roots.
+        const up = (n: Node): Node | null =>
+          (n as Element).assignedSlot ?? n.parentNode ?? (n instanceof ShadowRoot ? n.host : null);
         const holds = (outer: Node, inner: Node | null): boolean => {
-          for (let n = inner; n; n = n.parentNode ?? (n instanceof ShadowRoot ? n.host : null)) {
-            if (n === outer) return true;
-          }
+          for (let n = inner; n; n = up(n)) if (n === outer) return true;
           return false;
         };
-        // The target itself or something of its own is on top; or the topmost thing holds the
-        // target (text slotted into an Ionic button hits the button's host).
+        // The target or something drawn inside it is on top; or the topmost thing holds the
+        // target (a text node slotted into an Ionic button hits the button's host).
         const within = (hit: Element | null): boolean =>
           hit !== null && (holds(el, hit) || holds(hit, el));
         const deadline = performance.now() + ms;
@@ -79,7 +79,11 @@ export async function pointOf(target: Target): Promise<Point> {
           last = box;
           const hit = topAt(x, y);
           if (still && within(hit)) return done({ x, y });
-          hitName = hit ? `${hit.tagName.toLowerCase()}.${[...hit.classList].join(".")}` : "none";
+          hitName = !still
+            ? "nothing: it never stops moving"
+            : hit
+              ? `${hit.tagName.toLowerCase()}.${[...hit.classList].join(".")}`
+              : "nothing: it is off screen";
           if (performance.now() > deadline) return done({ x, y, on: hitName });
           return step();
         };
@@ -87,7 +91,7 @@ export async function pointOf(target: Target): Promise<Point> {
       }),
     READY_MS,
   );
-  if ("on" in found) throw new Error(`${target} is covered by ${found.on} or never stops moving`);
+  if ("on" in found) throw new Error(`${target}: a finger there lands on ${found.on}`);
   return { x: found.x, y: found.y };
 }
 
