@@ -157,6 +157,14 @@ export async function tap(page: Page, target: Target): Promise<void> {
   await send(page, "touchEnd");
 }
 
+/** Two quick taps on one spot (a hasty rider): the spot is taken once, before the first. */
+export async function doubleTap(page: Page, target: Target): Promise<void> {
+  const at = await pointOf(target);
+  await tap(page, at);
+  await pause(page, 80);
+  await tap(page, at);
+}
+
 /**
  * A finger held still on `target` for `holdMs`; `whileDown` runs before the lift, so a flow can
  * see what the page shows under the finger.
