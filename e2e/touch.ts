@@ -97,22 +97,33 @@ export async function pointOf(target: Target): Promise<Point> {
 
 /**
  * Resolves once the animations that move or fade `target` are over: its own and its children's,
- * and those of the overlays around it (an Ionic dialog animates its shadow parts). Endless ones
- * (a spinner) do not count.
+ * and those of the overlays around it (an Ionic dialog animates its shadow parts). With a page,
+ * every animation on screen (a page sliding in, a toast, a switch). Endless ones (a spinner) do
+ * not count.
  */
-export async function settled(target: Locator): Promise<void> {
-  await target.waitFor({ state: "visible", timeout: READY_MS });
-  await target.evaluate(async (el) => {
+export async function settled(target: Locator | Page): Promise<void> {
+  const look = async (el: Element | null) => {
     const moving = (): Animation[] => {
-      const found = el.getAnimations({ subtree: true });
-      for (
-        let n: Node | null = el;
-        n;
-        n = n.parentNode ?? (n instanceof ShadowRoot ? n.host : null)
-      ) {
-        if (n instanceof Element) {
-          found.push(...n.getAnimations());
-          if (n.shadowRoot) found.push(...n.shadowRoot.getAnimations());
+      const found: Animation[] = [];
+      if (el === null) {
+        // The whole screen: the document's and those inside every shadow root.
+        const roots: (Document | ShadowRoot)[] = [document];
+        for (let i = 0; i < roots.length; i++) {
+          const root = roots[i] as Document | ShadowRoot;
+          found.push(...root.getAnimations());
+          for (const e of root.querySelectorAll("*")) if (e.shadowRoot) roots.push(e.shadowRoot);
+        }
+      } else {
+        found.push(...el.getAnimations({ subtree: true }));
+        for (
+          let n: Node | null = el;
+          n;
+          n = n.parentNode ?? (n instanceof ShadowRoot ? n.host : null)
+        ) {
+          if (n instanceof Element) {
+            found.push(...n.getAnimations());
+            if (n.shadowRoot) found.push(...n.shadowRoot.getAnimations());
+          }
         }
       }
       return found.filter(
@@ -131,7 +142,13 @@ export async function settled(target: Locator): Promise<void> {
       ]);
     }
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-  });
+  };
+  if ("mouse" in target) {
+    await target.evaluate(look, null);
+    return;
+  }
+  await target.waitFor({ state: "visible", timeout: READY_MS });
+  await target.evaluate(look);
 }
 
 // One finger at a time, always the same id: a new touch never overlaps an old one.
