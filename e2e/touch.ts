@@ -1,5 +1,5 @@
-// A rider's finger: tap, long press, drag and fling through CDP touch events, as a phone's
-// touch screen delivers them (touchstart/move/end, then the pointer and click events the
+// A rider's fingers: tap, long press, drag, fling and pinch through CDP touch events, as a
+// phone's touch screen delivers them (touchstart/move/end, then the pointer and click events the
 // browser derives). The page must come from a `hasTouch`, `isMobile` context (openPhonePage).
 import type { CDPSession, Locator, Page } from "playwright-core";
 
@@ -151,18 +151,28 @@ export async function settled(target: Locator | Page): Promise<void> {
   await target.evaluate(look);
 }
 
-// One finger at a time, always the same id: a new touch never overlaps an old one.
+// One finger at a time, always the same id: a new touch never overlaps an old one (a pinch
+// adds the next id for its second finger).
 const FINGER = 1;
 
 type TouchType = "touchStart" | "touchMove" | "touchEnd";
 
-async function send(page: Page, type: TouchType, at?: Point): Promise<void> {
+async function sendAll(page: Page, type: TouchType, at: Point[]): Promise<void> {
   const cdp = await session(page);
   await cdp.send("Input.dispatchTouchEvent", {
     type,
-    touchPoints: at ? [{ x: at.x, y: at.y, id: FINGER, radiusX: 4, radiusY: 4, force: 1 }] : [],
+    touchPoints: at.map((p, i) => ({
+      x: p.x,
+      y: p.y,
+      id: FINGER + i,
+      radiusX: 4,
+      radiusY: 4,
+      force: 1,
+    })),
   });
 }
+
+const send = (page: Page, type: TouchType, at?: Point) => sendAll(page, type, at ? [at] : []);
 
 const pause = (page: Page, ms: number) => page.waitForTimeout(ms);
 
@@ -238,6 +248,34 @@ export async function fling(
   options: { steps?: number } = {},
 ): Promise<void> {
   await drag(page, from, to, { steps: options.steps ?? 5, holdMs: 0 });
+}
+
+/**
+ * Two fingers on either side of `centre`, `from` pixels apart, drawn to `to` pixels apart frame
+ * by frame, held, lifted: apart to zoom in, together to zoom out.
+ */
+export async function pinch(
+  page: Page,
+  centre: Target,
+  options: { from: number; to: number; steps?: number },
+): Promise<void> {
+  const c = await pointOf(centre);
+  const steps = Math.max(1, options.steps ?? 12);
+  const fingers = (d: number): Point[] => [
+    { x: c.x - d / 2, y: c.y },
+    { x: c.x + d / 2, y: c.y },
+  ];
+  await sendAll(page, "touchStart", fingers(options.from));
+  for (let i = 1; i <= steps; i++) {
+    await pause(page, 16);
+    await sendAll(
+      page,
+      "touchMove",
+      fingers(options.from + ((options.to - options.from) * i) / steps),
+    );
+  }
+  await pause(page, 250);
+  await sendAll(page, "touchEnd", []);
 }
 
 /** By how much to move from where the finger lands: `by(-200, 0)` is a swipe to the left. */
