@@ -59,10 +59,18 @@ export async function pointOf(target: Target): Promise<Point> {
           for (let n = inner; n; n = up(n)) if (n === outer) return true;
           return false;
         };
-        // The target or something drawn inside it is on top; or the topmost thing holds the
-        // target (a text node slotted into an Ionic button hits the button's host).
+        // The target sits in the shadow tree of `host` (an Ionic button's native button).
+        const insideShadowOf = (host: Element): boolean => {
+          for (let r = el.getRootNode(); r instanceof ShadowRoot; r = r.host.getRootNode()) {
+            if (r.host === host) return true;
+          }
+          return false;
+        };
+        // The target or something drawn inside it is on top; or the host whose shadow holds the
+        // target (a text node slotted into an Ionic button hits the button's host). Not any
+        // ancestor: a page that takes no input while it slides in leaves its container on top.
         const within = (hit: Element | null): boolean =>
-          hit !== null && (holds(el, hit) || holds(hit, el));
+          hit !== null && (holds(el, hit) || insideShadowOf(hit));
         const deadline = performance.now() + ms;
         let last = el.getBoundingClientRect();
         let hitName = "";
