@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenshot } from "./artifacts";
-import { returningRider, sharedBrowser, world } from "./rider";
+import { returningRider, riderWithNoHeadset, sharedBrowser, world } from "./rider";
 import { by, drag, fling, tap } from "./touch";
 
 interface Journal {
@@ -83,4 +83,18 @@ describe("touch targets", () => {
     await expect.poll(() => tab("当前群组")).toBe(true);
     expect(errors).toEqual([]);
   }, 60_000);
+
+  it("the connection page's list of headsets scans again on a pull", async () => {
+    const { page, errors } = await riderWithNoHeadset(browser());
+    await tap(page, page.getByRole("button", { name: "手动连接" }));
+    await page.getByTestId("scan-list").waitFor({ state: "attached" });
+    const scanning = () => world<boolean>(page, "w.central._scanning.value");
+    // The radio quiet first, so that only the pull can start it.
+    await world(page, "(w.central.stopScan(), 0)");
+    await expect.poll(scanning).toBe(false);
+    await pullDown(page, ".conn-searching");
+    await expect.poll(scanning).toBe(true);
+    await screenshot(page, "touch-connection-pulled");
+    expect(errors).toEqual([]);
+  }, 90_000);
 });
