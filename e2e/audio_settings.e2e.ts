@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenshot } from "./artifacts";
 import { returningRider, sharedBrowser, world } from "./rider";
+import { doubleTap, drag, settled, tap } from "./touch";
 
 type Audio = Record<string, number>;
 const headsetAudio = (page: Page) => world<Audio>(page, "w.headset().model.state.audio");
@@ -13,18 +14,11 @@ const headsetValue = async (page: Page, key: string) => (await headsetAudio(page
 async function dragToEnd(page: Page, card: string, name: string): Promise<void> {
   const range = page.getByTestId(card).locator("ion-range").first();
   await range.scrollIntoViewIfNeeded();
-  const knob = page.getByRole("slider", { name });
-  const [r, k] = await Promise.all([range.boundingBox(), knob.boundingBox()]);
-  if (!r || !k) throw new Error(`no slider ${name}`);
-  const y = k.y + k.height / 2;
-  await page.mouse.move(k.x + k.width / 2, y);
-  await page.mouse.down();
-  const endX = r.x + r.width - 4;
-  for (let i = 1; i <= 12; i++) {
-    await page.mouse.move(k.x + k.width / 2 + ((endX - k.x - k.width / 2) * i) / 12, y);
-    await page.waitForTimeout(30);
-  }
-  await page.mouse.up();
+  const r = await range.boundingBox();
+  if (!r) throw new Error(`no slider ${name}`);
+  await drag(page, page.getByRole("slider", { name }), (k) => ({ x: r.x + r.width - 4, y: k.y }), {
+    steps: 12,
+  });
 }
 
 describe("audio settings", () => {
@@ -35,20 +29,19 @@ describe("audio settings", () => {
     await page.getByText("正在连接设备").waitFor({ state: "detached", timeout: 20_000 });
 
     // The temporary entry: the fourth tab lists the audio settings.
-    await page.getByRole("button", { name: "我的" }).click();
+    await tap(page, page.getByRole("button", { name: "我的" }));
     await page.getByTestId("mine-page").waitFor({ state: "visible" });
     await screenshot(page, "audio-settings-entry");
     // A hasty double tap opens the page once.
-    await page.getByRole("button", { name: "音频设置" }).dblclick();
+    await doubleTap(page, page.getByRole("button", { name: "音频设置" }));
     const settings = page.getByTestId("audio-setting-page");
-    await settings.waitFor({ state: "visible" });
-    await page.waitForTimeout(600);
+    await settled(settings);
     expect(await settings.count()).toBe(1);
     // The headset's own values fill in: its mixing ratio and background ratio.
     await expect
       .poll(() => page.getByTestId("audio-card-mesh").innerText())
       .toMatch(/50%[\s\S]*30%/);
-    await page.waitForTimeout(500);
+    await settled(settings);
     await screenshot(page, "audio-settings");
 
     // A slider: the phone-call volume to its top.
@@ -64,39 +57,35 @@ describe("audio settings", () => {
 
     // A switch: voice control off.
     const voice = page.getByRole("switch", { name: "语音控制" });
-    await voice.scrollIntoViewIfNeeded();
-    await voice.click();
+    await tap(page, voice);
     await expect.poll(() => headsetValue(page, "isvoice")).toBe(0);
     await expect.poll(() => voice.getAttribute("aria-checked")).toBe("false");
 
     // Automatic volume on shows its level slider.
     const auto = page.getByRole("switch", { name: "自动音量" });
-    await auto.scrollIntoViewIfNeeded();
-    await auto.click();
+    await tap(page, auto);
     await expect.poll(() => headsetValue(page, "isauto")).toBe(1);
     await page.getByRole("slider", { name: "自动音量等级" }).waitFor({ state: "visible" });
     await screenshot(page, "audio-settings-auto");
 
     // The equaliser: on selects 均衡, a preset, then off hides the presets.
     const eq = page.getByRole("switch", { name: "音频均衡设置" });
-    await eq.scrollIntoViewIfNeeded();
-    await eq.click();
+    await tap(page, eq);
     await expect.poll(() => headsetValue(page, "eq")).toBe(3);
-    await page.getByText("低音增强").click();
+    await tap(page, page.getByText("低音增强"));
     await expect.poll(() => headsetValue(page, "eq")).toBe(1);
 
     // A choice: the team's voice out to an external Bluetooth device.
     const team = page.getByText("团队声音");
-    await team.scrollIntoViewIfNeeded();
-    await team.click();
+    await tap(page, team);
     await expect.poll(() => headsetValue(page, "outchannel")).toBe(1);
     await expect
       .poll(() => page.getByTestId("audio-card-out").getByRole("img", { name: "已选择" }).count())
       .toBe(1);
-    await page.waitForTimeout(400);
+    await settled(settings);
     await screenshot(page, "audio-settings-changed");
 
-    await eq.click();
+    await tap(page, eq);
     await expect.poll(() => headsetValue(page, "eq")).toBe(0);
     await page.getByText("低音增强").waitFor({ state: "detached" });
 
@@ -109,10 +98,9 @@ describe("audio settings", () => {
 
     // Back to the defaults, after the question.
     const reset = page.getByRole("button", { name: "恢复默认音频参数" });
-    await reset.scrollIntoViewIfNeeded();
-    await reset.click();
-    await page.getByRole("button", { name: "确定" }).click();
-    await page.waitForTimeout(300);
+    await tap(page, reset);
+    await tap(page, page.getByRole("button", { name: "确定" }));
+    await settled(page.locator(".ovra-waiting"));
     await screenshot(page, "audio-settings-resetting");
     await expect
       .poll(() => headsetAudio(page))
@@ -135,11 +123,11 @@ describe("audio settings", () => {
     await page.locator(".ovra-waiting").waitFor({ state: "detached", timeout: 6_000 });
 
     // Ionic's back button leads back to the settings tab.
-    await page.locator("ion-back-button").last().click();
+    await tap(page, page.locator("ion-back-button").last());
     await settings.waitFor({ state: "detached" });
     await page.getByTestId("mine-page").waitFor({ state: "visible" });
     // And opens again, with the headset's values.
-    await page.getByRole("button", { name: "音频设置" }).click();
+    await tap(page, page.getByRole("button", { name: "音频设置" }));
     await settings.waitFor({ state: "visible" });
     await expect
       .poll(() => page.getByRole("slider", { name: "电话音量" }).getAttribute("aria-valuenow"))

@@ -2,6 +2,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { screenshot } from "./artifacts";
 import { launchBrowser, openPhonePage } from "./browser";
+import { settled, tap } from "./touch";
 
 type Box = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Box, b: Box) =>
@@ -44,19 +45,19 @@ describe("demo panel", () => {
     const fab = page.getByRole("button", { name: "演示控制" });
     const box = await fab.boundingBox();
     expect(box && box.width <= 48 && box.x + box.width <= 390).toBe(true);
-    await fab.click();
+    await tap(page, fab);
     const panel = page.getByRole("dialog", { name: "演示控制" });
     await panel.waitFor({ state: "visible" });
     const bluetooth = panel.locator(".demo-row", { hasText: "手机蓝牙" }).getByRole("button");
     await expect.poll(() => bluetooth.innerText()).toBe("开");
-    await bluetooth.click();
+    await tap(page, bluetooth);
     await expect.poll(() => bluetooth.innerText()).toBe("关");
-    await panel.getByRole("button", { name: "走远" }).click();
+    await tap(page, panel.getByRole("button", { name: "走远" }));
     await expect
       .poll(() => panel.getByRole("button", { name: "走远" }).getAttribute("aria-pressed"))
       .toBe("true");
     await screenshot(page, "demo-panel-open");
-    await panel.getByRole("button", { name: "收起" }).click();
+    await tap(page, panel.getByRole("button", { name: "收起" }));
     await fab.waitFor({ state: "visible" });
     expect(errors).toEqual([]);
   });
@@ -66,7 +67,7 @@ describe("demo panel", () => {
     await page.goto(inject("appUrl"));
     const agree = page.getByRole("button", { name: "同意" });
     await agree.waitFor({ state: "visible", timeout: 10_000 });
-    await page.waitForTimeout(400);
+    await settled(agree);
     await clearOf(page, [agree, page.getByRole("button", { name: "拒绝" })]);
     await screenshot(page, "demo-fab-privacy");
     expect(errors).toEqual([]);
@@ -81,17 +82,16 @@ describe("demo panel", () => {
       ["sheet", ".gallery-sheet"],
       ["popup", ".gallery-popup"],
     ] as const) {
-      await page.getByTestId(`open-${id}`).click();
+      await tap(page, page.getByTestId(`open-${id}`));
       const sheet = page.locator(content);
-      await sheet.waitFor({ state: "visible" });
-      await page.waitForTimeout(400);
+      await settled(sheet);
       await clearOf(page, [sheet, ...(await sheet.getByRole("button").all())]);
       await screenshot(page, `demo-fab-${id}`);
       await page.keyboard.press("Escape");
       await sheet.waitFor({ state: "detached" });
     }
     // Still there to flip a switch while a dialog is open.
-    await page.getByRole("button", { name: "演示控制" }).click();
+    await tap(page, page.getByRole("button", { name: "演示控制" }));
     await page.getByRole("dialog", { name: "演示控制" }).waitFor({ state: "visible" });
     expect(errors).toEqual([]);
   });

@@ -6,6 +6,7 @@ import { describe, expect, inject, it } from "vitest";
 import { screenshot } from "./artifacts";
 import { openPhonePage } from "./browser";
 import { returningRider, sharedBrowser, world } from "./rider";
+import { tap } from "./touch";
 
 const FRIEND = "5C:B5:D4:20:26:42";
 
@@ -45,13 +46,13 @@ describe("the demo world", () => {
       .poll(() => page.getByTestId("status-gnss").getAttribute("aria-label"), { timeout: 5_000 })
       .toBe("GNSS定位中");
     // The switches flipped on the headset itself, through the demo panel.
-    await page.getByRole("button", { name: "演示控制" }).click();
+    await tap(page, page.getByRole("button", { name: "演示控制" }));
     const panel = page.getByRole("dialog", { name: "演示控制" });
-    await panel
-      .locator(".demo-row", { hasText: "头盔开关" })
-      .getByRole("button", { name: "Mesh" })
-      .click();
-    await panel.getByRole("button", { name: "收起" }).click();
+    await tap(
+      page,
+      panel.locator(".demo-row", { hasText: "头盔开关" }).getByRole("button", { name: "Mesh" }),
+    );
+    await tap(page, panel.getByRole("button", { name: "收起" }));
     await expect
       .poll(() => page.getByTestId("status-mesh").getAttribute("aria-label"), { timeout: 5_000 })
       .toBe("Mesh已关闭(长按开启)");
@@ -63,9 +64,9 @@ describe("the demo world", () => {
   it("keeps a renamed headset and its state across a reload; the demo's reset brings the default back", async () => {
     const { page, errors } = await rider(browser());
     await expect.poll(() => page.getByTestId("dev-alias").innerText()).toBe("我的头盔");
-    await page.getByRole("button", { name: "重命名" }).click();
+    await tap(page, page.getByRole("button", { name: "重命名" }));
     await page.locator("input").last().fill("周末头盔");
-    await page.getByRole("button", { name: "确定" }).click();
+    await tap(page, page.getByRole("button", { name: "确定" }));
     await expect.poll(() => world<string>(page, "w.headset().model.state.name")).toBe("周末头盔");
     await world(page, `(w.setBattery(44), w.walkAway(w.headset("${FRIEND}")))`);
     await expect
@@ -88,15 +89,16 @@ describe("the demo world", () => {
     expect(await world<number>(page, `w.headset("${FRIEND}").distanceM`)).toBeGreaterThan(100);
     await screenshot(page, "demo-world-after-reload");
 
-    await page.getByRole("button", { name: "演示控制" }).click();
+    await tap(page, page.getByRole("button", { name: "演示控制" }));
     const reloaded = page.waitForEvent("load");
-    await page
-      .getByRole("dialog", { name: "演示控制" })
-      .getByRole("button", { name: "重置演示" })
-      .click();
+    await tap(
+      page,
+      page.getByRole("dialog", { name: "演示控制" }).getByRole("button", { name: "重置演示" }),
+    );
     await reloaded;
     // Everything forgotten: the consent question again, then the default headset.
-    await page.getByRole("button", { name: "同意" }).click({ timeout: 15_000 });
+    await page.getByRole("button", { name: "同意" }).waitFor({ timeout: 15_000 });
+    await tap(page, page.getByRole("button", { name: "同意" }));
     await dashboard(page);
     await expect.poll(() => page.getByTestId("dev-alias").innerText()).toBe("我的头盔");
     expect(await world<number>(page, `w.headset("${FRIEND}").distanceM`)).toBeLessThan(100);
@@ -108,27 +110,28 @@ describe("the demo world", () => {
     const url = new URL(inject("appUrl"));
     url.searchParams.set("ble", "chooser");
     await page.goto(url.href);
-    await page.getByRole("button", { name: "同意" }).click();
+    await tap(page, page.getByRole("button", { name: "同意" }));
     await page.getByTestId("connection-page").waitFor({ state: "visible", timeout: 10_000 });
     const chooser = page.getByRole("dialog", { name: "127.0.0.1 想要配对" });
 
-    await page.getByRole("button", { name: "手动连接" }).click();
+    await tap(page, page.getByRole("button", { name: "手动连接" }));
     await chooser.waitFor({ state: "visible", timeout: 5_000 });
-    await chooser.getByRole("button", { name: "取消" }).click();
+    await tap(page, chooser.getByRole("button", { name: "取消" }));
     await chooser.waitFor({ state: "detached" });
+    // Nothing is to happen, so nothing to wait for: a second, and still no link.
     await page.waitForTimeout(1_000);
     expect(await page.getByTestId("connection-page").isVisible()).toBe(true);
     expect(await world<boolean>(page, "w.headsets.some((h) => h.linked)")).toBe(false);
 
     // The friend's headset, second in the list (weaker), is the one picked.
-    await page.getByRole("button", { name: "手动连接" }).click();
+    await tap(page, page.getByRole("button", { name: "手动连接" }));
     await chooser.waitFor({ state: "visible", timeout: 5_000 });
     const options = chooser.getByRole("option");
     await expect.poll(() => options.count()).toBe(2);
-    await options.nth(1).click();
+    await tap(page, options.nth(1));
     await expect.poll(() => options.nth(1).getAttribute("aria-selected")).toBe("true");
     await screenshot(page, "demo-world-chooser");
-    await chooser.getByRole("button", { name: "配对" }).click();
+    await tap(page, chooser.getByRole("button", { name: "配对" }));
     await page.getByTestId("home-tab-0").waitFor({ state: "visible", timeout: 20_000 });
     await expect
       .poll(() => page.getByTestId("dev-alias").innerText(), { timeout: 10_000 })

@@ -9,6 +9,7 @@ import { describe, expect, inject, it } from "vitest";
 import { SARV_FACTORY_RESET_TYPE } from "../src/platform/sarv_port";
 import { screenshot } from "./artifacts";
 import { returningRider, sharedBrowser, world } from "./rider";
+import { settled, tap } from "./touch";
 
 interface Journal {
   cmd: string;
@@ -38,16 +39,15 @@ async function heard(page: Page, cmd: string, since = 0): Promise<Array<Record<s
 async function openDevInfo(page: Page): Promise<void> {
   await page.getByText("正在连接设备").waitFor({ state: "detached", timeout: 20_000 });
   await expect.poll(() => page.getByTestId("dev-alias").innerText()).toBe("我的头盔");
-  await page.getByRole("button", { name: "我的", exact: true }).click();
+  await tap(page, page.getByRole("button", { name: "我的", exact: true }));
   await page.getByTestId("mine-page").waitFor({ state: "visible" });
-  await page.getByRole("button", { name: /^我的设备/ }).click();
-  await page.getByTestId("dev-info-page").waitFor({ state: "visible" });
+  await tap(page, page.getByRole("button", { name: /^我的设备/ }));
   // The page slides in; screenshots wait until it is in place.
-  await page.waitForTimeout(700);
+  await settled(page.getByTestId("dev-info-page"));
 }
 
 /** A dialog fades in; screenshots wait until it is opaque. */
-const settle = (page: Page) => page.waitForTimeout(400);
+const settle = (page: Page) => settled(page);
 
 const nameInput = (page: Page) => page.locator(".ovra-input-dialog input");
 
@@ -90,8 +90,8 @@ const md5 = (b: Buffer) => createHash("md5").update(b).digest("hex");
 
 /** Asks for the log upload and confirms it. */
 async function startLogUpload(page: Page): Promise<void> {
-  await page.getByTestId("dev-info-log").click();
-  await page.getByRole("button", { name: "确定" }).click();
+  await tap(page, page.getByTestId("dev-info-log"));
+  await tap(page, page.getByRole("button", { name: "确定" }));
   await page.getByTestId("trans-dialog-log").waitFor({ state: "visible" });
 }
 
@@ -121,7 +121,7 @@ describe("device page", () => {
     expect(card.x + card.width - (toggle.x + toggle.width)).toBeGreaterThanOrEqual(12);
 
     // Rename: the dialog starts from the current name.
-    await page.getByTestId("dev-info-name").click();
+    await tap(page, page.getByTestId("dev-info-name"));
     const input = nameInput(page);
     await input.waitFor({ state: "visible" });
     expect(await page.locator(".ovra-input-title").innerText()).toBe("为您的设备命名");
@@ -129,7 +129,7 @@ describe("device page", () => {
     await input.fill("山路头盔");
     await settle(page);
     await screenshot(page, "dev-info-rename");
-    await page.getByRole("button", { name: "确定" }).click();
+    await tap(page, page.getByRole("button", { name: "确定" }));
     await expect.poll(() => nameShown(page)).toBe("山路头盔");
     await expect.poll(() => world<string>(page, "w.headset().model.state.name")).toBe("山路头盔");
     expect(await heard(page, "dev_set_devname_req")).toEqual([{ name: "山路头盔" }]);
@@ -138,14 +138,14 @@ describe("device page", () => {
     // Sharing: on at first (the headset shares), off, then on again; the headset follows.
     expect(await world<boolean>(page, "w.headset().model.state.switches.sharingOff")).toBe(false);
     expect(await sharingShown(page)).toBe(true);
-    await sharingToggle(page).click();
+    await tap(page, sharingToggle(page));
     await expect
       .poll(() => world<boolean>(page, "w.headset().model.state.switches.sharingOff"))
       .toBe(true);
     await expect.poll(() => sharingShown(page)).toBe(false);
-    await page.waitForTimeout(300);
+    await settle(page);
     await screenshot(page, "dev-info-sharing-off");
-    await sharingToggle(page).click();
+    await tap(page, sharingToggle(page));
     await expect
       .poll(() => world<boolean>(page, "w.headset().model.state.switches.sharingOff"))
       .toBe(false);
@@ -157,9 +157,9 @@ describe("device page", () => {
     ]);
 
     // The dashboard shows the new name.
-    await page.locator("ion-back-button:visible").last().click();
+    await tap(page, page.locator("ion-back-button:visible").last());
     await page.getByTestId("dev-info-page").waitFor({ state: "detached" });
-    await page.getByRole("button", { name: "首页", exact: true }).click();
+    await tap(page, page.getByRole("button", { name: "首页", exact: true }));
     await expect.poll(() => page.getByTestId("dev-alias").innerText()).toBe("山路头盔");
     await screenshot(page, "dev-info-dashboard-renamed");
     expect(errors).toEqual([]);
@@ -169,22 +169,22 @@ describe("device page", () => {
     const { page, errors } = await returningRider(browser());
     await openDevInfo(page);
     // Something to reset: a name and sharing off.
-    await page.getByTestId("dev-info-name").click();
+    await tap(page, page.getByTestId("dev-info-name"));
     await nameInput(page).fill("旧头盔");
-    await page.getByRole("button", { name: "确定" }).click();
+    await tap(page, page.getByRole("button", { name: "确定" }));
     await expect.poll(() => world<string>(page, "w.headset().model.state.name")).toBe("旧头盔");
-    await sharingToggle(page).click();
+    await tap(page, sharingToggle(page));
     await expect
       .poll(() => world<boolean>(page, "w.headset().model.state.switches.sharingOff"))
       .toBe(true);
 
-    await page.getByTestId("dev-info-reset").click();
+    await tap(page, page.getByTestId("dev-info-reset"));
     const ask = page.locator(".ovra-comfirm");
     await ask.waitFor({ state: "visible" });
     expect(await ask.locator(".ovra-comfirm-title").innerText()).toBe("重置出厂设置");
     await settle(page);
     await screenshot(page, "dev-info-reset-ask");
-    await page.getByRole("button", { name: "取消" }).click();
+    await tap(page, page.getByRole("button", { name: "取消" }));
     await ask.waitFor({ state: "detached" });
     // Nothing goes to the headset, now or a moment later.
     await staysFor(1500, () => world<number>(page, `${FACTORY_RESET}.length`), 0);
@@ -192,9 +192,9 @@ describe("device page", () => {
     expect(await page.getByTestId("dev-info-page").isVisible()).toBe(true);
 
     const since = Date.now();
-    await page.getByTestId("dev-info-reset").click();
+    await tap(page, page.getByTestId("dev-info-reset"));
     await ask.waitFor({ state: "visible" });
-    await page.getByRole("button", { name: "确定" }).click();
+    await tap(page, page.getByRole("button", { name: "确定" }));
     // The waiting dialog while the headset restarts.
     const waiting = page.locator(".ovra-waiting");
     await waiting.waitFor({ state: "visible" });
@@ -208,7 +208,7 @@ describe("device page", () => {
     await page.getByText("重置出厂设置成功").waitFor({ state: "visible", timeout: 10_000 });
     expect(Date.now() - since).toBeGreaterThanOrEqual(3000);
     await page.getByTestId("connection-page").waitFor({ state: "visible", timeout: 10_000 });
-    await page.waitForTimeout(500);
+    await settle(page);
     await screenshot(page, "dev-info-reset-done");
     expect(await storedLastTime(page)).toBe(0);
     // The app lets the headset go: no reconnection of its own, no lost-link dialog.
@@ -225,9 +225,9 @@ describe("device page", () => {
     await openDevInfo(page);
     // The headset hears nothing for a while: the reset is lost on the way.
     await world(page, "(w.ignoreCommands(1000), 0)");
-    await page.getByTestId("dev-info-reset").click();
+    await tap(page, page.getByTestId("dev-info-reset"));
     await page.locator(".ovra-comfirm").waitFor({ state: "visible" });
-    await page.getByRole("button", { name: "确定" }).click();
+    await tap(page, page.getByRole("button", { name: "确定" }));
     await page.getByText("重置出厂设置失败，请重试").waitFor({ state: "visible", timeout: 10_000 });
     await world(page, "(w.ignoreCommands(0), 0)");
     expect(await page.getByText("重置出厂设置成功").count()).toBe(0);
@@ -244,24 +244,24 @@ describe("device page", () => {
     await openDevInfo(page);
     expect(await page.getByText("OVRA R1").count()).toBeGreaterThan(0);
 
-    await page.getByTestId("dev-info-disconnect").click();
+    await tap(page, page.getByTestId("dev-info-disconnect"));
     const ask = page.locator(".ovra-comfirm");
     await ask.waitFor({ state: "visible" });
     expect(await ask.locator(".ovra-comfirm-title").innerText()).toBe("断开设备连接");
     expect(await ask.locator(".ovra-comfirm-content").innerText()).toBe("确定断开设备连接么");
     await settle(page);
     await screenshot(page, "dev-info-disconnect-ask");
-    await page.getByRole("button", { name: "取消" }).click();
+    await tap(page, page.getByRole("button", { name: "取消" }));
     await ask.waitFor({ state: "detached" });
     expect(await world<boolean>(page, "w.headset().linked")).toBe(true);
 
-    await page.getByTestId("dev-info-disconnect").click();
+    await tap(page, page.getByTestId("dev-info-disconnect"));
     await ask.waitFor({ state: "visible" });
-    await page.getByRole("button", { name: "确定" }).click();
+    await tap(page, page.getByRole("button", { name: "确定" }));
     await page.getByTestId("connection-page").waitFor({ state: "visible", timeout: 10_000 });
     await expect.poll(() => world<boolean>(page, "w.headset().linked")).toBe(false);
     expect(await storedLastTime(page)).toBe(0);
-    await page.waitForTimeout(500);
+    await settle(page);
     await screenshot(page, "dev-info-disconnected");
     // Longer than the link's own reconnection attempts take: nothing reconnects.
     await staysFor(8000, () => world<boolean>(page, "w.headset().linked"), false);
@@ -269,10 +269,10 @@ describe("device page", () => {
     expect(await page.getByTestId("connection-page").isVisible()).toBe(true);
     await screenshot(page, "dev-info-disconnected-stays");
     // Still the rider's choice: a tap on the headset in the list connects it again.
-    await page.getByRole("button", { name: "手动连接" }).click();
+    await tap(page, page.getByRole("button", { name: "手动连接" }));
     const mine = page.getByTestId("scan-list").getByRole("button", { name: /5C:B5:D4:20:26:01/ });
     await mine.waitFor({ timeout: 15_000 });
-    await mine.click();
+    await tap(page, mine);
     await page.getByTestId("home-tab-0").waitFor({ state: "visible", timeout: 20_000 });
     await expect.poll(() => page.getByTestId("dev-alias").innerText()).toBe("我的头盔");
     expect(await world<boolean>(page, "w.headset().linked")).toBe(true);
@@ -328,7 +328,7 @@ describe("device page", () => {
       expect(t.size).toBeLessThan(full.length);
       expect(t.md5).not.toBe(md5(full));
     }
-    await page.getByTestId("trans-close").click();
+    await tap(page, page.getByTestId("trans-close"));
     await page.getByTestId("trans-dialog-log").waitFor({ state: "detached" });
 
     // The link comes back by itself; a new upload then arrives whole.
@@ -341,7 +341,7 @@ describe("device page", () => {
     await startLogUpload(page);
     await expect.poll(() => transStatus(page), { timeout: 40_000 }).toContain("已传输完成");
     await screenshot(page, "dev-info-log-retry-done");
-    await page.getByTestId("trans-close").click();
+    await tap(page, page.getByTestId("trans-close"));
     const tasks = (await logTasks()).slice(before);
     const task = tasks.at(-1);
     if (!task) throw new Error("no log on the server");
@@ -370,7 +370,7 @@ describe("device page", () => {
       // Every chunk is in from the headset; the server has not answered them all yet.
       await expect.poll(() => transStatus(page), { timeout: 30_000 }).toContain("正在上传日志");
       await screenshot(page, "dev-info-log-slow-server");
-      await page.getByTestId("trans-close").click();
+      await tap(page, page.getByTestId("trans-close"));
       await page.getByTestId("trans-dialog-log").waitFor({ state: "detached" });
       first = [...inFlight];
       expect(first.length).toBeGreaterThan(0);
@@ -392,7 +392,7 @@ describe("device page", () => {
     await world(page, "(w.stats.headset().stallAfterBytes = null, 0)");
     await expect.poll(() => transStatus(page), { timeout: 30_000 }).toContain("已传输完成");
     await screenshot(page, "dev-info-log-second-done");
-    await page.getByTestId("trans-close").click();
+    await tap(page, page.getByTestId("trans-close"));
     const second = byStamp((await logTasks()).slice(before)).at(-1);
     if (!second) throw new Error("the second log is not on the server");
     const full = await headsetLog(page, second.fstamps);

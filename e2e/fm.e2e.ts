@@ -1,7 +1,8 @@
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenshot } from "./artifacts";
 import { returningRider, sharedBrowser, world } from "./rider";
+import { drag, longPress, settled, tap } from "./touch";
 
 interface FmView {
   area: number;
@@ -23,61 +24,48 @@ const ruler = (page: Page) => page.locator(".fm-ruler");
 const rulerValue = async (page: Page) => Number(await ruler(page).getAttribute("aria-valuenow"));
 
 async function openFm(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "音频", exact: true }).click();
-  await page.getByTestId("audio-seg-fm").click();
+  await tap(page, page.getByRole("button", { name: "音频", exact: true }));
+  await tap(page, page.getByTestId("audio-seg-fm"));
   await page.getByTestId("fm-page").waitFor({ state: "visible" });
   await ruler(page).waitFor({ state: "visible" });
 }
 
-/** A finger on the ruler moved from x `from` to `to` one frame at a time, held still, lifted. */
-async function dragRuler(page: Page, cdp: CDPSession, from: number, to: number): Promise<void> {
+/** A finger on the ruler moved from x `from` to `to`, held still (no fling), lifted. */
+async function dragRuler(page: Page, from: number, to: number): Promise<void> {
   const box = await ruler(page).boundingBox();
   if (!box) throw new Error("no ruler");
   const y = box.y + box.height / 2;
-  const at = (x: number) => [{ x, y, id: 1 }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(from) });
-  const steps = 20;
-  for (let i = 1; i <= steps; i++) {
-    await page.waitForTimeout(16);
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: at(from + ((to - from) * i) / steps),
-    });
-  }
-  // Held still before the lift: no fling, the scale rests where the finger left it.
-  await page.waitForTimeout(250);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await drag(page, { x: from, y }, { x: to, y });
 }
 
-async function longPress(page: Page, cdp: CDPSession, testId: string): Promise<void> {
-  const box = await page.getByTestId(testId).boundingBox();
-  if (!box) throw new Error(`no ${testId}`);
-  const pt = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 2 }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: pt });
-  await page.waitForTimeout(800);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-}
+/** The scale has come to rest and the headset is tuned to where it stands. */
+const tunedAsShown = (page: Page) =>
+  expect
+    .poll(async () => {
+      const f = (await fm(page)).freq;
+      return f % 10 === 0 && f === (await rulerValue(page)) && f === (await shownFreq(page));
+    })
+    .toBe(true);
 
 describe("FM radio", () => {
   const browser = sharedBrowser();
 
   it("starts, tunes on the ruler, searches both ways onto stations and stops", async () => {
     const { page, errors } = await returningRider(browser());
-    const cdp = await page.context().newCDPSession(page);
     await openFm(page);
     const start = await fm(page);
     await expect.poll(() => shownFreq(page)).toBe(start.freq);
     await expect.poll(() => rulerValue(page)).toBe(start.freq);
     await screenshot(page, "fm-stopped");
 
-    await page.getByRole("button", { name: "播放" }).click();
+    await tap(page, page.getByRole("button", { name: "播放" }));
     await expect.poll(async () => (await fm(page)).status).toBe(2);
     await page.getByRole("button", { name: "停止" }).waitFor();
 
     // Two hundred pixels to the left: about two MHz up, snapped to 100 kHz.
-    await dragRuler(page, cdp, 300, 100);
+    await dragRuler(page, 300, 100);
     await expect.poll(async () => (await fm(page)).freq, { timeout: 5000 }).not.toBe(start.freq);
-    await page.waitForTimeout(800);
+    await tunedAsShown(page);
     const tuned = (await fm(page)).freq;
     expect(tuned % 10).toBe(0);
     expect(Math.abs(tuned - (start.freq + 200))).toBeLessThanOrEqual(20);
@@ -88,19 +76,19 @@ describe("FM radio", () => {
     const air = await stations(page);
     const above = air.filter((f) => f > tuned);
     const up = above.length > 0 ? Math.min(...above) : Math.min(...air);
-    await page.getByRole("button", { name: "向上搜台" }).click();
+    await tap(page, page.getByRole("button", { name: "向上搜台" }));
     await expect.poll(async () => (await fm(page)).freq).toBe(up);
     await expect.poll(() => shownFreq(page)).toBe(up);
     await expect.poll(() => rulerValue(page)).toBe(up);
 
     const below = air.filter((f) => f < up);
     const down = below.length > 0 ? Math.max(...below) : Math.max(...air);
-    await page.getByRole("button", { name: "向下搜台" }).click();
+    await tap(page, page.getByRole("button", { name: "向下搜台" }));
     await expect.poll(async () => (await fm(page)).freq).toBe(down);
     await expect.poll(() => shownFreq(page)).toBe(down);
     await expect.poll(() => rulerValue(page)).toBe(down);
 
-    await page.getByRole("button", { name: "停止" }).click();
+    await tap(page, page.getByRole("button", { name: "停止" }));
     await expect.poll(async () => (await fm(page)).status).toBe(0);
     await page.getByRole("button", { name: "播放" }).waitFor();
     expect(errors).toEqual([]);
@@ -108,13 +96,12 @@ describe("FM radio", () => {
 
   it("stores a favourite on the headset, finds it after a reload, and asks before deleting it", async () => {
     const { page, errors } = await returningRider(browser(), { oncePerTab: true });
-    const cdp = await page.context().newCDPSession(page);
     await openFm(page);
     const start = await fm(page);
     await expect.poll(() => shownFreq(page)).toBe(start.freq);
     const plus = page.getByTestId("fm-fav-0");
     expect(await plus.getAttribute("aria-label")).toBe("收藏当前频道");
-    await plus.click();
+    await tap(page, plus);
     await expect.poll(async () => (await fm(page)).favors[0]).toBe(start.freq);
     await expect.poll(() => plus.innerText()).toContain((start.freq / 100).toFixed(1));
 
@@ -126,28 +113,28 @@ describe("FM radio", () => {
     await screenshot(page, "fm-favourite");
 
     // Tuned elsewhere, a tap on the favourite tunes back to it.
-    const cdp2 = await page.context().newCDPSession(page);
-    await dragRuler(page, cdp2, 100, 250);
+    await dragRuler(page, 100, 250);
     await expect.poll(async () => (await fm(page)).freq, { timeout: 5000 }).not.toBe(start.freq);
-    await page.waitForTimeout(700);
-    await cell.click();
+    await tunedAsShown(page);
+    await tap(page, cell);
     await expect.poll(async () => (await fm(page)).freq).toBe(start.freq);
     await expect.poll(() => rulerValue(page)).toBe(start.freq);
 
-    await longPress(page, cdp2, "fm-fav-0");
+    // The question comes while the finger is down and stays once it lifts.
     const question = `是否删除收藏频道${(start.freq / 100).toFixed(1)}MHz？`;
-    await page.getByText(question).waitFor({ state: "visible" });
-    await page.waitForTimeout(400);
+    await longPress(page, cell, {
+      whileDown: () => page.getByText(question).waitFor({ state: "visible" }),
+    });
+    await settled(page.getByText(question));
     await screenshot(page, "fm-delete-favourite");
-    await page.getByRole("button", { name: "取消" }).click();
+    await tap(page, page.getByRole("button", { name: "取消" }));
     await page.getByText(question).waitFor({ state: "hidden" });
     expect((await fm(page)).favors[0]).toBe(start.freq);
 
-    await longPress(page, cdp2, "fm-fav-0");
-    await page.getByRole("button", { name: "删除" }).click();
+    await longPress(page, cell);
+    await tap(page, page.getByRole("button", { name: "删除" }));
     await expect.poll(async () => (await fm(page)).favors[0]).toBe(0);
     await expect.poll(() => cell.getAttribute("aria-label")).toBe("收藏当前频道");
-    void cdp;
     expect(errors).toEqual([]);
   }, 120_000);
 
@@ -160,9 +147,9 @@ describe("FM radio", () => {
     });
     await page.reload();
     await page.getByTestId("bluetooth-page").waitFor({ state: "visible", timeout: 30_000 });
-    await page.getByRole("button", { name: "音频", exact: true }).click();
+    await tap(page, page.getByRole("button", { name: "音频", exact: true }));
     await page.getByTestId("music-page").waitFor({ state: "visible" });
-    await page.getByTestId("audio-seg-fm").click();
+    await tap(page, page.getByTestId("audio-seg-fm"));
     await page.getByTestId("fm-page").waitFor({ state: "visible", timeout: 10_000 });
     await expect.poll(async () => (await fm(page)).freq).toBeGreaterThan(0);
     await expect.poll(() => shownFreq(page)).toBe((await fm(page)).freq);
@@ -172,10 +159,9 @@ describe("FM radio", () => {
   it("the volume pop-up stands under its button and sets the FM volume on the headset", async () => {
     const { page, errors } = await returningRider(browser());
     await openFm(page);
-    await page.getByRole("button", { name: "FM音量" }).click();
+    await tap(page, page.getByRole("button", { name: "FM音量" }));
     const slider = page.getByRole("slider", { name: "FM音量" });
-    await slider.waitFor({ state: "visible" });
-    await page.waitForTimeout(300);
+    await settled(slider);
     const box = await slider.boundingBox();
     const button = await page.getByRole("button", { name: "FM音量" }).boundingBox();
     if (!box || !button) throw new Error("no pop-up");
@@ -186,11 +172,11 @@ describe("FM radio", () => {
     await screenshot(page, "fm-volume");
 
     // A tap near the top: loud; near the bottom: quiet.
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height * 0.1);
+    await tap(page, { x: box.x + box.width / 2, y: box.y + box.height * 0.1 });
     await expect
       .poll(() => world<number>(page, "w.headset().model.state.audio.volfm"))
       .toBeGreaterThanOrEqual(85);
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height * 0.8);
+    await tap(page, { x: box.x + box.width / 2, y: box.y + box.height * 0.8 });
     await expect
       .poll(() => world<number>(page, "w.headset().model.state.audio.volfm"))
       .toBeLessThanOrEqual(25);
@@ -199,7 +185,7 @@ describe("FM radio", () => {
     await expect.poll(async () => Number(await slider.getAttribute("aria-valuenow"))).toBe(level);
 
     // A tap beside it closes it.
-    await page.mouse.click(40, 400);
+    await tap(page, { x: 40, y: 400 });
     await slider.waitFor({ state: "hidden" });
     expect(errors).toEqual([]);
   }, 60_000);

@@ -1,10 +1,11 @@
 // The FM tuning ruler in Chromium, on a page of its own, under a real touch screen: the scale
 // under the finger, the fling after it, the owner's moves, keys, and sharpness at 2× and 3×.
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { screenshot } from "./artifacts";
 import { launchBrowser } from "./browser";
 import { type Harness, serveRulerHarness } from "./testing/fm_ruler_harness";
+import { drag } from "./touch";
 
 let browser: Browser;
 let harness: Harness;
@@ -40,7 +41,6 @@ const FRAME_PROBE = `
 
 interface Opened {
   page: Page;
-  cdp: CDPSession;
   errors: string[];
   /** Centre of the ruler, in CSS pixels of the page. */
   y: number;
@@ -62,24 +62,12 @@ async function open(dpr = 2): Promise<Opened> {
   await page.goto(harness.url);
   const box = await page.getByRole("slider").boundingBox();
   if (!box) throw new Error("no ruler");
-  const cdp = await context.newCDPSession(page);
-  return { page, cdp, errors, y: box.y + box.height / 2 };
+  return { page, errors, y: box.y + box.height / 2 };
 }
-
-const frameGap = () => new Promise((r) => setTimeout(r, 16));
 
 /** A finger put down at `from`, moved to `to` in `steps` moves one frame apart, held, lifted. */
-async function swipe(o: Opened, from: number, to: number, steps: number, holdMs: number) {
-  const at = (x: number) => [{ x, y: o.y, id: 1 }];
-  await o.cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(from) });
-  for (let i = 1; i <= steps; i++) {
-    await frameGap();
-    const x = from + ((to - from) * i) / steps;
-    await o.cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(x) });
-  }
-  if (holdMs > 0) await new Promise((r) => setTimeout(r, holdMs));
-  await o.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-}
+const swipe = (o: Opened, from: number, to: number, steps: number, holdMs: number) =>
+  drag(o.page, { x: from, y: o.y }, { x: to, y: o.y }, { steps, holdMs });
 
 const valueNow = (o: Opened) => o.page.getByRole("slider").getAttribute("aria-valuenow");
 
@@ -189,6 +177,7 @@ describe("FM tuning ruler in Chromium", () => {
     const before = await rowOf(o, 30);
     const count = (await events(o)).length;
     await o.page.evaluate(() => window.fmRulerHarness.rebuild(9000));
+    // Nothing is to move, so there is nothing to wait for: a while, then the same scale.
     await o.page.waitForTimeout(300);
     expect(await valueNow(o)).toBe("10800");
     expect((await events(o)).length).toBe(count);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { screenshot } from "./artifacts";
 import { launchBrowser, openPhonePage } from "./browser";
 import { pressBack } from "./rider";
+import { settled, tap } from "./touch";
 
 const dialog = (page: Page) => page.locator("ion-modal.ovra-overlay.show-modal");
 
@@ -20,22 +21,21 @@ async function waitForResult(page: Page, id: string, expected: string): Promise<
 }
 
 async function open(page: Page, id: string): Promise<Locator> {
-  await page.getByTestId(`open-${id}`).click();
+  await tap(page, page.getByTestId(`open-${id}`));
   const d = dialog(page);
-  await d.waitFor({ state: "visible" });
-  // Let the entering animation settle before looking or tapping.
-  await page.waitForTimeout(250);
+  // Looked at and tapped once its entering animation is over.
+  await settled(d);
   return d;
 }
 
 const closed = (page: Page) => dialog(page).waitFor({ state: "detached" });
 
 // A tap on the barrier, well above the centred dialog.
-const tapOutside = (page: Page) => page.mouse.click(195, 40);
+const tapOutside = (page: Page) => tap(page, { x: 195, y: 40 });
 
 async function scrollTo(page: Page, testId: string): Promise<void> {
   await page.getByTestId(testId).scrollIntoViewIfNeeded();
-  await page.waitForTimeout(100);
+  await settled(page.getByTestId(testId));
 }
 
 describe("shared dialogs and controls", () => {
@@ -68,12 +68,12 @@ describe("shared dialogs and controls", () => {
       [120, 30],
     ]);
     await screenshot(page, "gallery-confirm");
-    await d.getByRole("button", { name: "确定" }).click();
+    await tap(page, d.getByRole("button", { name: "确定" }));
     await waitForResult(page, "confirm", "true");
     await closed(page);
 
     d = await open(page, "confirm");
-    await d.getByRole("button", { name: "取消" }).click();
+    await tap(page, d.getByRole("button", { name: "取消" }));
     await waitForResult(page, "confirm", "false");
     await closed(page);
 
@@ -96,7 +96,7 @@ describe("shared dialogs and controls", () => {
       "更新约2分钟,请保持APP在前台",
     );
     await screenshot(page, "gallery-confirm-content");
-    await c.getByRole("button", { name: "更新" }).click();
+    await tap(page, c.getByRole("button", { name: "更新" }));
     await waitForResult(page, "confirm-content", "true");
     await closed(page);
   });
@@ -105,11 +105,12 @@ describe("shared dialogs and controls", () => {
     const d = await open(page, "confirm-locked");
     await tapOutside(page);
     await page.keyboard.press("Escape");
+    // Nothing happens, so there is no event to wait for: a while, then it is still there.
     await page.waitForTimeout(300);
     await expect(d.isVisible()).resolves.toBe(true);
     expect(await result(page, "confirm-locked")).toBe("—");
     await screenshot(page, "gallery-confirm-locked");
-    await d.getByRole("button", { name: "重连" }).click();
+    await tap(page, d.getByRole("button", { name: "重连" }));
     await waitForResult(page, "confirm-locked", "true");
     await closed(page);
   });
@@ -117,14 +118,15 @@ describe("shared dialogs and controls", () => {
   it("the Android back button counts as a tap outside", async () => {
     const locked = await open(page, "confirm-locked");
     await pressBack(page);
+    // Nothing happens, so there is no event to wait for: a while, then it is still there.
     await page.waitForTimeout(300);
     await expect(locked.isVisible()).resolves.toBe(true);
-    await locked.getByRole("button", { name: "确定" }).click();
+    await tap(page, locked.getByRole("button", { name: "确定" }));
     await waitForResult(page, "confirm-locked", "false");
     await closed(page);
 
     const d = await open(page, "confirm");
-    await d.getByRole("button", { name: "确定" }).click();
+    await tap(page, d.getByRole("button", { name: "确定" }));
     await waitForResult(page, "confirm", "true");
     await closed(page);
     await open(page, "confirm");
@@ -140,7 +142,7 @@ describe("shared dialogs and controls", () => {
     expect(box && Math.round(box.y + box.height)).toBe(844);
     expect(box?.width).toBe(390);
     await screenshot(page, "gallery-sheet");
-    await sheet.getByText("日语").click();
+    await tap(page, sheet.getByText("日语"));
     await waitForResult(page, "sheet", "日语");
     await closed(page);
 
@@ -150,7 +152,7 @@ describe("shared dialogs and controls", () => {
     await waitForResult(page, "popup", "undefined");
     await closed(page);
     await open(page, "popup");
-    await popup.getByRole("button", { name: "英文" }).click();
+    await tap(page, popup.getByRole("button", { name: "英文" }));
     await waitForResult(page, "popup", "英文");
     await closed(page);
   });
@@ -163,6 +165,7 @@ describe("shared dialogs and controls", () => {
     );
     await screenshot(page, "gallery-waiting");
     await tapOutside(page);
+    // Nothing happens, so there is no event to wait for: a while, then it is still there.
     await page.waitForTimeout(300);
     await expect(d.isVisible()).resolves.toBe(true);
     expect(await result(page, "waiting-3")).toBe("—");
@@ -193,7 +196,7 @@ describe("shared dialogs and controls", () => {
     await expect(field.inputValue()).resolves.toBe("中文名字测试");
     await expect(counter.textContent()).resolves.toBe("6/6");
     await screenshot(page, "gallery-input-cut");
-    await d.getByRole("button", { name: "确定" }).click();
+    await tap(page, d.getByRole("button", { name: "确定" }));
     await waitForResult(page, "input", "(true, 中文名字测试)");
     await closed(page);
   });
@@ -216,7 +219,7 @@ describe("shared dialogs and controls", () => {
     await cdp.send("Input.insertText", { text: "你好世界" });
     await expect(field.inputValue()).resolves.toBe("abcdefgh你好");
     await expect(counter.textContent()).resolves.toBe("10/10");
-    await d.getByRole("button", { name: "取消" }).click();
+    await tap(page, d.getByRole("button", { name: "取消" }));
     await waitForResult(page, "input", "(false, abcdefgh你好)");
     await closed(page);
 
@@ -238,14 +241,15 @@ describe("shared dialogs and controls", () => {
     expect(box?.height).toBe(844 - 300);
     await screenshot(page, "gallery-web");
     await tapOutside(page);
+    // Nothing happens, so there is no event to wait for: a while, then it is still there.
     await page.waitForTimeout(300);
     await expect(d.isVisible()).resolves.toBe(true);
-    await d.getByRole("button", { name: "同意" }).click();
+    await tap(page, d.getByRole("button", { name: "同意" }));
     await waitForResult(page, "web", "true");
     await closed(page);
 
     const again = await open(page, "web");
-    await again.getByRole("button", { name: "拒绝" }).click();
+    await tap(page, again.getByRole("button", { name: "拒绝" }));
     await waitForResult(page, "web", "false");
     await closed(page);
   });
@@ -256,7 +260,7 @@ describe("shared dialogs and controls", () => {
     await expect(eq.locator(".ovra-sel-tile-selected").textContent()).resolves.toBe("均衡");
     const rows = await eq.locator("ion-item").evaluateAll((els) => els.map((e) => e.clientHeight));
     expect(rows).toEqual([45, 45, 45]);
-    await eq.getByText("低音增强").click();
+    await tap(page, eq.getByText("低音增强"));
     await expect(eq.locator(".ovra-sel-tile-selected").textContent()).resolves.toBe("低音增强");
     await screenshot(page, "gallery-tiles");
 
@@ -277,15 +281,14 @@ describe("shared dialogs and controls", () => {
     await screenshot(page, "gallery-progress");
 
     await page.locator(".gallery-empty").scrollIntoViewIfNeeded();
-    await page.waitForTimeout(100);
+    await settled(page.locator(".gallery-empty"));
     await screenshot(page, "gallery-bottom");
   });
 
   it("toast shows its text at the bottom", async () => {
-    await page.getByTestId("open-toast-long").click();
+    await tap(page, page.getByTestId("open-toast-long"));
     const toast = page.locator("ion-toast.ovra-toast");
-    await toast.waitFor({ state: "visible" });
-    await page.waitForTimeout(300);
+    await settled(toast);
     await expect(toast.evaluate((t) => (t as HTMLIonToastElement).message)).resolves.toBe(
       "设备连接失败, 请尝试重新配对",
     );

@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openPhonePage } from "./browser";
 import { type MapHarness, serveMapHarness } from "./testing/map_harness";
+import { by, drag, longPress, tap } from "./touch";
 
 let browser: Browser;
 let harness: MapHarness;
@@ -94,7 +95,8 @@ describe("the Leaflet map view", () => {
     const mid = await at();
     expect(mid.x).toBeGreaterThan(from.x + 10);
     expect(mid.x).toBeLessThan(target.x - 10);
-    await page.waitForTimeout(900);
+    // Then on to where it was sent.
+    await expect.poll(async () => Math.round((await at()).x)).toBe(Math.round(target.x));
     const end = await at();
     expect(end.x).toBeCloseTo(target.x, 0);
     expect(end.y).toBeCloseTo(from.y, 0);
@@ -123,8 +125,8 @@ describe("the Leaflet map view", () => {
     const card = page.getByRole("dialog", { name: "骑友信息" });
     expect(await card.innerText()).toBe('<img src=x onerror="window.hit=1">\n距离: 12米');
     expect(await card.locator("img").count()).toBe(0);
-    await card.click();
-    await page.locator(".ovra-map-arrow svg").click({ force: true });
+    await tap(page, card);
+    await tap(page, page.locator(".ovra-map-arrow svg"));
     const seen = await onView<[string, unknown][]>(
       page,
       "return seen.filter((e) => e[0] !== 'moving');",
@@ -145,15 +147,32 @@ describe("the Leaflet map view", () => {
     const own = await onView<[string, unknown][]>(page, "return seen.splice(0);");
     expect(own.length).toBeGreaterThan(0);
     expect(own.every(([, byUser]) => byUser === false)).toBe(true);
-    await page.mouse.move(200, 400);
-    await page.mouse.down();
-    for (let i = 1; i <= 8; i++) await page.mouse.move(200 - 20 * i, 400 - 10 * i);
-    await page.mouse.up();
+    await drag(page, { x: 200, y: 400 }, by(-160, -80), { steps: 8 });
     const user = await onView<[string, unknown][]>(page, "return seen.splice(0);");
     expect(user.map(([e]) => e)).toContain("moveStart");
     expect(user.filter(([e]) => e.startsWith("move")).every(([, byUser]) => byUser === true)).toBe(
       true,
     );
+    await page.context().close();
+  });
+
+  it("tells a finger's tap on the map and its long press", async () => {
+    const { page, errors } = await open();
+    await onView(page, "seen.splice(0); return 0;");
+    await tap(page, { x: 120, y: 500 });
+    await expect
+      .poll(() => onView<string[]>(page, "return seen.map((e) => e[0]);"))
+      .toContain("mapTapped");
+    await onView(page, "seen.splice(0); return 0;");
+    await longPress(page, { x: 250, y: 300 });
+    await expect
+      .poll(() => onView<string[]>(page, "return seen.map((e) => e[0]);"))
+      .toContain("longPressed");
+    // A long press is not also a tap.
+    expect(await onView<string[]>(page, "return seen.map((e) => e[0]);")).not.toContain(
+      "mapTapped",
+    );
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 });

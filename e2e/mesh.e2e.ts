@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenshot } from "./artifacts";
 import { returningRider, sharedBrowser, world } from "./rider";
+import { by, drag, fling, settled, tap } from "./touch";
 
 interface MemberSide {
   mid: number;
@@ -31,28 +32,36 @@ const activeOnHeadset = async (page: Page) => {
 };
 
 async function openGroupTab(page: Page) {
-  await page.getByRole("button", { name: "群组", exact: true }).click();
+  await tap(page, page.getByRole("button", { name: "群组", exact: true }));
   await page.getByTestId("mesh-group-page").waitFor({ state: "visible" });
 }
 
 async function fromAddSheet(page: Page, entry: "创建分组" | "加入分组" | "邀请成员") {
-  await page.getByTestId("mesh-add").click();
-  await page.getByRole("button", { name: entry }).click();
+  await tap(page, page.getByTestId("mesh-add"));
+  await tap(page, page.getByRole("button", { name: entry }));
 }
 
 const pairLines = (page: Page) => page.getByTestId("pair-lines").innerText();
 
 /** Taps beside a floating card, where nothing else is. */
-const tapOutside = (page: Page) => page.mouse.click(12, 830);
+const tapOutside = (page: Page) => tap(page, { x: 12, y: 830 });
 
+/** Which tab the pager has come to rest on (null while between two). */
+const restingOn = (page: Page) =>
+  page.locator(".mesh-pager").evaluate((el) => {
+    const i = Math.round(el.scrollLeft / el.clientWidth);
+    return Math.abs(el.scrollLeft - i * el.clientWidth) < 1 ? i : null;
+  });
+
+/** A swipe to the left brings the history in. */
 async function showHistory(page: Page) {
-  await page.locator("ion-segment-button", { hasText: "历史群组" }).click();
-  await page.waitForTimeout(500);
+  await fling(page, page.locator(".mesh-pager"), by(-220, 0));
+  await expect.poll(() => restingOn(page)).toBe(1);
 }
 
 async function showCurrent(page: Page) {
-  await page.locator("ion-segment-button", { hasText: "当前群组" }).click();
-  await page.waitForTimeout(500);
+  await tap(page, page.locator("ion-segment-button", { hasText: "当前群组" }));
+  await expect.poll(() => restingOn(page)).toBe(0);
 }
 
 describe("mesh groups", () => {
@@ -71,7 +80,7 @@ describe("mesh groups", () => {
     const name = page.getByRole("textbox", { name: "默认分组1" });
     await name.waitFor({ state: "visible" });
     await name.fill("周末骑行");
-    await page.getByRole("button", { name: "确定" }).click();
+    await tap(page, page.getByRole("button", { name: "确定" }));
     const dialog = page.getByTestId("pair-dialog");
     await dialog.getByText("正在分组 周末骑行").waitFor({ state: "visible" });
     expect(await page.getByTestId("pair-total").innerText()).toBe("共 1 人");
@@ -79,7 +88,7 @@ describe("mesh groups", () => {
     await expect.poll(() => pairLines(page)).toContain("小张 已加入");
     expect(await page.getByTestId("pair-total").innerText()).toBe("共 2 人");
     await screenshot(page, "mesh-pairing");
-    await dialog.getByRole("button", { name: "完成" }).click();
+    await tap(page, dialog.getByRole("button", { name: "完成" }));
     await dialog.waitFor({ state: "detached" });
 
     // The current group, with both riders online.
@@ -92,66 +101,74 @@ describe("mesh groups", () => {
       .toMatch(/在线\s*2.*离线\s*0/s);
     await screenshot(page, "mesh-current");
 
+    // A pull on the group asks the headset for it again.
+    const since = await page.evaluate(() => Date.now());
+    await drag(page, page.getByTestId("mesh-head"), by(0, 260), { steps: 30 });
+    await expect
+      .poll(async () =>
+        (await world<{ cmd: string; at: number }[]>(page, "w.headset().journal")).some(
+          (j) => j.cmd === "mesh_get_group" && j.at >= since,
+        ),
+      )
+      .toBe(true);
+
     // Mute the rider: the headset stops hearing them, and the tile says so.
-    await page.getByTestId("mesh-member-2").click();
-    await page.getByTestId("mesh-panel-mute").waitFor({ state: "visible" });
-    await page.waitForTimeout(300);
+    await tap(page, page.getByTestId("mesh-member-2"));
+    await settled(page.getByTestId("mesh-panel-mute"));
     await screenshot(page, "mesh-member-panel");
     expect(await page.getByTestId("mesh-panel-mute").innerText()).toBe("静音");
-    await page.getByTestId("mesh-panel-mute").click();
+    await tap(page, page.getByTestId("mesh-panel-mute"));
     await expect
       .poll(async () => (await activeOnHeadset(page))?.members.find((m) => m.mid === 2)?.mute)
       .toBe(1);
     await page.getByTestId("mesh-member-2").getByAltText("已静音").waitFor({ state: "visible" });
 
     // Share music with them.
-    await page.getByTestId("mesh-member-2").click();
+    await tap(page, page.getByTestId("mesh-member-2"));
     expect(await page.getByTestId("mesh-panel-mute").innerText()).toBe("解除静音");
-    await page.getByTestId("mesh-panel-share").click();
+    await tap(page, page.getByTestId("mesh-panel-share"));
     await expect.poll(async () => (await activeOnHeadset(page))?.music_share_id).toBe(2);
     await page
       .getByTestId("mesh-member-2")
       .getByAltText("分享音乐中")
       .waitFor({ state: "visible" });
-    await page.getByTestId("mesh-member-2").click();
+    await tap(page, page.getByTestId("mesh-member-2"));
     expect(await page.getByTestId("mesh-panel-share").innerText()).toBe("取消音乐分享");
     await tapOutside(page);
 
     // Rename: kept by the app, through the headset's next reports.
-    await page.getByTestId("mesh-rename").click();
+    await tap(page, page.getByTestId("mesh-rename"));
     const rename = page.getByRole("textbox", { name: "周末骑行" });
     await rename.waitFor({ state: "visible" });
     expect(await rename.inputValue()).toBe("周末骑行");
     await rename.fill("山路骑行");
-    await page.getByRole("button", { name: "确定" }).click();
+    await tap(page, page.getByRole("button", { name: "确定" }));
     await expect.poll(() => page.getByTestId("mesh-group-name").innerText()).toBe("山路骑行");
-    await page.getByTestId("mesh-member-2").click();
-    await page.getByTestId("mesh-panel-share").click();
+    await tap(page, page.getByTestId("mesh-member-2"));
+    await tap(page, page.getByTestId("mesh-panel-share"));
     await expect.poll(async () => (await activeOnHeadset(page))?.music_share_id).toBe(-1);
     expect(await page.getByTestId("mesh-group-name").innerText()).toBe("山路骑行");
     await screenshot(page, "mesh-current-renamed");
 
     // Pair a Bluetooth rider into slot A, then let it go again.
-    await page.getByTestId("mesh-add-member").click();
-    await page.getByTestId("mesh-add-rider-A").waitFor({ state: "visible" });
-    await page.waitForTimeout(300);
+    await tap(page, page.getByTestId("mesh-add-member"));
+    await settled(page.getByTestId("mesh-add-rider-A"));
     await screenshot(page, "mesh-add-panel");
-    await page.getByTestId("mesh-add-rider-A").click();
-    await page.getByRole("button", { name: "配对", exact: true }).waitFor({ state: "visible" });
-    await page.waitForTimeout(300);
+    await tap(page, page.getByTestId("mesh-add-rider-A"));
+    await settled(page.getByRole("button", { name: "配对", exact: true }));
     await screenshot(page, "mesh-rider-sheet");
-    await page.getByRole("button", { name: "配对", exact: true }).click();
+    await tap(page, page.getByRole("button", { name: "配对", exact: true }));
     await dialog.getByText("骑手A配对", { exact: true }).waitFor({ state: "visible" });
     expect(await pairLines(page)).toBe("配对连接中,请等待");
     expect(await page.getByTestId("pair-total").count()).toBe(0);
     await expect.poll(() => pairLines(page), { timeout: 15_000 }).toContain("骑手A配对 成功");
-    await dialog.getByRole("button", { name: "确认" }).click();
+    await tap(page, dialog.getByRole("button", { name: "确认" }));
     await dialog.waitFor({ state: "detached" });
     await page.getByTestId("mesh-rider-A").waitFor({ state: "visible" });
     expect((await headset(page)).riderA.connected).toBe(true);
     await screenshot(page, "mesh-current-rider-a");
-    await page.getByTestId("mesh-rider-A").click();
-    await page.getByRole("button", { name: "断开连接" }).click();
+    await tap(page, page.getByTestId("mesh-rider-A"));
+    await tap(page, page.getByRole("button", { name: "断开连接" }));
     await expect.poll(async () => (await headset(page)).riderA.connected).toBe(false);
     await page.getByTestId("mesh-rider-A").waitFor({ state: "detached" });
 
@@ -159,7 +176,7 @@ describe("mesh groups", () => {
     await fromAddSheet(page, "加入分组");
     await dialog.getByText("加入分组 加入分组_2").waitFor({ state: "visible" });
     await expect.poll(() => pairLines(page), { timeout: 15_000 }).toContain("加入分组 成功");
-    await dialog.getByRole("button", { name: "完成" }).click();
+    await tap(page, dialog.getByRole("button", { name: "完成" }));
     await dialog.waitFor({ state: "detached" });
     const joined = await activeOnHeadset(page);
     if (!joined || !created) throw new Error("no group on the headset");
@@ -172,19 +189,18 @@ describe("mesh groups", () => {
     await ours.waitFor({ state: "visible" });
     expect(await ours.innerText()).toContain("山路骑行");
     await screenshot(page, "mesh-history");
-    await ours.click();
-    await page.getByTestId("mesh-history-activate").waitFor({ state: "visible" });
-    await page.waitForTimeout(300);
+    await tap(page, ours);
+    await settled(page.getByTestId("mesh-history-activate"));
     await screenshot(page, "mesh-history-panel");
-    await page.getByTestId("mesh-history-activate").click();
+    await tap(page, page.getByTestId("mesh-history-activate"));
     await expect.poll(async () => (await headset(page)).activeGroupId).toBe(created.groupid);
     await expect.poll(() => page.getByTestId("mesh-group-name").innerText()).toBe("山路骑行");
     expect(await page.getByTestId("mesh-current-tab").isVisible()).toBe(true);
 
     // Forget the joined group in the app: the history is empty, the headset still knows it.
     await showHistory(page);
-    await page.getByTestId(`mesh-history-${joined.groupid}`).click();
-    await page.getByTestId("mesh-history-remove").click();
+    await tap(page, page.getByTestId(`mesh-history-${joined.groupid}`));
+    await tap(page, page.getByTestId("mesh-history-remove"));
     await page.getByTestId("mesh-history-tab").getByText("暂无数据").waitFor({ state: "visible" });
     expect((await headset(page)).groups.some((g) => g.groupid === joined.groupid)).toBe(true);
     await screenshot(page, "mesh-history-empty");
@@ -205,14 +221,14 @@ describe("mesh groups", () => {
     const { page, errors } = await returningRider(browser());
     await world(page, "(w.mesh.setPairingJoiners(0), 0)");
     // The dashboard's shortcut starts the same creation; its end shows the group tab.
-    await page.getByTestId("shortcut-team").click();
+    await tap(page, page.getByTestId("shortcut-team"));
     await page.getByText("创建新的分组").waitFor({ state: "visible" });
     await page.getByRole("textbox", { name: "默认分组1" }).fill("夜骑");
-    await page.getByRole("button", { name: "确定" }).click();
+    await tap(page, page.getByRole("button", { name: "确定" }));
     const dialog = page.getByTestId("pair-dialog");
     await expect.poll(() => world<string>(page, "w.mesh.riderJoins()")).toBe("小张");
     await expect.poll(() => pairLines(page)).toContain("小张 已加入");
-    await dialog.getByRole("button", { name: "完成" }).click();
+    await tap(page, dialog.getByRole("button", { name: "完成" }));
     await dialog.waitFor({ state: "detached" });
     await page.getByTestId("mesh-group-page").waitFor({ state: "visible" });
     await page.getByTestId("mesh-member-2").waitFor({ state: "visible" });
@@ -221,14 +237,14 @@ describe("mesh groups", () => {
     // The headset answers the next invitation with 6: the group is full.
     await world(page, "(w.mesh.answerNextPairingWith(6), 0)");
     await showCurrent(page);
-    await page.getByTestId("mesh-add-member").click();
-    await page.getByTestId("mesh-add-mesh").click();
+    await tap(page, page.getByTestId("mesh-add-member"));
+    await tap(page, page.getByTestId("mesh-add-mesh"));
     await dialog.getByText("正在邀请成员").waitFor({ state: "visible" });
     await expect
       .poll(() => pairLines(page), { timeout: 10_000 })
       .toContain("邀请成员失败,已达最大组队人数");
     await screenshot(page, "mesh-pairing-failed");
-    await dialog.getByRole("button", { name: "完成" }).click();
+    await tap(page, dialog.getByRole("button", { name: "完成" }));
     await dialog.waitFor({ state: "detached" });
     const after = await activeOnHeadset(page);
     expect(after?.groupid).toBe(before?.groupid);

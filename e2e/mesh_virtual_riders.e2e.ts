@@ -5,6 +5,7 @@ import { describe, expect, inject, it } from "vitest";
 import { screenshot } from "./artifacts";
 import { openPhonePage } from "./browser";
 import { sharedBrowser, world } from "./rider";
+import { tap } from "./touch";
 
 interface Member {
   mid: number;
@@ -45,21 +46,21 @@ describe("virtual riders in the demo", () => {
       .poll(async () => (await activeGroup(page))?.members.length, { timeout: 15_000 })
       .toBe(3);
 
-    await page.getByRole("button", { name: "演示控制" }).click();
+    await tap(page, page.getByRole("button", { name: "演示控制" }));
     const panel = page.getByRole("dialog", { name: "演示控制" });
     const row = (label: string) => panel.locator(".demo-row", { hasText: label });
     await expect.poll(() => row("群组").innerText()).toContain("演示车队 · 在线 2/2");
 
-    await row("骑手").getByRole("button", { name: "加入" }).click();
+    await tap(page, row("骑手").getByRole("button", { name: "加入" }));
     await expect.poll(async () => (await activeGroup(page))?.members.length).toBe(4);
-    await row("骑手").getByRole("button", { name: "掉线" }).click();
+    await tap(page, row("骑手").getByRole("button", { name: "掉线" }));
     await expect
       .poll(async () => (await activeGroup(page))?.members.map((m) => m.online))
       .toEqual([1, 1, 1, 0]);
     await expect.poll(() => row("群组").innerText()).toContain("在线 2/3");
 
     const five = panel.getByRole("button", { name: /^下次配对结果 5 / });
-    await five.click();
+    await tap(page, five);
     await expect.poll(async () => (await side(page)).nextResult).toBe(5);
     await expect.poll(() => five.getAttribute("aria-pressed")).toBe("true");
     await screenshot(page, "mesh-demo-controls");

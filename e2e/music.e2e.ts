@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenshot } from "./artifacts";
 import { returningRider, sharedBrowser, world } from "./rider";
+import { drag, tap } from "./touch";
 
 interface Journal {
   cmd: string;
@@ -28,7 +29,7 @@ function seconds(t: string): number {
 }
 
 async function openMusic(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "音频", exact: true }).click();
+  await tap(page, page.getByRole("button", { name: "音频", exact: true }));
   await page.getByTestId("music-page").waitFor({ state: "visible" });
 }
 
@@ -50,7 +51,7 @@ describe("music", () => {
     expect(play.y + play.height).toBeLessThanOrEqual(homeBar.y);
     await screenshot(page, "music-stopped");
 
-    await page.getByRole("button", { name: "播放" }).click();
+    await tap(page, page.getByRole("button", { name: "播放" }));
     await expect.poll(async () => (await player(page)).status).toBe(2);
     await expect.poll(() => icon(page)).toBe("pause");
     // The bar runs with the player.
@@ -67,24 +68,24 @@ describe("music", () => {
     const journal = await world<Journal[]>(page, "w.headset().journal");
     expect(journal.filter((j) => j.cmd === "music_seek")).toEqual([]);
 
-    await page.getByRole("button", { name: "暂停" }).click();
+    await tap(page, page.getByRole("button", { name: "暂停" }));
     await expect.poll(async () => (await player(page)).status).toBe(1);
     await expect.poll(() => icon(page)).toBe("play");
 
-    await page.getByRole("button", { name: "下一首" }).click();
+    await tap(page, page.getByRole("button", { name: "下一首" }));
     await expect.poll(async () => (await player(page)).index).toBe(1);
     const second = await player(page);
     await expect.poll(() => text(page, "music-title")).toBe(second.name);
     expect(await text(page, "music-artist")).toBe(second.artist);
 
-    await page.getByRole("button", { name: "上一首" }).click();
+    await tap(page, page.getByRole("button", { name: "上一首" }));
     await expect.poll(async () => (await player(page)).index).toBe(0);
     await expect.poll(() => text(page, "music-title")).toBe(first.name);
 
     // A tap at three quarters of the bar seeks there.
     const bar = await page.getByTestId("music-slider").boundingBox();
     if (!bar) throw new Error("no progress bar");
-    await page.mouse.click(bar.x + bar.width * 0.75, bar.y + bar.height / 2);
+    await tap(page, { x: bar.x + bar.width * 0.75, y: bar.y + bar.height / 2 });
     await expect.poll(async () => (await player(page)).pos / first.duration).toBeGreaterThan(0.6);
     const sought = (await player(page)).pos / first.duration;
     expect(sought).toBeLessThan(0.9);
@@ -97,6 +98,16 @@ describe("music", () => {
     expect(seeks.length).toBeGreaterThan(0);
     expect(JSON.parse((seeks.at(-1) as Journal).data).seconds).toBeGreaterThan(first.duration / 2);
     await screenshot(page, "music-sought");
+
+    // The knob dragged back to a quarter seeks there once the finger lifts.
+    await drag(
+      page,
+      page.getByRole("slider", { name: "播放进度" }),
+      (k) => ({ x: bar.x + bar.width * 0.25, y: k.y }),
+      { steps: 15 },
+    );
+    await expect.poll(async () => (await player(page)).pos / first.duration).toBeLessThan(0.35);
+    expect((await player(page)).pos / first.duration).toBeGreaterThan(0.15);
     expect(errors).toEqual([]);
   }, 90_000);
 
@@ -108,7 +119,7 @@ describe("music", () => {
     });
     await page.reload();
     await page.getByTestId("bluetooth-page").waitFor({ state: "visible", timeout: 30_000 });
-    await page.getByRole("button", { name: "音频", exact: true }).click();
+    await tap(page, page.getByRole("button", { name: "音频", exact: true }));
     await page.getByTestId("music-page").waitFor({ state: "visible", timeout: 10_000 });
     await expect
       .poll(() => text(page, "music-title"), { timeout: 5000 })
@@ -122,9 +133,10 @@ describe("music", () => {
     await expect.poll(() => text(page, "music-title")).not.toBe("-----");
     await world(page, '(w.ignoreCommands(1000, "music"), 0)');
     const pressed = Date.now();
-    await page.getByRole("button", { name: "播放" }).click();
+    await tap(page, page.getByRole("button", { name: "播放" }));
     // The wish shows at once, though nothing plays.
     await expect.poll(() => icon(page)).toBe("pause");
+    // Half-way through the insisting, which is what is under test: still nothing plays.
     await page.waitForTimeout(5000);
     expect((await player(page)).status).toBe(0);
     expect(await icon(page)).toBe("pause");
@@ -139,6 +151,7 @@ describe("music", () => {
     expect(starts.length).toBeLessThanOrEqual(12);
     const gaps = starts.slice(1).map((j, i) => j.at - (starts[i] as Journal).at);
     for (const g of gaps) expect(g).toBeGreaterThanOrEqual(900);
+    // Given up means nothing more comes: a while of silence after the 10 s.
     await page.waitForTimeout(2500);
     const after = (await world<Journal[]>(page, "w.headset().journal")).filter(
       (j) => j.cmd === "music_start" && j.at >= pressed - 1000,
@@ -147,7 +160,7 @@ describe("music", () => {
 
     // The headset listens again: a press plays at once.
     await world(page, "(w.ignoreCommands(0), 0)");
-    await page.getByRole("button", { name: "播放" }).click();
+    await tap(page, page.getByRole("button", { name: "播放" }));
     await expect.poll(async () => (await player(page)).status).toBe(2);
     await expect.poll(() => icon(page)).toBe("pause");
     expect(errors).toEqual([]);

@@ -2,6 +2,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, inject } from "vitest";
 import { launchBrowser, openPhonePage } from "./browser";
+import { tap } from "./touch";
 
 /** One browser for the flows of a file: launched before the first, closed after the last. */
 export function sharedBrowser(): () => Browser {
@@ -71,15 +72,16 @@ export async function pressBack(page: Page): Promise<void> {
 /** Flips a demo panel switch as a rider would: `choice` in the row whose label starts `row`. */
 export async function flipDemo(page: Page, row: string, choice: string): Promise<void> {
   const fab = page.getByRole("button", { name: "演示控制" });
-  await fab.waitFor({ state: "visible" });
-  await fab.click();
+  await tap(page, fab);
   const panel = page.getByRole("dialog", { name: "演示控制" });
-  await panel
-    .locator(".demo-row")
-    .filter({ has: page.locator(".demo-label", { hasText: new RegExp(`^${row}`) }) })
-    .getByRole("button", { name: choice, exact: true })
-    .click();
-  await panel.getByRole("button", { name: "收起" }).click();
+  await tap(
+    page,
+    panel
+      .locator(".demo-row")
+      .filter({ has: page.locator(".demo-label", { hasText: new RegExp(`^${row}`) }) })
+      .getByRole("button", { name: choice, exact: true }),
+  );
+  await tap(page, panel.getByRole("button", { name: "收起" }));
   await fab.waitFor({ state: "visible" });
 }
 
@@ -93,7 +95,7 @@ export async function riderWithNoHeadset(browser: Browser) {
   await flipDemo(page, "距离", "走远");
   await flipDemo(page, "头盔", "老王的头盔");
   await flipDemo(page, "距离", "走远");
-  await page.getByRole("button", { name: "同意" }).click();
+  await tap(page, page.getByRole("button", { name: "同意" }));
   await page.getByTestId("connection-page").waitFor({ state: "visible", timeout: 40_000 });
   return opened;
 }

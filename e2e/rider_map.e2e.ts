@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenshot } from "./artifacts";
 import { returningRider, sharedBrowser, world } from "./rider";
+import { by, drag, pinch, tap } from "./touch";
 
 interface RiderView {
   mid: number;
@@ -73,8 +74,8 @@ describe("the live rider map", () => {
     const mids = await activeMids();
     const others = mids.filter((m) => m !== 1);
 
-    await page.getByRole("button", { name: "群组", exact: true }).click();
-    await page.getByTestId("mesh-map").click();
+    await tap(page, page.getByRole("button", { name: "群组", exact: true }));
+    await tap(page, page.getByTestId("mesh-map"));
     await page.getByTestId("map-real-loc-page").waitFor({ state: "visible" });
 
     // A bubble and an arrow per online member, on land, with the riders' roads drawn.
@@ -123,7 +124,7 @@ describe("the live rider map", () => {
 
     // Follow that rider: the map centres on it.
     const name = (await riders(page)).find((r) => r.mid === rider)?.name ?? String(rider);
-    await page.getByRole("button", { name: `跟随 ${name}` }).click();
+    await tap(page, page.getByRole("button", { name: `跟随 ${name}` }));
     const map = await mapBox(page);
     // Centred in the part of the map that the member column leaves clear.
     const column = await page.getByTestId("map-members").boundingBox();
@@ -136,11 +137,9 @@ describe("the live rider map", () => {
     expect(await offCentre()).toBeLessThan(40);
 
     // Pan by hand so the rider is off screen: no re-centring for 5 s...
-    await page.mouse.move(centre.x, centre.y + 150);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(centre.x, centre.y + 150 - 40 * i);
-    await page.mouse.up();
+    await drag(page, { x: centre.x, y: centre.y + 150 }, by(0, -400), { steps: 10 });
     const panned = await page.evaluate(() => Date.now());
+    // Within the quiet time, which is what is under test: still where the rider left it.
     await page.waitForTimeout(3000);
     expect(await offCentre()).toBeGreaterThan(200);
     await screenshot(page, "rider-map-panned");
@@ -150,11 +149,26 @@ describe("the live rider map", () => {
 
     // The rider's card: distance from me and speed, as the virtual rider rides.
     // Riders of one pack overlap on screen: zoom in on the followed rider, then tap its bubble.
-    await page.getByRole("button", { name: `跟随 ${name}` }).click();
-    for (let i = 0; i < 3; i++) {
-      await page.mouse.move(centre.x, centre.y);
-      await page.mouse.wheel(0, -200);
-      await page.waitForTimeout(400);
+    await tap(page, page.getByRole("button", { name: `跟随 ${name}` }));
+    // The scale bar tells the zoom; the map pane wears a class while a zoom animates.
+    const zoom = () =>
+      page
+        .locator(".leaflet-control-scale-line")
+        .evaluate((el) => `${el.textContent} ${(el as HTMLElement).style.width}`);
+    const zoomAtRest = () =>
+      expect
+        .poll(async () => {
+          const was = await zoom();
+          await page.evaluate(
+            () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))),
+          );
+          return (await page.locator(".leaflet-zoom-anim").count()) === 0 && was === (await zoom());
+        })
+        .toBe(true);
+    // Spread apart (as far as the map goes in: the pack may be framed at the closest zoom).
+    for (let i = 0; i < 2; i++) {
+      await pinch(page, centre, { from: 60, to: 300 });
+      await zoomAtRest();
     }
     // A point of its bubble or arrow that no other rider's marker covers.
     const spot = await page.evaluate((mid) => {
@@ -174,7 +188,7 @@ describe("the live rider map", () => {
       return null;
     }, rider);
     if (!spot) throw new Error("the rider is hidden under the others");
-    await page.mouse.click(spot.x, spot.y);
+    await tap(page, spot);
     const card = page.getByRole("dialog", { name: "骑友信息" });
     await card.waitFor({ state: "visible" });
     const text = await card.innerText();
@@ -203,16 +217,16 @@ describe("the live rider map", () => {
 
     // Microphone and mesh volume, as the headset has them.
     const audio0 = await headsetAudio(page);
-    await page.getByTestId("map-mic").click();
+    await tap(page, page.getByTestId("map-mic"));
     await expect.poll(async () => (await headsetAudio(page)).ismic).toBe(audio0.ismic ? 0 : 1);
     await expect
       .poll(() => page.getByTestId("map-mic").getAttribute("aria-pressed"))
       .toBe(audio0.ismic ? "false" : "true");
     const up = Math.min(100, audio0.volmesh + 10);
-    await page.getByRole("button", { name: "增大对讲音量" }).click();
+    await tap(page, page.getByRole("button", { name: "增大对讲音量" }));
     await expect.poll(async () => (await headsetAudio(page)).volmesh).toBe(up);
     await expect.poll(() => page.getByTestId("map-volume-value").innerText()).toBe(String(up));
-    await page.getByRole("button", { name: "减小对讲音量" }).click();
+    await tap(page, page.getByRole("button", { name: "减小对讲音量" }));
     await expect.poll(async () => (await headsetAudio(page)).volmesh).toBe(up - 10);
 
     // A rider drops out: the bubble stays, greyed, where the rider was last heard.
@@ -226,11 +240,13 @@ describe("the live rider map", () => {
     await screenshot(page, "rider-map-dropped");
 
     // Zoomed out: the coast of the Yangtze delta from the land outlines.
-    await page.getByTestId("rider-map").click({ position: { x: 60, y: 300 } });
-    for (let i = 0; i < 6; i++) {
-      await page.mouse.move(centre.x, centre.y);
-      await page.mouse.wheel(0, 400);
-      await page.waitForTimeout(350);
+    await tap(page, { x: map.x + 60, y: map.y + 300 });
+    // Four pinches of an eighth each: twelve zoom levels out.
+    for (let i = 0; i < 4; i++) {
+      const before = await zoom();
+      await pinch(page, centre, { from: 320, to: 40 });
+      await expect.poll(zoom).not.toBe(before);
+      await zoomAtRest();
     }
     await screenshot(page, "rider-map-delta");
     expect(errors).toEqual([]);

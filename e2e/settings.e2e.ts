@@ -7,26 +7,27 @@ import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { screenshot } from "./artifacts";
 import { returningRider, riderWithNoHeadset, sharedBrowser, world } from "./rider";
+import { settled, tap } from "./touch";
 
 // Ionic's back button, or the Wi-Fi page's own.
 const back = (page: Page) =>
-  page.locator("ion-back-button:visible, .ovra-back-button:visible").last().click();
+  tap(page, page.locator("ion-back-button:visible, .ovra-back-button:visible").last());
 const row = (page: Page, title: string) =>
   page.getByRole("button", { name: new RegExp(`^${title}`) });
 
 async function settingsTab(page: Page): Promise<void> {
   await page.getByText("正在连接设备").waitFor({ state: "detached", timeout: 20_000 });
-  await page.getByRole("button", { name: "我的", exact: true }).click();
+  await tap(page, page.getByRole("button", { name: "我的", exact: true }));
   await page.getByTestId("mine-page").waitFor({ state: "visible" });
 }
 
 /** Opens an entry, waits for its page, goes back to the tab. */
 async function opensAndReturns(page: Page, title: string, testId: string, shot?: string) {
-  await row(page, title).click();
+  await tap(page, row(page, title));
   const sub = page.getByTestId(testId);
   await sub.waitFor({ state: "visible" });
   if (shot) {
-    await page.waitForTimeout(500);
+    await settled(page);
     await screenshot(page, shot);
   }
   await back(page);
@@ -65,7 +66,7 @@ describe("settings", () => {
         page.getByTestId("mine-row-upgrade").getByRole("img", { name: "有新版本" }).count(),
       )
       .toBe(1);
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, "settings-hub");
 
     await opensAndReturns(page, "WI-FI 热点设置", "wifi-page");
@@ -83,7 +84,7 @@ describe("settings", () => {
     await opensAndReturns(page, "我的设备", "dev-info-page");
     await opensAndReturns(page, "固件更新", "upgrade-page");
     for (const card of ["mine-dist-today", "mine-dist-total"]) {
-      await page.getByTestId(card).click();
+      await tap(page, page.getByTestId(card));
       await page.getByTestId("stat-page").waitFor({ state: "visible" });
       await back(page);
       await page.getByTestId("stat-page").waitFor({ state: "detached" });
@@ -95,38 +96,39 @@ describe("settings", () => {
     const { page, errors } = await returningRider(browser());
     await settingsTab(page);
     expect(await world<number>(page, "w.headset().model.state.fm.area")).toBe(0);
-    await row(page, "FM\\(调频\\)波段").click();
+    await tap(page, row(page, "FM\\(调频\\)波段"));
     const band = page.getByTestId("fm-band-page");
     await band.waitFor({ state: "visible" });
-    await band.getByText("日语").click();
+    await tap(page, band.getByText("日语"));
     await expect.poll(() => world<number>(page, "w.headset().model.state.fm.area")).toBe(1);
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, "settings-fm-band");
     // Opened again, the page reads the band back from the headset.
     await back(page);
     await band.waitFor({ state: "detached" });
-    await row(page, "FM\\(调频\\)波段").click();
+    await tap(page, row(page, "FM\\(调频\\)波段"));
     await band.waitFor({ state: "visible" });
     await expect.poll(() => band.locator(".ovra-sel-tile-selected").innerText()).toContain("日语");
-    await band.getByText("全球范围").click();
+    await tap(page, band.getByText("全球范围"));
     await expect.poll(() => world<number>(page, "w.headset().model.state.fm.area")).toBe(0);
     await back(page);
     await band.waitFor({ state: "detached" });
 
     expect(await world<number>(page, "w.headset().model.state.switches.lang")).toBe(0);
-    await row(page, "设备语言").click();
+    await tap(page, row(page, "设备语言"));
     const lang = page.getByTestId("lang-page");
     await lang.waitFor({ state: "visible" });
-    await lang.getByText("英文").click();
+    await tap(page, lang.getByText("英文"));
     await page.getByText("设备语言切换").waitFor();
     await expect.poll(() => world<number>(page, "w.headset().model.state.switches.lang")).toBe(1);
     await page.locator(".ovra-waiting").waitFor({ state: "detached", timeout: 12_000 });
     await screenshot(page, "settings-language");
     // The language already set: nothing is sent, no waiting.
-    await lang.getByText("英文").click();
+    await tap(page, lang.getByText("英文"));
+    // Nothing is to come, so nothing to wait for: a while, and still no waiting dialog.
     await page.waitForTimeout(300);
     expect(await page.locator(".ovra-waiting").count()).toBe(0);
-    await lang.getByText("中文").click();
+    await tap(page, lang.getByText("中文"));
     await expect.poll(() => world<number>(page, "w.headset().model.state.switches.lang")).toBe(0);
     expect(errors).toEqual([]);
   }, 90_000);
@@ -134,21 +136,21 @@ describe("settings", () => {
   it("sends feedback that the server keeps, after refusing an incomplete form", async () => {
     const { page, errors } = await returningRider(browser());
     await settingsTab(page);
-    await row(page, "联系支持").click();
+    await tap(page, row(page, "联系支持"));
     const form = page.getByTestId("feedback-page");
     await form.waitFor({ state: "visible" });
-    await form.getByRole("button", { name: "提交" }).click();
+    await tap(page, form.getByRole("button", { name: "提交" }));
     await page.getByText("请选择反馈类型").waitFor();
     await form.getByLabel("选择建议或反馈类型").selectOption("设备使用问题");
     await form.getByLabel("标题").fill("FM 偶尔断续");
     await form.getByLabel("内容").fill("隧道里面收音");
-    await form.getByRole("button", { name: "提交" }).click();
+    await tap(page, form.getByRole("button", { name: "提交" }));
     await page.getByText("请输入10个字以上的反馈内容").waitFor();
     // Exactly ten characters go.
     await form.getByLabel("内容").fill("隧道里面收音有杂音啊");
     await form.getByLabel("联系方式").fill("13800001111");
     await screenshot(page, "settings-feedback");
-    await form.getByRole("button", { name: "提交" }).click();
+    await tap(page, form.getByRole("button", { name: "提交" }));
     await page.getByText("您的每一条反馈我们都会认真对待,谢谢支持!").waitFor();
     expect(await storedFeedback()).toContainEqual(
       expect.objectContaining({
@@ -167,36 +169,36 @@ describe("settings", () => {
   it("shows the about page, the server's pages in the viewer and the voice commands", async () => {
     const { page, errors } = await returningRider(browser());
     await settingsTab(page);
-    await row(page, "关于APP").click();
+    await tap(page, row(page, "关于APP"));
     const about = page.getByTestId("about-page");
     await about.waitFor({ state: "visible" });
     await about.getByText("带上Ovra,享受您自由愉悦的旅途吧!").waitFor();
-    await page.waitForTimeout(500);
+    await settled(page);
     await screenshot(page, "settings-about");
-    await row(page, "隐私政策摘要").click();
+    await tap(page, row(page, "隐私政策摘要"));
     const viewer = page.getByTestId("web-view-page");
     await viewer.waitFor({ state: "visible" });
     await page.frameLocator(".mine-web-frame").getByText("隐私政策摘要").first().waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, "settings-web-view");
     await back(page);
     await viewer.waitFor({ state: "detached" });
     await back(page);
     await about.waitFor({ state: "detached" });
 
-    await row(page, "用户指南").click();
+    await tap(page, row(page, "用户指南"));
     await viewer.waitFor({ state: "visible" });
     await page.frameLocator(".mine-web-frame").getByText("连接耳机").first().waitFor();
     await back(page);
     await viewer.waitFor({ state: "detached" });
 
-    await row(page, "语音控制指令").click();
+    await tap(page, row(page, "语音控制指令"));
     const voice = page.getByTestId("voice-command-page");
     await voice.waitFor({ state: "visible" });
     // The server's list replaces the built-in wake word.
     await voice.getByText("“打开收音机”").waitFor();
     await voice.getByText("“你好,小澜”").waitFor();
-    await page.waitForTimeout(500);
+    await settled(page);
     await screenshot(page, "settings-voice-commands");
     expect(errors).toEqual([]);
   }, 90_000);
@@ -204,7 +206,7 @@ describe("settings", () => {
   it("shows live diagnostics and downloads them with no secret in the file", async () => {
     const { page, errors } = await returningRider(browser());
     await settingsTab(page);
-    await row(page, "诊断信息").click();
+    await tap(page, row(page, "诊断信息"));
     const diag = page.getByTestId("diagnostics-page");
     await diag.waitFor({ state: "visible" });
     await expect.poll(() => diag.getByTestId("diag-headset").innerText()).toContain("OV");
@@ -219,7 +221,7 @@ describe("settings", () => {
     await screenshot(page, "settings-diagnostics-log");
 
     const download = page.waitForEvent("download");
-    await diag.getByRole("button", { name: "分享诊断信息" }).click();
+    await tap(page, diag.getByRole("button", { name: "分享诊断信息" }));
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^ovra-diagnostics-\d{8}-\d{6}\.txt$/);
     const text = readFileSync(await file.path(), "utf8");
@@ -242,7 +244,7 @@ describe("settings", () => {
     // A new rider with no headset in reach ends on the connection page.
     const { page, errors } = await riderWithNoHeadset(browser());
     const conn = page.getByTestId("connection-page");
-    await conn.getByRole("button", { name: "设置" }).click();
+    await tap(page, conn.getByRole("button", { name: "设置" }));
     const short = page.getByTestId("mine-page-short");
     await short.waitFor({ state: "visible" });
     expect(await short.getByRole("button").allInnerTexts()).toEqual([
@@ -252,9 +254,9 @@ describe("settings", () => {
       "关于APP",
       "诊断信息",
     ]);
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, "settings-short");
-    await short.getByRole("button", { name: "关于APP" }).click();
+    await tap(page, short.getByRole("button", { name: "关于APP" }));
     await page.getByTestId("about-page").waitFor({ state: "visible" });
     await back(page);
     await page.getByTestId("about-page").waitFor({ state: "detached" });

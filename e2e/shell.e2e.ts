@@ -5,6 +5,7 @@ import { describe, expect, inject, it } from "vitest";
 import { screenshot } from "./artifacts";
 import { openPhonePage } from "./browser";
 import { pressBack, returningRider, sharedBrowser } from "./rider";
+import { settled, tap } from "./touch";
 
 const resultOf = (page: Page, id: string) =>
   page.getByTestId(`result-${id}`).textContent() as Promise<string>;
@@ -26,9 +27,9 @@ describe("app shell", () => {
     await page.getByTestId("gallery").waitFor({ state: "visible" });
 
     const leaves: Array<[string, () => Promise<void>, string]> = [
-      ["Ionic's back button", () => page.getByTestId("child-back").click(), "undefined 0"],
+      ["Ionic's back button", () => tap(page, page.getByTestId("child-back")), "undefined 0"],
       ["Android's back button", () => pressBack(page), "undefined 0"],
-      ["its own button", () => page.getByTestId("child-done").click(), "done 0"],
+      ["its own button", () => tap(page, page.getByTestId("child-done")), "done 0"],
       [
         "a pop of the stack from elsewhere",
         async () => {
@@ -38,10 +39,9 @@ describe("app shell", () => {
       ],
     ];
     for (const [i, [how, leave, expected]] of leaves.entries()) {
-      await page.getByTestId("open-page").click();
+      await tap(page, page.getByTestId("open-page"));
       const child = page.getByTestId("gallery-child");
-      await child.waitFor({ state: "visible" });
-      await page.waitForTimeout(400);
+      await settled(child);
       if (i === 0) await screenshot(page, "shell-pushed-page");
       await leave();
       await child.waitFor({ state: "detached" });
@@ -52,6 +52,7 @@ describe("app shell", () => {
 
     // At the root, Back leaves the gallery alone (the stack never thinks a page is still up).
     await pressBack(page);
+    // Nothing is to happen, so nothing to wait for: a while, and the gallery is still there.
     await page.waitForTimeout(400);
     await expect(page.getByTestId("gallery").isVisible()).resolves.toBe(true);
     expect(errors).toEqual([]);
@@ -60,10 +61,9 @@ describe("app shell", () => {
   it("a toast over the tab bar lets a tap through to the tab below it", async () => {
     const { page, errors } = await onDashboard(browser());
     // A tap on a status icon says what it shows, in a toast at the bottom.
-    await page.getByTestId("status-mesh").click();
+    await tap(page, page.getByTestId("status-mesh"));
     const toast = page.locator("ion-toast.ovra-toast");
-    await toast.waitFor({ state: "visible" });
-    await page.waitForTimeout(300);
+    await settled(toast);
     const wrapper = await toast.evaluate((t) => {
       const r = t.shadowRoot?.querySelector(".toast-wrapper")?.getBoundingClientRect();
       return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
@@ -81,7 +81,7 @@ describe("app shell", () => {
     const covered = left < right && top < bottom;
     const x = covered ? (left + right) / 2 : tab.x + tab.width / 2;
     const y = covered ? (top + bottom) / 2 : tab.y + tab.height / 2;
-    await page.touchscreen.tap(x, y);
+    await tap(page, { x, y });
     await page.getByTestId("home-tab-1").waitFor({ state: "visible", timeout: 2_000 });
     // The toast was still up when the tap went through.
     await expect(toast.count()).resolves.toBe(1);
@@ -104,7 +104,7 @@ describe("app shell", () => {
       });
       document.body.append(b);
     }, wrapper);
-    await page.touchscreen.tap(wrapper.x + wrapper.width / 2, wrapper.y + wrapper.height / 2);
+    await tap(page, { x: wrapper.x + wrapper.width / 2, y: wrapper.y + wrapper.height / 2 });
     await expect(page.locator("#under-toast").textContent()).resolves.toBe("1");
     await expect(toast.count()).resolves.toBe(1);
     expect(errors).toEqual([]);
@@ -165,15 +165,19 @@ describe("app shell", () => {
     await agree.waitFor({ state: "visible", timeout: 10_000 });
     const frame = page.frameLocator("iframe.ovra-web-frame");
     await frame.locator("h1").waitFor();
-    await page.waitForTimeout(400);
-    const colours = await frame
-      .locator("body")
-      .evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color]);
-    expect(colours).toEqual(["rgb(22, 24, 23)", "rgb(238, 240, 239)"]);
+    await expect
+      .poll(() =>
+        frame
+          .locator("body")
+          .evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color]),
+      )
+      .toEqual(["rgb(22, 24, 23)", "rgb(238, 240, 239)"]);
+    await settled(page);
     await screenshot(page, "shell-privacy-light-phone");
     expect(loads).toHaveLength(1);
-    await agree.click();
+    await tap(page, agree);
     await page.getByTestId("home-tab-0").waitFor({ state: "visible", timeout: 30_000 });
+    // No second load is to come: a while, and still the one.
     await page.waitForTimeout(500);
     expect(loads).toHaveLength(1);
     expect(errors).toEqual([]);

@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from "../devserver/test_client";
 import { screenshot } from "./artifacts";
 import { launchBrowser, openPhonePage } from "./browser";
 import { type Harness, serveUpgradeHarness } from "./testing/upgrade_harness";
+import { settled, tap } from "./touch";
 
 const NEW = 0x01030000;
 const OLD = 0x01020304;
@@ -51,9 +52,9 @@ const h = <T>(page: Page, f: string): Promise<T> =>
   page.evaluate(`window.upgradeHarness.${f}`) as Promise<T>;
 
 async function startUpgrade(page: Page) {
-  await page.getByTestId("upgrade-start").click();
+  await tap(page, page.getByTestId("upgrade-start"));
   await page.getByText("更新约8分钟,请保持APP在前台").waitFor();
-  await page.getByRole("button", { name: "更新", exact: true }).click();
+  await tap(page, page.getByRole("button", { name: "更新", exact: true }));
   await page.getByTestId("upgrade-dialog").waitFor();
 }
 
@@ -66,7 +67,7 @@ async function startUntilTransfer(page: Page, cutAt: number) {
     undefined,
     { timeout: 30_000 },
   );
-  await page.waitForTimeout(300);
+  await settled(page.getByTestId("upgrade-dialog"));
 }
 
 const bar = async (page: Page) =>
@@ -112,7 +113,7 @@ describe("the firmware upgrade", () => {
     await expect(page.getByTestId("upgrade-dialog-button").innerText()).resolves.toBe("完成");
     await screenshot(page, "upgrade-done");
     await expect(h<number>(page, "headsetVersion()")).resolves.toBe(NEW);
-    await page.getByTestId("upgrade-dialog-button").click();
+    await tap(page, page.getByTestId("upgrade-dialog-button"));
     await page.getByTestId("upgrade-dialog").waitFor({ state: "detached" });
     await page.getByText("1.3.0.0(R1-1.3.0.0)").waitFor();
     await page.waitForFunction(() => !document.querySelector("[data-testid=upgrade-dot]"));
@@ -127,7 +128,7 @@ describe("the firmware upgrade", () => {
     const { page } = await open();
     await startUntilTransfer(page, 3500000);
     await screenshot(page, "upgrade-before-cancel");
-    await page.getByTestId("upgrade-dialog-button").click();
+    await tap(page, page.getByTestId("upgrade-dialog-button"));
     await page.getByTestId("upgrade-dialog").waitFor({ state: "detached" });
     await expect.poll(() => h<string[]>(page, "files()")).toEqual([]);
     expect(await h<string[]>(page, "sent()")).toContain("cancel_upgrade");
@@ -146,7 +147,7 @@ describe("the firmware upgrade", () => {
     await screenshot(page, "upgrade-bad-digest");
     expect(await h<string[]>(page, "sent()")).not.toContain("start_upgrade_path");
     await expect.poll(() => h<string[]>(page, "files()")).toEqual([]);
-    await page.getByTestId("upgrade-dialog-button").click();
+    await tap(page, page.getByTestId("upgrade-dialog-button"));
     await faults({});
     // The page reads the version file again when it opens; here a fresh page does.
     await page.reload();
@@ -165,7 +166,7 @@ describe("the firmware upgrade", () => {
     expect(await h<string[]>(page, "sent()")).not.toContain("start_upgrade_path");
     const kept = await h<string[]>(page, "files()");
     expect(kept).toHaveLength(1);
-    await page.getByTestId("upgrade-dialog-button").click();
+    await tap(page, page.getByTestId("upgrade-dialog-button"));
     await startUpgrade(page);
     await page.getByText("固件升级成功").waitFor({ timeout: 60_000 });
     await expect(h<string[]>(page, "files()")).resolves.toEqual(kept);
@@ -180,7 +181,7 @@ describe("the firmware upgrade", () => {
     await page.getByText("固件升级失败(err:906)").waitFor({ timeout: 30_000 });
     await screenshot(page, "upgrade-link-lost");
     await expect(h<number>(page, "headsetVersion()")).resolves.toBe(OLD);
-    await page.getByTestId("upgrade-dialog-button").click();
+    await tap(page, page.getByTestId("upgrade-dialog-button"));
     await page.evaluate("window.upgradeHarness.cutStreamAt(null)");
     await startUpgrade(page);
     await page.getByText("固件升级成功").waitFor({ timeout: 60_000 });

@@ -8,6 +8,7 @@ import type { DevServer } from "../devserver/server";
 import { common, post } from "../devserver/test_client";
 import { screenshot } from "./artifacts";
 import { returningRider, sharedBrowser } from "./rider";
+import { settled, tap } from "./touch";
 
 const DEVNO = "OV2026A0001";
 const server = () => ({ apiUrl: inject("devServerUrl") }) as DevServer;
@@ -52,10 +53,10 @@ async function outbox(): Promise<{ alerts: Alert[]; messages: Message[] }> {
 
 /** The rider falls: the demo panel's "摔倒". */
 async function fall(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "演示控制" }).click();
+  await tap(page, page.getByRole("button", { name: "演示控制" }));
   const panel = page.getByRole("dialog", { name: "演示控制" });
-  await panel.getByRole("button", { name: "摔倒" }).click();
-  await panel.getByRole("button", { name: "收起" }).click();
+  await tap(page, panel.getByRole("button", { name: "摔倒" }));
+  await tap(page, panel.getByRole("button", { name: "收起" }));
 }
 
 const popups = (page: Page) => page.getByTestId("urgent-wait-page");
@@ -83,31 +84,33 @@ describe("emergency contacts", () => {
     await setContacts([], "");
     const { page, errors } = await returningRider(browser(), { oncePerTab: true });
     await page.getByText("正在连接设备").waitFor({ state: "detached", timeout: 20_000 });
-    await page.getByRole("button", { name: "我的" }).click();
-    await page.getByRole("button", { name: "紧急联系人" }).click();
+    await tap(page, page.getByRole("button", { name: "我的" }));
+    await tap(page, page.getByRole("button", { name: "紧急联系人" }));
     const list = page.getByTestId("urgent-list-page");
     await list.waitFor({ state: "visible" });
     await list.getByTestId("urgent-empty").waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, "urgent-list-empty");
 
     // No name yet: the add button asks for it first.
-    await list.getByTestId("urgent-add").click();
+    await tap(page, list.getByTestId("urgent-add"));
     await page.getByText("请先设置本人姓名").waitFor();
-    await list.getByTestId("urgent-nickname").click();
+    await tap(page, list.getByTestId("urgent-nickname"));
     await page.getByPlaceholder("设置联系人可识别名字").fill("骑手小周");
-    await page.getByRole("button", { name: "确定" }).click();
+    await tap(page, page.getByRole("button", { name: "确定" }));
     await expect.poll(() => list.getByTestId("urgent-nickname").innerText()).toBe("骑手小周");
 
     const editor = page.getByTestId("urgent-edit-page");
     const add = async (name: string, phone: string, save = true) => {
-      await list.getByTestId("urgent-add").click();
+      await tap(page, list.getByTestId("urgent-add"));
       await editor.waitFor({ state: "visible" });
       await editor.getByPlaceholder("姓名").fill(name);
       await editor.getByPlaceholder("手机号码").fill(phone);
-      await editor.getByRole("checkbox").check();
+      const agreed = editor.getByRole("checkbox");
+      if (!(await agreed.isChecked())) await tap(page, agreed);
+      await expect.poll(() => agreed.isChecked()).toBe(true);
       if (save) {
-        await editor.getByRole("button", { name: "确定" }).click();
+        await tap(page, editor.getByRole("button", { name: "确定" }));
         await editor.waitFor({ state: "detached" });
       }
     };
@@ -115,53 +118,53 @@ describe("emergency contacts", () => {
     await add("李雷", "13800138002");
     // A Hong Kong number under the mainland's code is refused, and what was typed stays.
     await add("陈静", "91234567", false);
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, "urgent-edit");
-    await editor.getByRole("button", { name: "确定" }).click();
+    await tap(page, editor.getByRole("button", { name: "确定" }));
     await page.getByText("手机号码异常：不是中国大陆的手机号码").waitFor();
     await screenshot(page, "urgent-edit-refused");
     expect(await editor.getByPlaceholder("姓名").inputValue()).toBe("陈静");
     // ...and saved once its region is chosen.
-    await editor.getByTestId("urgent-area").click();
+    await tap(page, editor.getByTestId("urgent-area"));
     const chooser = page.getByTestId("area-choose-page");
-    await chooser.waitFor({ state: "visible" });
-    await page.waitForTimeout(400);
+    await settled(chooser);
     await screenshot(page, "urgent-area-choose");
     await chooser.getByRole("searchbox").fill("香港");
-    await chooser.getByRole("button", { name: /中国香港/ }).click();
+    await tap(page, chooser.getByRole("button", { name: /中国香港/ }));
     await expect.poll(() => editor.getByTestId("urgent-area-code").innerText()).toBe("+852");
-    await editor.getByRole("button", { name: "确定" }).click();
+    await tap(page, editor.getByRole("button", { name: "确定" }));
     await editor.waitFor({ state: "detached" });
     await expect.poll(() => list.getByTestId("urgent-contact").count()).toBe(3);
     // Once the refusal's toast has gone.
-    await page.waitForTimeout(3_500);
+    await page.locator("ion-toast").waitFor({ state: "detached", timeout: 10_000 });
     await screenshot(page, "urgent-list");
 
     // 李雷 moves to Singapore.
-    await list.getByTestId("urgent-contact").nth(1).click();
-    await page.getByRole("menu").waitFor();
-    await page.waitForTimeout(300);
+    await tap(page, list.getByTestId("urgent-contact").nth(1));
+    await settled(page.getByRole("menu"));
     await screenshot(page, "urgent-row-menu");
-    await page.getByRole("menuitem", { name: "编辑" }).click();
+    await tap(page, page.getByRole("menuitem", { name: "编辑" }));
     await editor.waitFor({ state: "visible" });
     await expect.poll(() => editor.getByTestId("urgent-area").innerText()).toBe("中国大陆");
-    await editor.getByTestId("urgent-area").click();
+    await tap(page, editor.getByTestId("urgent-area"));
     await chooser.getByRole("searchbox").fill("新加坡");
-    await chooser.getByRole("button", { name: /新加坡/ }).click();
+    await tap(page, chooser.getByRole("button", { name: /新加坡/ }));
     await editor.getByPlaceholder("手机号码").fill("81234567");
-    await editor.getByRole("button", { name: "确定" }).click();
+    await tap(page, editor.getByRole("button", { name: "确定" }));
     await editor.waitFor({ state: "detached" });
     await expect
       .poll(() => list.getByTestId("urgent-contact").nth(1).innerText())
       .toContain("+65 8123 4567");
 
     // 王芳 is deleted.
-    await list.getByTestId("urgent-contact").first().click();
-    await page.getByRole("menuitem", { name: "删除" }).click();
-    await page
-      .locator("ion-modal", { hasText: "删除紧急联系人" })
-      .getByRole("button", { name: "删除" })
-      .click();
+    await tap(page, list.getByTestId("urgent-contact").first());
+    await tap(page, page.getByRole("menuitem", { name: "删除" }));
+    await tap(
+      page,
+      page
+        .locator("ion-modal", { hasText: "删除紧急联系人" })
+        .getByRole("button", { name: "删除" }),
+    );
     await expect.poll(() => list.getByTestId("urgent-contact").count()).toBe(2);
 
     const kept = await serverContacts();
@@ -173,8 +176,8 @@ describe("emergency contacts", () => {
     // After a reload the list is the server's.
     await page.reload();
     await page.getByTestId("bluetooth-page").waitFor({ state: "visible", timeout: 30_000 });
-    await page.getByRole("button", { name: "我的" }).click();
-    await page.getByRole("button", { name: "紧急联系人" }).click();
+    await tap(page, page.getByRole("button", { name: "我的" }));
+    await tap(page, page.getByRole("button", { name: "紧急联系人" }));
     await expect
       .poll(() => page.getByTestId("urgent-contact").allInnerTexts())
       .toEqual([
@@ -197,6 +200,7 @@ describe("the SOS fall alert", () => {
     const wait = popups(page);
     await wait.waitFor({ state: "visible" });
     const first = Date.now();
+    // Part of the countdown under test: about two and a half of its seconds gone.
     await page.waitForTimeout(2_500);
     await screenshot(page, "sos-countdown");
     const shown = Number(await page.getByTestId("sos-countdown").innerText());
@@ -205,6 +209,7 @@ describe("the SOS fall alert", () => {
 
     // The headset repeats its alert: no second pop-up.
     await fall(page);
+    // Nothing is to show, so nothing to wait for: a second, and still one pop-up.
     await page.waitForTimeout(1_000);
     expect(await popups(page).count()).toBe(1);
 
@@ -220,15 +225,14 @@ describe("the SOS fall alert", () => {
       THREE.map((c) => [c.name, c.phone_area, c.phone]),
     );
     expect(await page.getByTestId("sos-recipients").innerText()).toContain("+852 9123 4567");
-    await page.getByRole("button", { name: "确定" }).click();
+    await tap(page, page.getByRole("button", { name: "确定" }));
     await wait.waitFor({ state: "detached" });
 
     // More than 60 s after the first pop-up: a new fall shows again, and "立即发送" sends at once.
     expect(Date.now() - first).toBeGreaterThan(60_000);
     await fall(page);
-    await popups(page).waitFor({ state: "visible" });
-    await page.waitForTimeout(1_500);
-    await page.getByRole("button", { name: "立即发送" }).click();
+    await expect.poll(() => phase(page)).toBe("counting");
+    await tap(page, page.getByRole("button", { name: "立即发送" }));
     await expect.poll(() => phase(page), { timeout: 10_000 }).toBe("sent");
     expect(Number(await page.getByTestId("sos-countdown").innerText())).toBe(0);
     const second = await newestAlert();
@@ -245,17 +249,16 @@ describe("the SOS fall alert", () => {
     await page.getByText("正在连接设备").waitFor({ state: "detached", timeout: 20_000 });
     await fall(page);
     await popups(page).waitFor({ state: "visible" });
-    await page.waitForTimeout(2_000);
-    await page.getByRole("button", { name: "取消", exact: true }).click();
-    await page.getByText("确定取消发送紧急通知").waitFor();
-    await page.waitForTimeout(400);
+    await expect.poll(() => phase(page)).toBe("counting");
+    await tap(page, page.getByRole("button", { name: "取消", exact: true }));
+    await settled(page.getByText("确定取消发送紧急通知"));
     await screenshot(page, "sos-cancel-ask");
     // "继续等待" changes nothing.
-    await page.getByRole("button", { name: "继续等待" }).click();
+    await tap(page, page.getByRole("button", { name: "继续等待" }));
     await page.getByText("确定取消发送紧急通知").waitFor({ state: "detached" });
     expect(await phase(page)).toBe("counting");
-    await page.getByRole("button", { name: "取消", exact: true }).click();
-    await page.getByRole("button", { name: "取消发送" }).click();
+    await tap(page, page.getByRole("button", { name: "取消", exact: true }));
+    await tap(page, page.getByRole("button", { name: "取消发送" }));
     await page.getByText("取消发送成功").waitFor();
     await popups(page).waitFor({ state: "detached" });
     const alert = await newestAlert();
@@ -282,12 +285,11 @@ describe("the SOS fall alert", () => {
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ closeForMs: 14_000 }),
     });
-    await page.waitForTimeout(300);
-    await page.getByRole("button", { name: "立即发送" }).click();
+    await tap(page, page.getByRole("button", { name: "立即发送" }));
     await expect.poll(() => phase(page), { timeout: 10_000 }).toBe("retrying");
     const status = page.getByTestId("sos-status");
     expect(await status.innerText()).toContain("发送失败：网络或服务器异常");
-    await page.waitForTimeout(1_200);
+    await settled(page);
     await screenshot(page, "sos-retrying");
     await expect.poll(() => status.innerText(), { timeout: 10_000 }).toMatch(/已失败 [2-9] 次/);
     expect(await page.getByText("已通知紧急联系人").count()).toBe(0);

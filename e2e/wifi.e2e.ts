@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenshot } from "./artifacts";
 import { returningRider, sharedBrowser, world } from "./rider";
+import { settled, tap } from "./touch";
 
 const HOME = "家里的WiFi";
 const WRONG = "12345678";
@@ -24,7 +25,7 @@ const row = (page: Page, testId: string, name: string) =>
   page.getByTestId(testId).getByRole("button", { name: new RegExp(`^${name}`) });
 
 async function openWifi(page: Page) {
-  await page.getByTestId("shortcut-wifi").click();
+  await tap(page, page.getByTestId("shortcut-wifi"));
   await page.getByTestId("wifi-page").waitFor({ state: "visible" });
   // The page's transition has ended once the dashboard below is hidden.
   await page.getByTestId("bluetooth-page").waitFor({ state: "hidden" });
@@ -49,22 +50,22 @@ describe("the headset's Wi-Fi", () => {
     await screenshot(page, "wifi-scan");
 
     // An open hotspot asks first.
-    await row(page, "wifi-available", "街角咖啡-Guest").click();
+    await tap(page, row(page, "wifi-available", "街角咖啡-Guest"));
     await page.getByText("该网络不安全, 确定要加入么").waitFor();
     await screenshot(page, "wifi-open-warning");
-    await page.getByRole("button", { name: "取消" }).click();
+    await tap(page, page.getByRole("button", { name: "取消" }));
 
     // A wrong password: the headset's own failure, and the pop-up stays for another try.
-    await row(page, "wifi-available", HOME).click();
+    await tap(page, row(page, "wifi-available", HOME));
     const sheet = page.getByTestId("wifi-join-page");
     await sheet.waitFor({ state: "visible" });
     await sheet.getByText(`输入${HOME}的密码`).waitFor();
     const field = sheet.getByLabel("密码", { exact: true });
     await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
     await field.fill(WRONG);
-    await page.waitForTimeout(400);
+    await settled(sheet);
     await screenshot(page, "wifi-password");
-    await sheet.getByRole("button", { name: "加入" }).click();
+    await tap(page, sheet.getByRole("button", { name: "加入" }));
     await page.getByText(`正在加入热点 ${HOME}`).waitFor();
     await screenshot(page, "wifi-joining");
     await expect
@@ -76,10 +77,10 @@ describe("the headset's Wi-Fi", () => {
     expect(await sheet.isVisible()).toBe(true);
 
     // The right one: joined, shown as the current hotspot, remembered without its password.
-    await sheet.getByRole("button", { name: "显示密码" }).click();
+    await tap(page, sheet.getByRole("button", { name: "显示密码" }));
     await field.fill(password);
     await screenshot(page, "wifi-password-shown");
-    await sheet.getByRole("button", { name: "加入" }).click();
+    await tap(page, sheet.getByRole("button", { name: "加入" }));
     await sheet.waitFor({ state: "hidden", timeout: 15_000 });
     await expect
       .poll(() => world<string | null>(page, "w.headset().model.state.hotspot?.ssid ?? null"))
@@ -95,7 +96,7 @@ describe("the headset's Wi-Fi", () => {
     await screenshot(page, "wifi-joined");
 
     // Back to the dashboard: the scan stops.
-    await page.getByRole("button", { name: "返回" }).click();
+    await tap(page, page.getByRole("button", { name: "返回" }));
     await page.getByTestId("bluetooth-page").waitFor({ state: "visible" });
     await expect
       .poll(async () =>
@@ -115,13 +116,13 @@ describe("the headset's Wi-Fi", () => {
     await mine.getByText(HOME).waitFor({ timeout: 15_000 });
     await row(page, "wifi-available", "Metro-Free").waitFor({ timeout: 15_000 });
     await screenshot(page, "wifi-remembered");
-    await row(page, "wifi-mine", HOME).click();
+    await tap(page, row(page, "wifi-mine", HOME));
     await sheet.waitFor({ state: "visible" });
     expect(await field.inputValue()).toBe(password);
     // Let the pop-up finish sliding in before the picture.
-    await page.waitForTimeout(400);
+    await settled(sheet);
     await screenshot(page, "wifi-remembered-password");
-    await sheet.getByRole("button", { name: "加入" }).click();
+    await tap(page, sheet.getByRole("button", { name: "加入" }));
     await sheet.waitFor({ state: "hidden", timeout: 15_000 });
     await current.getByText(HOME).waitFor({ timeout: 10_000 });
     expect(await world<string | null>(page, "w.headset().model.state.hotspot?.ssid ?? null")).toBe(
@@ -145,15 +146,15 @@ describe("the headset's Wi-Fi", () => {
     const current = page.getByTestId("wifi-current");
     await current.getByText(HOME).waitFor({ timeout: 15_000 });
 
-    await page.getByRole("button", { name: "演示控制" }).click();
-    await page.getByRole("button", { name: `${HOME} 路由器断电` }).click();
+    await tap(page, page.getByRole("button", { name: "演示控制" }));
+    await tap(page, page.getByRole("button", { name: `${HOME} 路由器断电` }));
     await screenshot(page, "wifi-demo-panel");
-    await page.getByRole("button", { name: "收起" }).click();
+    await tap(page, page.getByRole("button", { name: "收起" }));
     await current.waitFor({ state: "hidden", timeout: 10_000 });
     expect(await world<unknown>(page, "w.headset().model.state.hotspot")).toBeNull();
     // Opened again, the page scans afresh: the router is no longer in range.
-    await page.getByRole("button", { name: "返回" }).click();
-    await page.getByTestId("bluetooth-page").waitFor({ state: "visible" });
+    await tap(page, page.getByRole("button", { name: "返回" }));
+    await page.getByTestId("wifi-page").waitFor({ state: "detached" });
     await openWifi(page);
     await row(page, "wifi-available", "Metro-Free").waitFor({ timeout: 15_000 });
     expect(await page.getByTestId("wifi-page").getByText(HOME).count()).toBe(0);

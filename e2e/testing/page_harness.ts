@@ -1,6 +1,6 @@
 // Builds one test page (a module of the app's own) with Vite and serves it on a free loopback
 // port.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build, preview } from "vite";
@@ -45,7 +45,11 @@ export async function servePage(o: PageOptions): Promise<PageHarness> {
   const dir = mkdtempSync(join(CACHE, `ovra-${o.prefix}-`));
   const outDir = join(dir, "dist");
   writeFileSync(join(dir, "index.html"), html(o.title, o.react === true));
-  const page = relative(dir, join(ROOT, o.page)).split("\\").join("/");
+  // From where the folder really is: node_modules may be a link into another checkout, and a
+  // path relative to the link would import that checkout's page.
+  const page = relative(realpathSync(dir), join(realpathSync(ROOT), o.page))
+    .split("\\")
+    .join("/");
   writeFileSync(
     join(dir, "main.ts"),
     `import ${JSON.stringify(page.startsWith(".") ? page : `./${page}`)};\n`,

@@ -1,15 +1,7 @@
 // The FM tab of the audio home: the frequency, the tuning ruler, six favourite channels, the
 // transport row and the pop-up FM volume. The headset owns the receiver; this page mirrors it.
 import "./fm_page.css";
-import {
-  type PointerEvent,
-  type RefObject,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   NextIcon,
   PlayIcon,
@@ -22,6 +14,7 @@ import { useController } from "../common/base/use_controller";
 import { log } from "../common/log";
 import { maskStyle } from "../common/ui/asset_style";
 import { openOverlay, TOAST_ANCHOR } from "../common/ui/overlay_store";
+import { usePress } from "../common/ui/use_press";
 import { screenWidth } from "../common/utils";
 import { DeviceCenter } from "../devicecenter/device_center";
 import { useDevice } from "../devicecenter/use_device";
@@ -40,8 +33,6 @@ import { FmRuler } from "./fm_ruler";
 import { FmRulerController } from "./fm_ruler_controller";
 
 const TAG = "FmPage";
-const LONG_PRESS_MS = 500;
-const LONG_PRESS_SLOP_PX = 10;
 const RULER_HEIGHT = 80;
 
 /** The page's width follows the window (a phone turned, a resized browser). */
@@ -53,48 +44,6 @@ function useScreenWidth(): number {
     return () => window.removeEventListener("resize", onResize);
   }, []);
   return width;
-}
-
-/** Tap and long press on one cell; a long press swallows the tap that would follow. */
-function usePress(onTap: () => void, onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  const cancel = () => {
-    clearTimeout(timer.current);
-    start.current = null;
-  };
-  return {
-    onPointerDown: (e: PointerEvent) => {
-      fired.current = false;
-      start.current = { x: e.clientX, y: e.clientY };
-      clearTimeout(timer.current);
-      timer.current = setTimeout(() => {
-        fired.current = true;
-        start.current = null;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: PointerEvent) => {
-      const s = start.current;
-      if (!s) return;
-      if (Math.hypot(e.clientX - s.x, e.clientY - s.y) > LONG_PRESS_SLOP_PX) cancel();
-    },
-    onPointerUp: () => {
-      const wasPressing = start.current !== null;
-      cancel();
-      if (wasPressing && !fired.current) onTap();
-    },
-    // After a long press the sheet lies under the finger: the click the lift would make must
-    // not land on its barrier and close it.
-    onTouchEnd: (e: { preventDefault(): void }) => {
-      if (fired.current) e.preventDefault();
-    },
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
-  };
 }
 
 function FavoriteCell(props: {

@@ -211,6 +211,9 @@ export class LeafletMapView implements MapView {
       zoomSnap: 1,
       worldCopyJump: false,
       maxBoundsViscosity: 1,
+      // A finger held still is a long press (contextmenu) and its lift no tap. Leaflet does this
+      // only for Safari; a web view's own long press gives a click on the lift instead.
+      tapHold: true,
     });
     // One renderer per pane: a renderer draws into the pane it was made for, whatever the
     // layer's own pane says, and the roads must lie above the land that loads after them.
