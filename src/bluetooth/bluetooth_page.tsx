@@ -8,15 +8,7 @@ import {
   IonRefresherContent,
   type RefresherCustomEvent,
 } from "@ionic/react";
-import {
-  type PointerEvent,
-  type TouchEvent,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { EMPTY, Subscription, take, timeout } from "rxjs";
 import { ControllerRegistry } from "../common/base/base_controller";
 import { useController } from "../common/base/use_controller";
@@ -31,6 +23,7 @@ import {
   showWaitingDialog,
   type WaitingDialogHandle,
 } from "../common/ui/dialogs";
+import { usePress } from "../common/ui/use_press";
 import { DeviceCenter } from "../devicecenter/device_center";
 import { useDevice } from "../devicecenter/use_device";
 import { Events } from "../devicelink/protocol/events";
@@ -57,8 +50,6 @@ import {
 import { VolumeSlider } from "./volume_slider";
 
 const TAG = "BluetoothPage";
-const LONG_PRESS_MS = 500;
-const LONG_PRESS_SLOP_PX = 10;
 const RECONNECT_DELAY_MS = 100;
 /** The rename is only counted as done when the headset confirms it within this time. */
 const RENAME_ANSWER_MS = 5000;
@@ -81,55 +72,6 @@ const connectionController = () =>
   ControllerRegistry.has(BluetoothConnectionController)
     ? ControllerRegistry.find(BluetoothConnectionController)
     : null;
-
-/** Tap and long press on one element; a long press swallows the tap that would follow. */
-function usePress(onTap: () => void, onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  const cancel = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
-    start.current = null;
-  };
-  // A press still pending when the icon goes away must not fire.
-  useEffect(
-    () => () => {
-      if (timer.current !== undefined) clearTimeout(timer.current);
-    },
-    [],
-  );
-  return {
-    onPointerDown: (e: PointerEvent<HTMLElement>) => {
-      cancel();
-      fired.current = false;
-      start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        start.current = null;
-        fired.current = true;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: PointerEvent<HTMLElement>) => {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > LONG_PRESS_SLOP_PX) cancel();
-    },
-    onPointerUp: () => {
-      const wasPending = timer.current !== undefined;
-      cancel();
-      if (wasPending && !fired.current) onTap();
-    },
-    // A finger lifted after a long press: the browser would follow with a click where the finger
-    // was, and the dialog the press opened now lies there, so the click would close it.
-    onTouchEnd: (e: TouchEvent<HTMLElement>) => {
-      if (fired.current && e.cancelable) e.preventDefault();
-    },
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
-  };
-}
 
 function StatusIcon(props: {
   item: StatusItem;

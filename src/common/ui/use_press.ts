@@ -50,8 +50,8 @@ export function usePress(onTap: () => void, onLongPress: () => void) {
     },
     // What a long press opens lies under the finger: the click a web view makes of the lift must
     // not land on its barrier or a button and close it.
-    onTouchEnd: (e: { preventDefault(): void }) => {
-      if (fired.current) e.preventDefault();
+    onTouchEnd: (e: { cancelable: boolean; preventDefault(): void }) => {
+      if (fired.current && e.cancelable) e.preventDefault();
     },
     onPointerCancel: cancel,
     onPointerLeave: cancel,
