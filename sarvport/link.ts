@@ -205,6 +205,9 @@ export class Link {
   private readonly bulkOut: BulkSender;
   private readonly reassembler: Reassembler;
   private holdTimer: TimerHandle | undefined;
+  /** Runs out when held bulk runs have waited for their gap longer than a sender resends. */
+  private bulkHoldTimer: TimerHandle | undefined;
+  private bulkHoldNext = -1;
   private chunksDelivered = 0;
   private completed = false;
   private ackTimer: TimerHandle | undefined;
@@ -470,6 +473,7 @@ export class Link {
     this.bulkOut.close();
     this.reassembler.close();
     this.clearHoldTimer();
+    this.clearBulkHoldTimer();
     this.clearAckTimer();
     this.clearHelloTimer();
   }
@@ -569,6 +573,7 @@ export class Link {
     this.ackDue = false;
     this.clearAckTimer();
     this.clearHoldTimer();
+    this.clearBulkHoldTimer();
     this.clearHelloTimer();
     this.helloRto = this.o.rtoMs;
     const waiting = this.waiting;
@@ -665,6 +670,7 @@ export class Link {
     // The lane keeps it: the caller's buffer is not ours to keep.
     if (verdict === "held") chunk.payload = chunk.payload.slice();
     this.countVerdict(verdict);
+    this.syncBulkHoldTimer();
     switch (verdict) {
       case "delivered":
         this.unacked += this.chunksDelivered;
@@ -765,6 +771,35 @@ export class Link {
       if (this.ctlIn.next < before) this.ctlInLap++;
       this.syncHoldTimer();
     }, this.o.reorderHoldMs);
+  }
+
+  /**
+   * Held bulk runs wait for the gap before them only as long as a sender can take to fill it:
+   * one that is still resending fills it well within reassemblyTimeoutMs, and one that gave up
+   * marks its next run R. A gap that has not moved for that long belongs to a sender that fell
+   * silent, and what is held behind it goes (stale), so nothing waits for the next link.
+   */
+  private syncBulkHoldTimer(): void {
+    if (this.bulkIn.heldCount === 0) {
+      this.clearBulkHoldTimer();
+      return;
+    }
+    const next = this.bulkIn.next;
+    if (this.bulkHoldTimer !== undefined && next === this.bulkHoldNext) return;
+    // The gap moved (or opened): its wait starts now.
+    this.clearBulkHoldTimer();
+    this.bulkHoldNext = next;
+    this.bulkHoldTimer = this.clock.setTimer(() => {
+      this.bulkHoldTimer = undefined;
+      if (this.bulkIn.next === this.bulkHoldNext) this.bulkIn.dropHeld();
+      this.syncBulkHoldTimer();
+    }, this.o.reassemblyTimeoutMs);
+  }
+
+  private clearBulkHoldTimer(): void {
+    if (this.bulkHoldTimer === undefined) return;
+    this.clock.clearTimer(this.bulkHoldTimer);
+    this.bulkHoldTimer = undefined;
   }
 
   private clearHoldTimer(): void {
