@@ -5,8 +5,8 @@
 
 import type { Clock, TimerHandle } from "./clock";
 import { crc32 } from "./crc";
-import { encodeAssuredBody, encodeBody, type Message } from "./frame";
-import type { Link } from "./link";
+import { encodeAssuredBody, encodeBody, MAX_ASSURED_ID, type Message } from "./frame";
+import type { Link, LinkOptions } from "./link";
 
 /** Messages that travel assured, whichever end sends them. */
 export const ASSURED_COMMANDS: ReadonlySet<string> = new Set(["DevSosParam"]);
@@ -17,14 +17,19 @@ export interface AssuredOptions {
   rtoMaxMs?: number;
   /** An unacknowledged message is given up this long after it was first sent. */
   timeoutMs?: number;
+  /** The first id; random by default (reproducible bytes only). */
+  firstId?: number;
 }
 
 export const ASSURED_DEFAULTS = { rtoMs: 250, rtoMaxMs: 2000, timeoutMs: 120_000 } as const;
 
 /** Messages waiting for their ack; beyond it the oldest is given up. */
 const MAX_PENDING = 16;
-/** Ids (with their body's CRC) delivered lately, to know a repeat for what it is. */
-const REMEMBERED = 64;
+/**
+ * Delivered ids (with their body's CRC) are remembered as long as their sender may repeat them
+ * (its timeoutMs, the same library at both ends), and at most this many.
+ */
+const REMEMBERED = 4096;
 
 /** Where assured bodies go out and messages come up: the link of the moment. */
 export interface AssuredPort {
@@ -33,6 +38,16 @@ export interface AssuredPort {
   /** Whether the two ends are paired (else a body waits in the link and needs no repeat). */
   paired(): boolean;
   deliver(m: Message): void;
+}
+
+/** Assured messages timed as a link with these options is. */
+export function assuredFor(options: LinkOptions, clock: Clock): Assured {
+  return new Assured(clock, {
+    rtoMs: options.rtoMs,
+    rtoMaxMs: options.rtoMaxMs,
+    timeoutMs: options.assuredTimeoutMs,
+    firstId: options.assuredFirstId,
+  });
 }
 
 /** The port over one link. */
@@ -65,13 +80,12 @@ interface Pending {
 }
 
 export class Assured {
-  private readonly o: Required<AssuredOptions>;
+  private readonly o: Required<Omit<AssuredOptions, "firstId">>;
   private port: AssuredPort | undefined;
   private nextId: number;
   private readonly pending = new Map<number, Pending>();
-  /** Delivered: `id:crc` keys, oldest first. */
-  private readonly seen: string[] = [];
-  private readonly seenSet = new Set<string>();
+  /** Delivered: `id:crc` keys with when they came, oldest first (Map keeps insertion order). */
+  private readonly seen = new Map<string, number>();
   private closed = false;
   private readonly counts: Omit<AssuredStats, "assuredPending"> = {
     assuredSent: 0,
@@ -92,7 +106,11 @@ export class Assured {
       timeoutMs: options.timeoutMs ?? ASSURED_DEFAULTS.timeoutMs,
     };
     // Ids start anywhere, so a rebooted sender's first ids are not its last life's.
-    this.nextId = 1 + Math.floor(Math.random() * 0x7ffffffe);
+    const first = options.firstId;
+    this.nextId =
+      first !== undefined && Number.isInteger(first) && first >= 1 && first <= MAX_ASSURED_ID
+        ? first
+        : 1 + Math.floor(Math.random() * (MAX_ASSURED_ID - 1));
   }
 
   /**
@@ -113,7 +131,7 @@ export class Assured {
     const inner = encodeBody(name, code, json);
     if (inner === null) return -2;
     const id = this.nextId;
-    this.nextId = this.nextId >= 0x7fffffff ? 1 : this.nextId + 1;
+    this.nextId = this.nextId >= MAX_ASSURED_ID ? 1 : this.nextId + 1;
     const body = encodeAssuredBody(id, inner);
     const p: Pending = {
       body,
@@ -147,16 +165,25 @@ export class Assured {
     // Every copy is acknowledged: the sender repeats because our last ack may be lost.
     this.port?.sendBody(encodeAssuredBody(id, null));
     const key = `${id}:${crc32(inner)}`;
-    if (this.seenSet.has(key)) {
+    const now = this.clock.now();
+    this.forget(now);
+    if (this.seen.has(key)) {
       this.counts.assuredDuplicates++;
       return;
     }
-    this.seen.push(key);
-    this.seenSet.add(key);
-    if (this.seen.length > REMEMBERED) this.seenSet.delete(this.seen.shift() as string);
+    this.seen.set(key, now);
+    if (this.seen.size > REMEMBERED) this.seen.delete(this.seen.keys().next().value as string);
     if (decoded === null) return;
     this.counts.assuredDelivered++;
     this.port?.deliver(decoded);
+  }
+
+  /** Forgets what no sender repeats any more. */
+  private forget(now: number): void {
+    for (const [key, at] of this.seen) {
+      if (now - at <= this.o.timeoutMs + this.o.rtoMaxMs) return;
+      this.seen.delete(key);
+    }
   }
 
   stats(): AssuredStats {

@@ -73,6 +73,8 @@ export interface LinkOptions {
   maxQueuedBytes?: number;
   /** An assured message not acknowledged this long after it was first sent is given up. */
   assuredTimeoutMs?: number;
+  /** The first assured message's id (1..2^31 − 1); random by default. Only for reproducible bytes. */
+  assuredFirstId?: number;
   /**
    * This end's session id (u32, not 0), named in its hellos and keying every run of its
    * pairings; random by default, a fresh one per link. Set it only to get reproducible bytes
@@ -199,7 +201,9 @@ interface Chunk {
 
 export class Link {
   private readonly clock: Clock;
-  private readonly o: Required<Omit<LinkOptions, "clock" | "mtu" | "session" | "assuredTimeoutMs">>;
+  private readonly o: Required<
+    Omit<LinkOptions, "clock" | "mtu" | "session" | "assuredTimeoutMs" | "assuredFirstId">
+  >;
   /** The session this end offers in its own hellos until it is paired. */
   private readonly session: number;
   private pair: Pairing | undefined;

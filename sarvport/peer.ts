@@ -1,7 +1,13 @@
 // The headset side of the same link: what the virtual headset runs over its byte pipe.
 // Everything it receives goes up as is; it answers nothing itself.
 
-import { ASSURED_COMMANDS, Assured, type AssuredStats, assuredPort } from "./assured";
+import {
+  ASSURED_COMMANDS,
+  type Assured,
+  type AssuredStats,
+  assuredFor,
+  assuredPort,
+} from "./assured";
 import { realClock } from "./clock";
 import { Link, type LinkOptions, type LinkStats } from "./link";
 
@@ -73,9 +79,5 @@ export class SarvPeer {
 
 /** Assured messages on the headset's side, timed as its link is; one per headset, not per link. */
 export function peerAssured(options: LinkOptions = {}): Assured {
-  return new Assured(options.clock ?? realClock, {
-    rtoMs: options.rtoMs,
-    rtoMaxMs: options.rtoMaxMs,
-    timeoutMs: options.assuredTimeoutMs,
-  });
+  return assuredFor(options, options.clock ?? realClock);
 }

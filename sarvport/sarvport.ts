@@ -3,7 +3,7 @@
 
 import type { Files } from "../src/platform/files";
 import type { SarvBytesCallback, SarvCmdCallback, SarvPort } from "../src/platform/sarv_port";
-import { ASSURED_COMMANDS, Assured, type AssuredStats, assuredPort } from "./assured";
+import { ASSURED_COMMANDS, type AssuredStats, assuredFor, assuredPort } from "./assured";
 import { realClock } from "./clock";
 import { Link, type LinkOptions, type LinkPast, type LinkStats, SendResult } from "./link";
 import { TrackStore } from "./tracks";
@@ -139,11 +139,7 @@ export function createSarvPort(options: SarvPortOptions = {}): SarvPortLib {
     );
   const clock = options.clock ?? realClock;
   // Outlives each link: an alert not yet acknowledged goes again on the next one.
-  const assured = new Assured(clock, {
-    rtoMs: options.rtoMs,
-    rtoMaxMs: options.rtoMaxMs,
-    timeoutMs: options.assuredTimeoutMs,
-  });
+  const assured = assuredFor(options, clock);
   let link = open();
   assured.bind(assuredPort(link));
   const upgrade: UpgradeStreamer = new UpgradeStreamer({
