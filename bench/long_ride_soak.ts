@@ -187,6 +187,58 @@ interface ProfileNode {
   children: ProfileNode[];
 }
 
+/** The heap by kind and constructor: self sizes and counts from a snapshot. */
+async function heapCensus(cdp: CDPSession): Promise<Map<string, { size: number; count: number }>> {
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  const snap = JSON.parse(chunks.join("")) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const fields = snap.snapshot.meta.node_fields;
+  const types = snap.snapshot.meta.node_types[0];
+  const [ti, ni, si] = ["type", "name", "self_size"].map((f) => fields.indexOf(f)) as [
+    number,
+    number,
+    number,
+  ];
+  const census = new Map<string, { size: number; count: number }>();
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    const type = types[snap.nodes[i + ti] as number] ?? "?";
+    const name =
+      type === "object" || type === "closure" || type === "native"
+        ? snap.strings[snap.nodes[i + ni] as number]
+        : "";
+    const key = `${type} ${name ?? ""}`.slice(0, 80);
+    const e = census.get(key) ?? { size: 0, count: 0 };
+    e.size += snap.nodes[i + si] as number;
+    e.count++;
+    census.set(key, e);
+  }
+  return census;
+}
+
+function printCensusGrowth(
+  from: Map<string, { size: number; count: number }>,
+  to: Map<string, { size: number; count: number }>,
+): void {
+  const rows = [...to.entries()].map(([k, v]) => {
+    const f = from.get(k) ?? { size: 0, count: 0 };
+    return { k, size: v.size - f.size, count: v.count - f.count };
+  });
+  rows.sort((a, b) => b.size - a.size);
+  console.log("  heap grown since the first hour, by kind:");
+  for (const r of rows.slice(0, 15)) {
+    console.log(
+      `    ${(r.size / 1024).toFixed(0).padStart(6)} KiB ${String(r.count).padStart(7)} ×  ${r.k}`,
+    );
+  }
+}
+
 /** What was allocated since the warm-up and is still alive, by the function that allocated it. */
 async function printRetained(cdp: CDPSession): Promise<void> {
   await cdp.send("HeapProfiler.collectGarbage");
@@ -274,13 +326,15 @@ export default async function longRideSoak(): Promise<void> {
     await world(page, `w.pressMusic("play")`);
 
     const samples: Sample[] = [];
+    let census: Map<string, { size: number; count: number }> | undefined;
     let drops = 0;
     let reconnected = 0;
     for (let m = 0; m <= MINUTES; m++) {
       if (m % SAMPLE_EVERY_MIN === 0 && m >= WARM_UP_MIN) {
         samples.push(await sample(page, cdp, m));
-        if (profile && m === HEAP_FROM_MIN) {
-          await cdp.send("HeapProfiler.startSampling", { samplingInterval: 4096 });
+        if (m === HEAP_FROM_MIN) {
+          census = await heapCensus(cdp);
+          if (profile) await cdp.send("HeapProfiler.startSampling", { samplingInterval: 4096 });
         }
         const s = samples.at(-1) as Sample;
         console.log(
@@ -367,6 +421,21 @@ export default async function longRideSoak(): Promise<void> {
     );
     if (errors.length) console.log(`  first console error: ${errors[0]}`);
     if (profile) await printRetained(cdp);
+    if (census) {
+      // Compiled code grows as V8 tiers up more of the app over the hours; it is not data the
+      // app keeps. The heap's objects alone, from snapshots at the same two moments:
+      const endCensus = await heapCensus(cdp);
+      const objects = (c: Map<string, { size: number }>) =>
+        [...c.entries()].reduce((n, [k, v]) => (k.startsWith("code") ? n : n + v.size), 0);
+      const code = (c: Map<string, { size: number }>) => c.get("code ")?.size ?? 0;
+      const objGrowth = (objects(endCensus) - objects(census)) / objects(census) / hours;
+      goal(
+        `heap objects (compiled code aside) growth per simulated hour from min ${heapFrom.minute}`,
+        objGrowth <= HEAP_GOAL_PER_HOUR,
+        `${(objGrowth * 100).toFixed(2)} % (${(objects(census) / 1e6).toFixed(2)} → ${(objects(endCensus) / 1e6).toFixed(2)} MB; compiled code ${(code(census) / 1e6).toFixed(2)} → ${(code(endCensus) / 1e6).toFixed(2)} MB; goal ≤ ${HEAP_GOAL_PER_HOUR * 100} %)`,
+      );
+      if (profile) printCensusGrowth(census, endCensus);
+    }
     await cdp.detach();
   } finally {
     await browser.close();
