@@ -4,6 +4,7 @@ import firstScreen from "./first_screen";
 import fmRuler from "./fm_ruler";
 import framing from "./framing";
 import fuzz from "./fuzz";
+import longRideSoak from "./long_ride_soak";
 import meshGroup from "./mesh_group";
 import receivePath from "./receive_path";
 import riderMap from "./rider_map";
@@ -27,6 +28,7 @@ for (const [name, run] of [
   ["trip statistics aggregation", statAggregate],
   ["day track to the map", statTrack],
   ["trip bar chart drag", statChart],
+  ["long-ride soak", longRideSoak],
 ] as const) {
   console.log(`\n== ${name}`);
   await run();

@@ -366,6 +366,39 @@ export function encodeDataBody(offset: number, bytes: Uint8Array): Uint8Array | 
   return body;
 }
 
+/** Marks the first word of an assured body: an offset would have it clear. */
+const ASSURED_MARK = 0x80000000;
+export const MAX_ASSURED_ID = 0x7fffffff;
+
+/**
+ * An assured body: (0x80000000 | id) (u32 BE) | 0 | the message body it carries; with no
+ * message, the receiver's acknowledgement of that id. Name length 0, like a data body, so an
+ * end that does not know it drops it (badMessage) and never takes it for a message.
+ */
+export function encodeAssuredBody(id: number, inner: Uint8Array | null): Uint8Array {
+  const body = new Uint8Array(BODY_HEAD + (inner?.length ?? 0));
+  const word = (ASSURED_MARK | (id & MAX_ASSURED_ID)) >>> 0;
+  body[0] = word >>> 24;
+  body[1] = (word >>> 16) & 0xff;
+  body[2] = (word >>> 8) & 0xff;
+  body[3] = word & 0xff;
+  if (inner) body.set(inner, BODY_HEAD);
+  return body;
+}
+
+/** The id and carried body (null: an ack) of an assured body; null when the body is not one. */
+export function decodeAssuredBody(
+  body: Uint8Array,
+): { id: number; inner: Uint8Array | null } | null {
+  if (body.length < BODY_HEAD || body[4] !== 0) return null;
+  const word = readU32(body, 0);
+  if (word <= MAX_ASSURED_ID) return null;
+  return {
+    id: word & MAX_ASSURED_ID,
+    inner: body.length > BODY_HEAD ? body.subarray(BODY_HEAD) : null,
+  };
+}
+
 /** The offset and bytes of a data body; null when the body is not one. */
 export function decodeDataBody(body: Uint8Array): { offset: number; bytes: Uint8Array } | null {
   if (body.length < BODY_HEAD || body[4] !== 0) return null;

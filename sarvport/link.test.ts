@@ -622,6 +622,48 @@ describe("bulk lane: window and recovery", () => {
   });
 });
 
+describe("bulk lane: a gap its sender never fills", () => {
+  const file = (tag: number): Got => ({ name: "file", code: 0, json: jsonOf(2000, tag) });
+  /** The headset's first transmission of its second run is lost; `silentFrom` on, all of it. */
+  function gapped(silentFrom: number) {
+    const p = connect({ app: { mtu: 23 }, peer: { mtu: 23 } });
+    let n = 0;
+    p.faultToApp = (run) => {
+      const i = n++;
+      return i === 1 || i >= silentFrom ? [] : [run];
+    };
+    peerSends(p, [file(1)]);
+    p.clock.flush();
+    return p;
+  }
+
+  it("lets go of held runs once the headset falls silent, the link still up", () => {
+    // Run 0 arrives, run 1 is lost, run 2 is held behind it; then the headset says nothing.
+    const p = gapped(3);
+    expect(p.app.stats()).toMatchObject({ heldRuns: 1, partials: 1 });
+    p.clock.advance(9_999);
+    expect(p.app.stats().heldRuns).toBe(1);
+    p.clock.advance(1);
+    expect(p.app.stats()).toMatchObject({ heldRuns: 0, partials: 0 });
+    p.clock.advance(600_000);
+    expect(p.app.stats()).toMatchObject({ heldRuns: 0, partials: 0 });
+    expect(p.app.stats().dropped.stale).toBe(1);
+    // The headset speaks again: what it sends now comes through.
+    p.faultToApp = pass;
+    peerSends(p, [status(1)]);
+    p.clock.advance(20_000);
+    expect(p.appGot).toContainEqual(status(1));
+  });
+
+  it("keeps them while the sender is still resending, so its message arrives whole", () => {
+    const p = gapped(Number.POSITIVE_INFINITY);
+    p.clock.advance(20_000);
+    expect(p.appGot).toEqual([file(1)]);
+    expect(p.app.stats()).toMatchObject({ heldRuns: 0, partials: 0 });
+    expect(p.app.stats().dropped.stale).toBe(0);
+  });
+});
+
 describe("pairing", () => {
   const APP = 0x0a99_0001;
   const STRANGER = 0x5eed_0001;

@@ -17,6 +17,7 @@ import {
   checks,
   DROP_REASONS,
   type DropReason,
+  decodeAssuredBody,
   decodeBody,
   decodeDataBody,
   encodeAckRun,
@@ -70,6 +71,10 @@ export interface LinkOptions {
   maxMessageBytes?: number;
   /** Bulk bytes the sender accepts before refusing more. */
   maxQueuedBytes?: number;
+  /** An assured message not acknowledged this long after it was first sent is given up. */
+  assuredTimeoutMs?: number;
+  /** The first assured message's id (1..2^31 − 1); random by default. Only for reproducible bytes. */
+  assuredFirstId?: number;
   /**
    * This end's session id (u32, not 0), named in its hellos and keying every run of its
    * pairings; random by default, a fresh one per link. Set it only to get reproducible bytes
@@ -143,6 +148,28 @@ export interface LinkEvents {
   data?(offset: number, bytes: Uint8Array): void;
   /** The peer acknowledged bulk runs: room in the window, backlog smaller. */
   bulkAcked?(): void;
+  /**
+   * An assured body (see assured.ts): the message it carries (`inner`, and `decoded` when that
+   * is a well-formed message body), or with `inner` null the peer's ack of `id`. Called at once,
+   * in order with the lane; without this handler one is dropped as badMessage.
+   */
+  assured?(id: number, inner: Uint8Array | null, decoded: Message | null): void;
+}
+
+/** What a lane hands up: a message, an assured body, or null for a malformed body. */
+type Incoming = Message | AssuredIn | null;
+interface AssuredIn {
+  readonly assuredId: number;
+  readonly inner: Uint8Array | null;
+  readonly decoded: Message | null;
+}
+
+function decodeIncoming(body: Uint8Array): Incoming {
+  const a = decodeAssuredBody(body);
+  if (a === null) return decodeBody(body);
+  // Copied: a held run's body is a view of the caller's buffer.
+  const inner = a.inner === null ? null : a.inner.slice();
+  return { assuredId: a.id, inner, decoded: inner === null ? null : decodeBody(inner) };
 }
 
 /** A pairing of the two ends: runs we send are keyed `own ‖ peer`, runs we take `peer ‖ own`. */
@@ -174,7 +201,9 @@ interface Chunk {
 
 export class Link {
   private readonly clock: Clock;
-  private readonly o: Required<Omit<LinkOptions, "clock" | "mtu" | "session">>;
+  private readonly o: Required<
+    Omit<LinkOptions, "clock" | "mtu" | "session" | "assuredTimeoutMs" | "assuredFirstId">
+  >;
   /** The session this end offers in its own hellos until it is paired. */
   private readonly session: number;
   private pair: Pairing | undefined;
@@ -200,11 +229,14 @@ export class Link {
   /** Hello until paired, whether or not anything waits (see start). */
   private eager = false;
   private lastNudge = Number.NEGATIVE_INFINITY;
-  private readonly ctlIn: SeqReceiver<Message | null>;
+  private readonly ctlIn: SeqReceiver<Incoming>;
   private readonly bulkIn: SeqReceiver<Chunk>;
   private readonly bulkOut: BulkSender;
   private readonly reassembler: Reassembler;
   private holdTimer: TimerHandle | undefined;
+  /** Runs out when held bulk runs have waited for their gap longer than a sender resends. */
+  private bulkHoldTimer: TimerHandle | undefined;
+  private bulkHoldNext = -1;
   private chunksDelivered = 0;
   private completed = false;
   private ackTimer: TimerHandle | undefined;
@@ -302,6 +334,20 @@ export class Link {
     const body = encodeDataBody(offset, bytes);
     if (body === null) return SendResult.badArgument;
     return this.sendBody(body, true, tag);
+  }
+
+  /**
+   * Sends a body already encoded (an assured body): on the control lane when it fits one run,
+   * else on the bulk lane. See SendResult.
+   */
+  sendEncoded(body: Uint8Array): number {
+    if (this.closed) return SendResult.notInitialised;
+    return this.sendBody(body, false, undefined);
+  }
+
+  /** Hands a message up through the message callback, queued, as if it had just come in. */
+  deliver(m: Message): void {
+    this.emitMessage(m);
   }
 
   /** Drops the bulk messages of a tag not yet started; returns the bytes withdrawn. */
@@ -414,7 +460,7 @@ export class Link {
         const verdict = this.ctlIn.offer(
           parsed.seq,
           parsed.crc,
-          decodeBody(parsed.body),
+          decodeIncoming(parsed.body),
           this.deliverControl,
           { forward },
         );
@@ -470,6 +516,7 @@ export class Link {
     this.bulkOut.close();
     this.reassembler.close();
     this.clearHoldTimer();
+    this.clearBulkHoldTimer();
     this.clearAckTimer();
     this.clearHelloTimer();
   }
@@ -478,13 +525,24 @@ export class Link {
     return [this.ctlInLap, this.bulkLap, this.bulkOut.lapOf(this.bulkOut.una)];
   }
 
-  private readonly deliverControl = (m: Message | null): void => {
+  private readonly deliverControl = (m: Incoming): void => {
     if (m === null) {
       this.dropped.badMessage++;
       return;
     }
-    this.emitMessage(m);
+    if ("assuredId" in m) this.takeAssured(m);
+    else this.emitMessage(m);
   };
+
+  private takeAssured(a: AssuredIn): void {
+    const handler = this.events.assured;
+    if (handler === undefined || (a.inner !== null && a.decoded === null)) {
+      // Acknowledged all the same, so a malformed one is not repeated for nothing.
+      this.dropped.badMessage++;
+      if (handler === undefined) return;
+    }
+    handler(a.assuredId, a.inner, a.decoded);
+  }
 
   // The lap a number falls in, seen from where its lane is: a run or ack of another lap (a copy
   // a sequence space old) fails its CRC. A lane is never half a space from its peer.
@@ -569,6 +627,7 @@ export class Link {
     this.ackDue = false;
     this.clearAckTimer();
     this.clearHoldTimer();
+    this.clearBulkHoldTimer();
     this.clearHelloTimer();
     this.helloRto = this.o.rtoMs;
     const waiting = this.waiting;
@@ -665,6 +724,7 @@ export class Link {
     // The lane keeps it: the caller's buffer is not ours to keep.
     if (verdict === "held") chunk.payload = chunk.payload.slice();
     this.countVerdict(verdict);
+    this.syncBulkHoldTimer();
     switch (verdict) {
       case "delivered":
         this.unacked += this.chunksDelivered;
@@ -708,9 +768,7 @@ export class Link {
       }
       return;
     }
-    const m = decodeBody(body);
-    if (m === null) this.dropped.badMessage++;
-    else this.emitMessage(m);
+    this.deliverControl(decodeIncoming(body));
   };
 
   private countVerdict(v: ReturnType<SeqReceiver<unknown>["offer"]>): void {
@@ -765,6 +823,35 @@ export class Link {
       if (this.ctlIn.next < before) this.ctlInLap++;
       this.syncHoldTimer();
     }, this.o.reorderHoldMs);
+  }
+
+  /**
+   * Held bulk runs wait for the gap before them only as long as a sender can take to fill it:
+   * one that is still resending fills it well within reassemblyTimeoutMs, and one that gave up
+   * marks its next run R. A gap that has not moved for that long belongs to a sender that fell
+   * silent, and what is held behind it goes (stale), so nothing waits for the next link.
+   */
+  private syncBulkHoldTimer(): void {
+    if (this.bulkIn.heldCount === 0) {
+      this.clearBulkHoldTimer();
+      return;
+    }
+    const next = this.bulkIn.next;
+    if (this.bulkHoldTimer !== undefined && next === this.bulkHoldNext) return;
+    // The gap moved (or opened): its wait starts now.
+    this.clearBulkHoldTimer();
+    this.bulkHoldNext = next;
+    this.bulkHoldTimer = this.clock.setTimer(() => {
+      this.bulkHoldTimer = undefined;
+      if (this.bulkIn.next === this.bulkHoldNext) this.bulkIn.dropHeld();
+      this.syncBulkHoldTimer();
+    }, this.o.reassemblyTimeoutMs);
+  }
+
+  private clearBulkHoldTimer(): void {
+    if (this.bulkHoldTimer === undefined) return;
+    this.clock.clearTimer(this.bulkHoldTimer);
+    this.bulkHoldTimer = undefined;
   }
 
   private clearHoldTimer(): void {

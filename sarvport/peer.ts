@@ -1,6 +1,14 @@
 // The headset side of the same link: what the virtual headset runs over its byte pipe.
 // Everything it receives goes up as is; it answers nothing itself.
 
+import {
+  ASSURED_COMMANDS,
+  type Assured,
+  type AssuredStats,
+  assuredFor,
+  assuredPort,
+} from "./assured";
+import { realClock } from "./clock";
 import { Link, type LinkOptions, type LinkStats } from "./link";
 
 export interface SarvPeerOptions extends LinkOptions {
@@ -10,25 +18,37 @@ export interface SarvPeerOptions extends LinkOptions {
   onBytes: (bytes: Uint8Array) => void;
   /** A data body from the app (a firmware image piece at its byte offset); queued like onCommand. */
   onData?: (offset: number, bytes: Uint8Array) => void;
+  /**
+   * The assured messages of the headset's last link, still waiting for their acks: they go
+   * again on this one. Without it the peer keeps its own, closed with it.
+   */
+  assured?: Assured;
 }
 
 export class SarvPeer {
   private readonly link: Link;
+  readonly assured: Assured;
+  private readonly ownsAssured: boolean;
 
   constructor(options: SarvPeerOptions) {
     const { onCommand, onBytes, onData } = options;
+    this.ownsAssured = options.assured === undefined;
+    this.assured = options.assured ?? peerAssured(options);
     this.link = new Link(
       {
         message: (name, code, json) => onCommand(name, json, code),
         run: (bytes) => onBytes(bytes),
         ...(onData ? { data: onData } : {}),
+        assured: (id, inner, decoded) => this.assured.take(id, inner, decoded),
       },
       options,
     );
+    this.assured.bind(assuredPort(this.link));
   }
 
   /** Sends a command (name, result code, JSON text) to the app; returns a SendResult code. */
   sendCmd(cmd: string, code: number, data: string): number {
+    if (ASSURED_COMMANDS.has(cmd)) return this.assured.send(cmd, code, data);
     return this.link.send(cmd, code, data);
   }
 
@@ -47,11 +67,17 @@ export class SarvPeer {
     return this.link.setMtu(mtu);
   }
 
-  stats(): LinkStats {
-    return this.link.stats();
+  stats(): LinkStats & AssuredStats {
+    return { ...this.link.stats(), ...this.assured.stats() };
   }
 
   close(): void {
+    if (this.ownsAssured) this.assured.close();
     this.link.close();
   }
+}
+
+/** Assured messages on the headset's side, timed as its link is; one per headset, not per link. */
+export function peerAssured(options: LinkOptions = {}): Assured {
+  return assuredFor(options, options.clock ?? realClock);
 }

@@ -3,6 +3,7 @@
 
 import type { Files } from "../src/platform/files";
 import type { SarvBytesCallback, SarvCmdCallback, SarvPort } from "../src/platform/sarv_port";
+import { ASSURED_COMMANDS, type AssuredStats, assuredFor, assuredPort } from "./assured";
 import { realClock } from "./clock";
 import { Link, type LinkOptions, type LinkPast, type LinkStats, SendResult } from "./link";
 import { TrackStore } from "./tracks";
@@ -26,9 +27,12 @@ export interface SarvPortOptions extends LinkOptions {
   nowS?: () => number;
 }
 
+/** The library's counters: the link's, and its assured messages'. */
+export type SarvStats = LinkStats & AssuredStats;
+
 export interface SarvPortLib extends SarvPort {
   /** Counters for diagnostics: traffic, resends, and dropped runs by reason. */
-  stats(): LinkStats;
+  stats(): SarvStats;
   /** Stops the library's timers (tests, a closing simulator). */
   close(): void;
 }
@@ -128,12 +132,16 @@ export function createSarvPort(options: SarvPortOptions = {}): SarvPortLib {
         },
         run: (bytes) => onBytes?.(bytes, bytes.length),
         bulkAcked: () => upgrade.acked(),
+        assured: (id, inner, decoded) => assured.take(id, inner, decoded),
       },
       options,
       past,
     );
   const clock = options.clock ?? realClock;
+  // Outlives each link: an alert not yet acknowledged goes again on the next one.
+  const assured = assuredFor(options, clock);
   let link = open();
+  assured.bind(assuredPort(link));
   const upgrade: UpgradeStreamer = new UpgradeStreamer({
     files: options.files,
     link: () => link,
@@ -162,6 +170,7 @@ export function createSarvPort(options: SarvPortOptions = {}): SarvPortLib {
       link.close();
       // Runs of the last link's headset may still come in: the new link knows them as stale.
       link = open(link.past());
+      assured.bind(assuredPort(link));
       // Paired before the app's first command, as a rule: that one need not wait a round trip.
       link.start();
     },
@@ -184,6 +193,7 @@ export function createSarvPort(options: SarvPortOptions = {}): SarvPortLib {
       if (local !== undefined) return local(data, ctx);
       trips.outgoing(cmd);
       // app → headset carries code 0; the code is the headset's to report.
+      if (ASSURED_COMMANDS.has(cmd)) return assured.send(cmd, 0, data);
       return link.send(cmd, 0, data);
     },
     csarvport_lowble_bytes_in(bytes, len) {
@@ -191,9 +201,10 @@ export function createSarvPort(options: SarvPortOptions = {}): SarvPortLib {
       if (onCmd === undefined) return;
       link.receive(bytes, len);
     },
-    stats: () => link.stats(),
+    stats: () => ({ ...link.stats(), ...assured.stats() }),
     close: () => {
       upgrade.cancel();
+      assured.close();
       link.close();
     },
   } satisfies SarvPortLib;

@@ -167,6 +167,17 @@ export class SeqReceiver<T> {
     }
   }
 
+  /**
+   * Lets go of every held run, leaving `next` where it is (a gap nobody will fill: its sender
+   * fell silent). Counted as stale; returns how many.
+   */
+  dropHeld(): number {
+    const n = this.held.size;
+    this.stale += n;
+    this.held.clear();
+    return n;
+  }
+
   private isCopy(seq: number, crc: number): boolean {
     return this.history[seq] === crc || this.held.get(seq)?.crc === crc;
   }

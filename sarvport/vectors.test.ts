@@ -16,6 +16,8 @@ interface Vector {
   readonly peer: number;
   /** Both ends paired before the scenario (default), or the handshake is part of it. */
   readonly paired: boolean;
+  /** The sender's first assured message id, where the scenario sends one. */
+  readonly assured: number | undefined;
   readonly sends: Got[];
   readonly runs: string[];
   readonly order: number[] | undefined;
@@ -32,6 +34,7 @@ function readVectors(): Vector[] {
     let session = 0;
     let peer = 0;
     let paired = true;
+    let assured: number | undefined;
     let order: number[] | undefined;
     const sends: Got[] = [];
     const runs: string[] = [];
@@ -45,6 +48,7 @@ function readVectors(): Vector[] {
       else if (key === "session") session = Number.parseInt(value.replace(/ /g, ""), 16);
       else if (key === "peer") peer = Number.parseInt(value.replace(/ /g, ""), 16);
       else if (key === "paired") paired = value === "yes";
+      else if (key === "assured") assured = Number(value);
       else if (key === "then") then.push(hex(unhex(value)));
       else if (key === "order") order = value.split(" ").map(Number);
       else if (key === "run") runs.push(hex(unhex(value)));
@@ -57,7 +61,7 @@ function readVectors(): Vector[] {
     }
     if (session === 0 || peer === 0) throw new Error(`vector without sessions: ${m[1]}`);
     const title = (m[1] ?? "").slice(0, 60);
-    vectors.push({ title, mtu, session, peer, paired, sends, runs, order, acks, then });
+    vectors.push({ title, mtu, session, peer, paired, assured, sends, runs, order, acks, then });
   }
   return vectors;
 }
@@ -74,8 +78,8 @@ interface End {
   outstanding(): number;
 }
 
-function appEnd(clock: ManualClock, session?: number): End {
-  const lib = createSarvPort({ clock, session });
+function appEnd(clock: ManualClock, session?: number, assuredFirstId?: number): End {
+  const lib = createSarvPort({ clock, session, assuredFirstId });
   const got: Got[] = [];
   const wrote: Uint8Array[] = [];
   lib.csarvport_init(
@@ -94,12 +98,13 @@ function appEnd(clock: ManualClock, session?: number): End {
   };
 }
 
-function peerEnd(clock: ManualClock, session?: number): End {
+function peerEnd(clock: ManualClock, session?: number, assuredFirstId?: number): End {
   const got: Got[] = [];
   const wrote: Uint8Array[] = [];
   const peer = new SarvPeer({
     clock,
     session,
+    assuredFirstId,
     onCommand: (name, json, code) => got.push({ name, code, json }),
     onBytes: (bytes) => wrote.push(bytes),
   });
@@ -128,7 +133,7 @@ describe("wire vectors from README.md", () => {
     it.each(vectors)("encodes: $title", (v) => {
       if (make === appEnd && v.sends.some((s) => s.code !== 0)) return; // the app always sends 0
       const clock = new ManualClock();
-      const end = make(clock, v.session);
+      const end = make(clock, v.session, v.assured);
       // The receiver's answer to a hello of ours: paired, and nothing written for it.
       if (v.paired) end.feed(encodeHello(v.peer, v.session, false));
       if (v.mtu !== undefined) end.setMtu(v.mtu);

@@ -2,7 +2,15 @@
 // start-up loads the home shell and the dashboard while the splash waits.
 import { Capacitor } from "@capacitor/core";
 import { StatusBar, Style } from "@capacitor/status-bar";
-import { type ComponentType, lazy, Suspense, useCallback, useEffect, useState } from "react";
+import {
+  type ComponentType,
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { throttleTime } from "rxjs";
 import { ControllerRegistry } from "./common/base/base_controller";
 import { globalEvent } from "./common/global_event";
@@ -266,9 +274,14 @@ const GalleryPage = galleryEnabled
  */
 export function SarvApp() {
   const [splashShown, setSplashShown] = useState(true);
+  // Every change of the stack reports; only the first one without the splash changes anything.
+  const splashGone = useRef(false);
   const onStackChange = useCallback((rootIsSplash: boolean) => {
     if (rootIsSplash) stackShown();
-    else setSplashShown(false);
+    else if (!splashGone.current) {
+      splashGone.current = true;
+      setSplashShown(false);
+    }
   }, []);
   useEffect(() => {
     const onBack = (ev: Event) => {

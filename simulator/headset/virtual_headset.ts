@@ -1,7 +1,8 @@
 // A headset in range of the virtual phone: it advertises as a real one does, carries the GATT
 // table the app looks for, and speaks the library's wire format over it. The state model
 // behind it never sees objects from the app, only the bytes that crossed the link.
-import { SarvPeer } from "../../sarvport/peer";
+import type { Assured } from "../../sarvport/assured";
+import { peerAssured, SarvPeer } from "../../sarvport/peer";
 import type { BleService } from "../../src/platform/ble/ble_central";
 import type { MusicPlayer } from "../music_player";
 import { fastProfile, Rng, type TimingProfile } from "../timing";
@@ -65,6 +66,8 @@ export class VirtualHeadset implements VirtualPeripheral {
   private readonly options: VirtualHeadsetOptions;
   private link: LinkToCentral | undefined;
   private peer: SarvPeer | undefined;
+  /** Alerts not yet acknowledged by the app: they outlive a link and go again on the next. */
+  private readonly assured: Assured = peerAssured();
   private notifying = false;
   /** Runs the headset wanted to send before the app switched notifications on. */
   droppedRuns = 0;
@@ -142,6 +145,7 @@ export class VirtualHeadset implements VirtualPeripheral {
     // Each link is a fresh session of the wire format: sequence numbers start over.
     this.peer = new SarvPeer({
       mtu,
+      assured: this.assured,
       onCommand: (cmd, data) => {
         this.journal.push({ cmd, data, at: Date.now() });
         if (this.journal.length > JOURNAL_SIZE) this.journal.shift();
@@ -185,6 +189,7 @@ export class VirtualHeadset implements VirtualPeripheral {
 
   dispose(): void {
     this.peer?.close();
+    this.assured.close();
     this.upgrade.dispose();
     this.model.dispose();
   }

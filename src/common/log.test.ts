@@ -17,6 +17,7 @@ const SECRET_TABLE: ReadonlyArray<readonly [key: string, carriedBy: string]> = [
   ["passwd", "defensive"],
   ["token", "defensive"],
   ["push_token", "defensive"],
+  ["psk", "a Wi-Fi pre-shared key under its short name"],
 ];
 
 const SECRET = 'Wq8x,Z7 k:}\\"ß';
@@ -29,8 +30,44 @@ beforeEach(() => clearLog());
 describe("the masking rule", () => {
   it("covers every key of the table, and only whole keys", () => {
     expect([...SECRET_KEYS].sort()).toEqual(SECRET_TABLE.map(([k]) => k).sort());
-    const kept = '{"cmdname":"A","devname":"B","groupname":"C","summary":"D","phone_area":"86"}';
+    const kept =
+      '{"cmdname":"A","devname":"B","groupname":"C","summary":"D","phone_area":"86","phonearea":"7","checksum_ok":1}';
     expect(maskSecrets(kept)).toBe(kept);
+    for (const text of ["devname=B&rename=C", "it's a name: B", "don't 'summary': 2", "a==b pwd"]) {
+      expect(maskSecrets(text)).toBe(text);
+    }
+  });
+
+  // Shapes beyond a JSON or map key of the list: keys that end in a secret's word, query
+  // strings, key=value in text, single quotes. Each must hide the whole secret.
+  it.each([
+    ["a key ending in pwd", `{"wifi_pwd":${JSON.stringify(SECRET)}}`, '{"wifi_pwd":"***"}'],
+    ["a key ending in phone", '{"urgentphone":"13800138000"}', '{"urgentphone":"***"}'],
+    ["psk", '{"ssid":"home","psk":"12345678"}', '{"ssid":"home","psk":"***"}'],
+    ["a camel-case key", '{"wifiPassword":"12345678"}', '{"wifiPassword":"***"}'],
+    ["map text ending in pwd", `{ssid: a, wifi_pwd: ${SECRET}}`, "{ssid: a, wifi_pwd: ***"],
+    [
+      "a query string",
+      "GET http://10.0.0.1/join?ssid=home&pwd=Wq8x%2CZ7k5678&security=3 200",
+      "GET http://10.0.0.1/join?ssid=home&pwd=***&security=3 200",
+    ],
+    ["a query string's first key", "/cfg?psk=12345678#top", "/cfg?psk=***#top"],
+    ["a query string in JSON", '{"url":"/a?token=12345678&b=1"}', '{"url":"/a?token=***&b=1"}'],
+    ["key=value in text", `join failed pwd=${SECRET}`, "join failed pwd=***"],
+    ["key=value, upper case", "PWD=12345678", "PWD=***"],
+    [
+      "single-quoted key and value",
+      `{'pwd': '${SECRET.replaceAll("'", "")}', 'b': 2}`,
+      "{'pwd': '***', 'b': 2}",
+    ],
+    ["single-quoted key, number", "{'phone': 13812345678}", "{'phone': '***'}"],
+    ["single-quoted, cut short", "{'a': 1, 'pwd': '1234567", "{'a': 1, 'pwd': '***'"],
+    ["single quotes inside JSON text", `{"m":"{'psk': '12345678'}"}`, `{"m":"{'psk': '***'}"}`],
+  ])("as %s", (_, text, expected) => {
+    const masked = maskSecrets(text);
+    expect(masked).toBe(expected);
+    expect(masked).not.toContain("5678");
+    expect(maskSecrets(masked)).toBe(masked);
   });
 
   describe.each(SECRET_TABLE)("%s (%s)", (key) => {

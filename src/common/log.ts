@@ -24,8 +24,10 @@ export const logSettings = {
 
 /**
  * Keys whose values never reach the log: passwords, device keys, push tokens, the SOS message
- * key, request checksums, phone numbers and people's names. Compared whole and without regard
- * to case, in JSON text ("pwd":…), in map text (pwd: …) and in decoded objects.
+ * key, request checksums, phone numbers and people's names. Compared without regard to case,
+ * in JSON text ("pwd":…, 'pwd':…), in map text (pwd: …), in query strings and text (pwd=…) and
+ * in decoded objects; a key is secret when it is one of these whole, or ends in one of
+ * SECRET_ENDINGS (wifi_pwd, urgentphone).
  */
 export const SECRET_KEYS: ReadonlySet<string> = new Set([
   "devkey",
@@ -40,16 +42,35 @@ export const SECRET_KEYS: ReadonlySet<string> = new Set([
   "phone",
   "name",
   "nickname",
+  "psk",
 ]);
+
+/**
+ * Words that make any key ending in them secret. Only those that name nothing but a secret:
+ * "name" or "sum" end many harmless keys (devname, checksum is not ours to hide, summary).
+ */
+export const SECRET_ENDINGS: readonly string[] = [
+  "pwd",
+  "passwd",
+  "password",
+  "psk",
+  "token",
+  "phone",
+  "devkey",
+  "rrkey",
+];
 
 /** What stands in for a secret value: fixed, so it tells nothing of the value, not even its length. */
 export const MASK = "***";
 const MASK_JSON = `"${MASK}"`;
 
 // A cheap test before the scan; "\u" because a JSON key may be written with escapes.
-const SECRET_HINT = /devkey|pwd|passw|token|rrkey|sum|phone|name|\\u/i;
+const SECRET_HINT = /devkey|pwd|passw|psk|token|rrkey|sum|phone|name|\\u/i;
 
-const isSecretKey = (key: string) => SECRET_KEYS.has(key.toLowerCase());
+function isSecretKey(key: string): boolean {
+  const k = key.toLowerCase();
+  return SECRET_KEYS.has(k) || SECRET_ENDINGS.some((w) => k.endsWith(w));
+}
 
 /** A copy of a decoded JSON value with every secret key's value (null aside) masked. */
 export function maskJson<T>(value: T): T {
@@ -64,13 +85,21 @@ export function maskJson<T>(value: T): T {
 
 const isSpace = (c: string | undefined) => c === " " || c === "\t" || c === "\n" || c === "\r";
 const IDENT = /[A-Za-z_][A-Za-z0-9_]*/y;
+const IDENT_START = /[A-Za-z_]/;
+const IDENT_CHAR = /[A-Za-z0-9_]/;
+/** Where a query value ends: the next parameter, the fragment, or the end of the URL. */
+const QUERY_END = /[&#\s"']/;
 
-/** End (exclusive) of the string token opening at `at`; the text's end when it is not closed. */
+/**
+ * End (exclusive) of the string token opening at `at` with its quote (" or '); the text's end
+ * when it is not closed.
+ */
 function stringEnd(text: string, at: number): number {
+  const quote = text[at];
   for (let i = at + 1; i < text.length; i++) {
     const c = text[i];
     if (c === "\\") i++;
-    else if (c === '"') return i + 1;
+    else if (c === quote) return i + 1;
   }
   return text.length;
 }
@@ -96,6 +125,8 @@ function bareEnd(text: string, at: number): number {
 }
 
 function decodeString(token: string): string {
+  if (token.startsWith("'"))
+    return token.slice(1, token.endsWith("'") && token.length > 1 ? -1 : undefined);
   try {
     const v: unknown = JSON.parse(token);
     if (typeof v === "string") return v;
@@ -106,10 +137,12 @@ function decodeString(token: string): string {
 /**
  * The text with the value of every secret key replaced, as a whole, by the mask.
  * JSON text: the whole value whatever its type (text, number, object, array, or a value cut
- * short, up to the text's end); null is kept. A text value that itself holds JSON or map text
- * is masked inside. Map text (and other unquoted keys after "{" or ",") carries no quotes, so
- * nothing tells where a value ends: from a secret key on, everything to the text's end is
- * masked (unless the value is null or already the mask).
+ * short, up to the text's end); null is kept. Single-quoted keys and values are read alike. A
+ * text value that itself holds JSON or map text is masked inside. Map text (and other unquoted
+ * keys after "{" or ",") carries no quotes, so nothing tells where a value ends: from a secret
+ * key on, everything to the text's end is masked (unless the value is null or already the
+ * mask); so is text after "key=". After "?" or "&" a "key=" is a query parameter: its value
+ * ends where the URL says (&, #, a space or a quote).
  */
 export function maskSecrets(text: string): string {
   if (!SECRET_HINT.test(text)) return text;
@@ -118,7 +151,7 @@ export function maskSecrets(text: string): string {
   const n = text.length;
   while (i < n) {
     const c = text[i] as string;
-    if (c === '"') {
+    if (c === '"' || c === "'") {
       const end = stringEnd(text, i);
       const token = text.slice(i, end);
       let colon = end;
@@ -129,18 +162,39 @@ export function maskSecrets(text: string): string {
         out += text.slice(i, v);
         const first = text[v];
         let valueEnd: number;
-        if (first === '"') valueEnd = stringEnd(text, v);
+        if (first === '"' || first === "'") valueEnd = stringEnd(text, v);
         else if (first === "{" || first === "[") valueEnd = nestEnd(text, v);
         else valueEnd = bareEnd(text, v);
         const value = text.slice(v, valueEnd);
-        out += value === "null" || value === "" ? value : MASK_JSON;
+        out += value === "null" || value === "" ? value : c === "'" ? `'${MASK}'` : MASK_JSON;
         i = valueEnd;
         continue;
       }
       const inner = decodeString(token);
       const masked = maskSecrets(inner);
-      out += masked === inner ? token : JSON.stringify(masked);
+      if (masked === inner) out += token;
+      else if (c === '"') out += JSON.stringify(masked);
+      else out += `'${masked}${end > i + 1 && token.endsWith("'") ? "'" : ""}`;
       i = end;
+      continue;
+    }
+    if (IDENT_START.test(c) && (i === 0 || !IDENT_CHAR.test(text[i - 1] as string))) {
+      // key=value: a query string (?pwd=…&…) or text (pwd=…).
+      IDENT.lastIndex = i;
+      const key = (IDENT.exec(text) as RegExpExecArray)[0];
+      const eq = i + key.length;
+      if (text[eq] === "=" && text[eq + 1] !== "=" && isSecretKey(key)) {
+        out += text.slice(i, eq + 1);
+        const query = text[i - 1] === "?" || text[i - 1] === "&";
+        let end = eq + 1;
+        if (query) while (end < n && !QUERY_END.test(text[end] as string)) end++;
+        else end = n;
+        if (end > eq + 1) out += MASK;
+        i = end;
+        continue;
+      }
+      out += key;
+      i = eq;
       continue;
     }
     if (c === "{" || c === ",") {

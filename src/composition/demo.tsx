@@ -30,6 +30,9 @@ export function startDemo(mode: RunMode): VirtualWorld {
   // End-to-end flows look at the headset's side of what the app did.
   if (import.meta.env.VITE_DEMO_INSPECT === "true") {
     (window as unknown as { ovraDemo: VirtualWorld }).ovraDemo = world;
+    // ...and the protocol library's counters on the app's side (the long-ride soak).
+    (window as unknown as { ovraLinkStats: () => Promise<unknown> }).ovraLinkStats = () =>
+      import("../devicelink/vizovid_bindings").then((m) => m.VizovidBindings.linkStats());
   }
   const panel = document.createElement("div");
   panel.id = "demo-panel";

@@ -1,7 +1,7 @@
 // The toolkit's half of the root view: Ionic's set-up, the app frame, the page stack and the
 // overlay host. The splash draws the first frame without any of it; this loads right after.
 import { IonApp, IonNav, IonPage, setupIonicReact } from "@ionic/react";
-import { lazy, memo, type ReactNode, Suspense, useCallback } from "react";
+import { lazy, memo, type ReactNode, Suspense, useCallback, useEffect, useRef } from "react";
 import { Navigation } from "../common/route/navigation";
 
 setupIonicReact({ mode: "md", hardwareBackButton: true });
@@ -30,22 +30,36 @@ export interface IonicShellProps {
 
 // The root view renders again when the splash goes; the app frame and its pages need not.
 export const IonicShell = memo(function IonicShell({ page, onStackChange }: IonicShellProps) {
-  const navRef = useCallback(
-    (nav: HTMLIonNavElement | null) => {
-      if (!nav) return;
-      Navigation.attach(nav);
-      const onChange = (ev: Event) => {
-        // Nested page stacks send their own changes up through this one.
-        if (ev.target !== nav) return;
-        void nav.getByIndex(0).then((root) => onStackChange(root?.component === splashPlace));
-      };
-      nav.addEventListener("ionNavDidChange", onChange);
-      return () => {
+  const latest = useRef(onStackChange);
+  latest.current = onStackChange;
+  const attached = useRef<{ nav: HTMLIonNavElement; detach(): void } | null>(null);
+  // Ionic's wrapper hands its element to a new merged ref on every render (each push and pop)
+  // and drops what a ref callback returns: the null between two renders is no unmount, and the
+  // same element must not get a second listener.
+  const navRef = useCallback((nav: HTMLIonNavElement | null) => {
+    if (nav === null || attached.current?.nav === nav) return;
+    attached.current?.detach();
+    Navigation.attach(nav);
+    const onChange = (ev: Event) => {
+      // Nested page stacks send their own changes up through this one.
+      if (ev.target !== nav) return;
+      void nav.getByIndex(0).then((root) => latest.current(root?.component === splashPlace));
+    };
+    nav.addEventListener("ionNavDidChange", onChange);
+    attached.current = {
+      nav,
+      detach: () => {
         nav.removeEventListener("ionNavDidChange", onChange);
         Navigation.attach(null);
-      };
+      },
+    };
+  }, []);
+  useEffect(
+    () => () => {
+      attached.current?.detach();
+      attached.current = null;
     },
-    [onStackChange],
+    [],
   );
   return (
     <IonApp>

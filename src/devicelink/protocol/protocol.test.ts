@@ -1,5 +1,5 @@
 import { firstValueFrom, take, toArray } from "rxjs";
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLog, logLines } from "../../common/log";
 import type { CommonRes, DevInfo } from "../models";
 import { Events, type IncomingKind, incomingKinds } from "./events";
@@ -197,6 +197,31 @@ describe("outgoing bytes", () => {
     const line = logLines().find((l) => l.includes("onLowbleBytesOut"));
     if (!logged) return expect(line).toBeUndefined();
     expect(line).toBe(`SarvProtocol: onLowbleBytesOut len: ${len}`);
+  });
+
+  it("folds a burst of short runs of one length into a line a second", async () => {
+    const t0 = Date.now() + 10_000_000;
+    vi.useFakeTimers({ now: t0 });
+    try {
+      // A track coming in: an 8-byte ack every 30 ms for 3 s, a hello now and then.
+      for (let i = 0; i < 100; i++) {
+        vi.setSystemTime(t0 + 30 * i);
+        SarvProtocol.onLowbleBytesOut(new Uint8Array(8), 8);
+        if (i % 50 === 0) SarvProtocol.onLowbleBytesOut(new Uint8Array(13), 13);
+      }
+      vi.setSystemTime(t0 + 3_100);
+      SarvProtocol.onLowbleBytesOut(new Uint8Array(8), 8);
+    } finally {
+      vi.useRealTimers();
+    }
+    const lines = logLines().filter((l) => l.includes("onLowbleBytesOut len: 8"));
+    expect(lines).toEqual([
+      "SarvProtocol: onLowbleBytesOut len: 8",
+      "SarvProtocol: onLowbleBytesOut len: 8 (33 more in 1020 ms)",
+      "SarvProtocol: onLowbleBytesOut len: 8 (33 more in 1020 ms)",
+      "SarvProtocol: onLowbleBytesOut len: 8 (31 more in 1060 ms)",
+    ]);
+    expect(logLines().filter((l) => l.includes("len: 13"))).toHaveLength(2);
   });
 
   it("keeps order across runs", async () => {

@@ -7,6 +7,24 @@ import { Events, type IncomingKind, type IncomingRecord, incomingKinds } from ".
 const TAG = "SarvProtocol";
 const DATA_LOG_LIMIT = 200;
 const BYTES_LOG_LIMIT = 100;
+/** Runs of one length within this long of its last line are counted into the next line. */
+const BYTES_LOG_QUIET_MS = 1_000;
+
+// A transfer from the headset is acknowledged with a short run every few tens of milliseconds:
+// one line per length and second says as much, with how many runs it stands for.
+const bytesLogged = new Map<number, { at: number; folded: number }>();
+
+function logBytesOut(len: number, now: number): void {
+  const last = bytesLogged.get(len);
+  if (last !== undefined && now - last.at < BYTES_LOG_QUIET_MS && now >= last.at) {
+    last.folded++;
+    return;
+  }
+  if (last !== undefined && last.folded > 0) {
+    log(TAG, "onLowbleBytesOut len: ", len, " (", last.folded, " more in ", now - last.at, " ms)");
+  } else log(TAG, "onLowbleBytesOut len: ", len);
+  bytesLogged.set(len, { at: now, folded: 0 });
+}
 
 /** How a handler logs its record: a prefix and the record's map text, its default text, or nothing. */
 type LogForm = { prefix: string; form: "map" | "default" } | null;
@@ -140,7 +158,7 @@ export class SarvProtocol {
    * would rebuild it whole.
    */
   static onLowbleBytesOut(bytes: Uint8Array, len: number): void {
-    if (len < BYTES_LOG_LIMIT) log(TAG, "onLowbleBytesOut len: ", len);
+    if (len < BYTES_LOG_LIMIT) logBytesOut(len, Date.now());
     Events.shared.publishBytesOut(bytes);
   }
 }
