@@ -1,5 +1,6 @@
 import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
+import LongestFirst from "./e2e/sequencer";
 
 /**
  * Flow files run side by side, each with its own servers and browser: half the cores, at most
@@ -26,5 +27,6 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     maxWorkers: workers(),
+    sequence: { sequencer: LongestFirst },
   },
 });
