@@ -24,8 +24,17 @@ async function shows(page: Page, testId: string, content?: (p: Locator) => Locat
   await shown.waitFor({ state: "visible", timeout: 30_000 });
   if (content) await content(shown).first().waitFor({ state: "visible", timeout: 30_000 });
   else await expect.poll(async () => (await shown.innerText()).trim().length).toBeGreaterThan(0);
-  await screenshot(page, `dev-${testId}`);
+  await settled(page);
+  await screenshot(page, `devmode-${testId}`);
 }
+
+/** Every finite animation (a page's transition, a sheet coming up) has ended. */
+const settled = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
 
 /** Opens a settings entry, sees its page, goes back to the tab. */
 async function entry(page: Page, title: string, testId: string, content?: (p: Locator) => Locator) {
@@ -127,21 +136,11 @@ describe("every page in development mode", () => {
     await tap(page, page.getByTestId("stat-all-days"));
     await shows(page, "day-list-page", (p) => p.getByTestId("stat-day-row"));
     await tap(page, page.getByTestId("stat-day-row").first());
-    await shows(page, "daily-page", (p) => p.getByTestId("daily-total"));
-    // The day's track is drawn once its chunks are in.
-    await expect
-      .poll(
-        () =>
-          page
-            .getByTestId("daily-page")
-            .getByTestId("stat-track")
-            .getAttribute("data-drawn")
-            .then(Number),
-        {
-          timeout: 60_000,
-        },
-      )
-      .toBeGreaterThan(0);
+    // The day's figures, and its track once drawn.
+    await shows(page, "daily-page", (p) =>
+      p.locator('[data-testid="stat-track"][data-drawn]:not([data-drawn="0"])'),
+    );
+    await expect.poll(() => page.getByTestId("daily-total").innerText()).toMatch(/\d/);
     expect(errors).toEqual([]);
   }, 150_000);
 
@@ -208,7 +207,7 @@ describe("every page in development mode", () => {
     const { page, errors } = await openPhonePage(browser());
     await page.goto(`${app()}#/gallery`);
     await page.getByRole("button", { name: /./ }).first().waitFor({ timeout: 30_000 });
-    await screenshot(page, "dev-gallery");
+    await screenshot(page, "devmode-gallery");
     expect(errors).toEqual([]);
   }, 90_000);
 });
