@@ -1,47 +1,38 @@
-// Starts the development servers, builds the app against them once and serves the build on a
-// free loopback port for every flow.
+// Builds the app once for the run. Each flow file then gets development servers of its own and
+// this build served against them (e2e/file_setup.ts), so files run side by side.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build, preview } from "vite";
 import type { TestProject } from "vitest/node";
-import { startDevServer } from "../devserver/server";
+import { buildApp } from "./app_build";
 
 declare module "vitest" {
   export interface ProvidedContext {
+    /** The app's build for this run, served to each file by its own server. */
+    appBuildDir: string;
+    /** This file's own served build (set for each file by e2e/file_setup.ts). */
     appUrl: string;
+    /** This file's own development servers (set for each file by e2e/file_setup.ts). */
     devServerUrl: string;
   }
 }
 
-export default async function setup(project: TestProject) {
-  // The maker's servers, fresh for this run, on a free loopback port; the build points at them.
-  const dataDir = mkdtempSync(join(tmpdir(), "ovra-e2e-"));
-  const api = await startDevServer({ port: 0, database: ":memory:", dataDir });
-  process.env.VITE_API_BASE = api.apiUrl;
-  process.env.VITE_FILE_BASE = api.fileUrl;
-  process.env.VITE_WEB_BASE = api.webUrl;
-  process.env.VITE_SITE_BASE = api.webUrl;
-  project.provide("devServerUrl", api.url);
-  // The flows also look at the development gallery of dialogs and controls.
-  process.env.VITE_DEV_GALLERY = "true";
+/** Settings the flows' build needs beyond the server addresses; flow files' own builds too. */
+const FLOW_BUILD = {
+  // The flows also look at the development gallery of dialogs and controls...
+  VITE_DEV_GALLERY: "true",
   // ...and the virtual headset's side of what the app did.
-  process.env.VITE_DEMO_INSPECT = "true";
+  VITE_DEMO_INSPECT: "true",
+};
+
+export default async function setup(project: TestProject) {
+  Object.assign(process.env, FLOW_BUILD);
   // A build of its own, so that two runs on one checkout never overwrite each other's files.
   const outDir = mkdtempSync(join(tmpdir(), "ovra-e2e-build-"));
-  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    build: { outDir },
-    preview: { port: 0, host: "127.0.0.1", strictPort: false },
-  });
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error("preview server did not report its address");
-  project.provide("appUrl", url);
-  return async () => {
-    await server.close();
-    await api.close();
-    rmSync(dataDir, { recursive: true, force: true });
+  await buildApp(outDir);
+  project.provide("appBuildDir", outDir);
+  return () => {
     rmSync(outDir, { recursive: true, force: true });
   };
 }

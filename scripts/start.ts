@@ -1,15 +1,9 @@
 // `npm start`: the development servers and the app (demo mode, virtual headset) in one process.
-import { createServer } from "vite";
 import { startDevServer } from "../devserver/server";
+import { serverSettings, startDevApp } from "./dev_app";
 
 const api = await startDevServer({ log: (line) => console.log(`[devserver] ${line}`) });
-process.env.VITE_API_BASE ??= api.apiUrl;
-process.env.VITE_FILE_BASE ??= api.fileUrl;
-process.env.VITE_WEB_BASE ??= api.webUrl;
-process.env.VITE_SITE_BASE ??= api.webUrl;
-
-const app = await createServer({ server: { port: 5173, host: "127.0.0.1" } });
-await app.listen();
+const app = await startDevApp(serverSettings(api), { port: 5173, keepSetSettings: true });
 console.log("");
 console.log(
   `  Ovra Link (demo mode, virtual headset): ${app.resolvedUrls?.local[0] ?? "http://127.0.0.1:5173/"}`,
