@@ -117,6 +117,23 @@ describe("track loading", () => {
     expect(l.track?.lastStamp).toBeLessThanOrEqual(day.to);
   });
 
+  it("a page mounted twice (StrictMode) asks again on the second mount and gets the whole track", async () => {
+    const day = rideDay();
+    const seen: number[] = [];
+    const l = new TrackLoader((t) => seen.push(t.points.length));
+    // Mount, the cleanup React runs at once, and the second mount asking the same range.
+    expect(l.request(day.from, day.to)).toBe(true);
+    l.dispose();
+    expect(l.request(day.from, day.to)).toBe(true);
+    await run(50);
+    expect(l.track?.complete).toBe(true);
+    expect(l.track?.points).toHaveLength(day.n);
+    expect(seen.at(-1)).toBe(day.n);
+    // A whole track stays: the same range again is no new request.
+    l.dispose();
+    expect(l.request(day.from, day.to)).toBe(false);
+  });
+
   it("a newer range supersedes an older one still answering; an empty range completes with nothing", async () => {
     const day = rideDay();
     const l = new TrackLoader(() => undefined);

@@ -110,8 +110,14 @@ export class TrackLoader {
     if (firstPoints || last) this.onChange(t);
   }
 
+  /**
+   * Stops listening. A range it was still gathering is forgotten, so the same range asked
+   * again (a page mounted a second time, as React's StrictMode does) is asked of the headset
+   * again instead of being taken for the one already on its way.
+   */
   dispose(): void {
     this.sub?.unsubscribe();
     this.sub = null;
+    if (this.track && !this.track.complete) this.track = null;
   }
 }
