@@ -50,6 +50,68 @@ describe("summary", () => {
     expect(summaryOf(m, StatSelType.Week)?.average).toBe("日均 1米");
   });
 
+  it.each([
+    // 4 January 2027 is a Monday.
+    {
+      what: "in January, 月均 is the year's distance over one month",
+      type: StatSelType.Year,
+      rides: [
+        [2026, 12, 30],
+        [2027, 1, 2],
+      ],
+      now: [2027, 1, 4, 9],
+      avg: "月均 1000米",
+    },
+    {
+      what: "in March, over three months",
+      type: StatSelType.Year,
+      rides: [[2027, 1, 2]],
+      now: [2027, 3, 1, 0],
+      avg: "月均 333米",
+    },
+    {
+      what: "on a Monday, 日均 is the week's distance over one day",
+      type: StatSelType.Week,
+      rides: [[2027, 1, 4]],
+      now: [2027, 1, 4, 9],
+      avg: "日均 1000米",
+    },
+    {
+      what: "on a Wednesday, over three days",
+      type: StatSelType.Week,
+      rides: [[2027, 1, 4]],
+      now: [2027, 1, 6, 23],
+      avg: "日均 333米",
+    },
+    {
+      what: "a past week, over seven days",
+      type: StatSelType.Week,
+      rides: [[2027, 1, 4]],
+      now: [2027, 1, 12, 9],
+      avg: "日均 142米",
+    },
+    {
+      what: "on the 10th, a month's 日均 over ten days",
+      type: StatSelType.Month,
+      rides: [[2027, 1, 4]],
+      now: [2027, 1, 10, 0],
+      avg: "日均 100米",
+    },
+  ])("$what", ({ type, rides, now, avg }) => {
+    const t = totals(
+      rides.map(
+        ([y, mo, d]) =>
+          [local(y as number, mo as number, d as number, 8), 100_000] as [number, number],
+      ),
+    );
+    const [y, mo, d, h] = now as [number, number, number, number];
+    const at = local(y, mo, d, h);
+    const m = buildModel(type, t, at);
+    // The page shown is the newest: the one holding the last ride.
+    const s = summaryOf(m, type, at);
+    expect(s?.average).toBe(avg);
+  });
+
   it("a day page has no average and lets the map zoom; a selected year bar stops zooming", () => {
     const t = totals([[local(2026, 6, 30, 8), 700]]);
     const day = buildModel(StatSelType.Day, t, nowS());
