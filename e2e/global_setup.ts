@@ -18,7 +18,14 @@ declare module "vitest" {
 export default async function setup(project: TestProject) {
   // The maker's servers, fresh for this run, on a free loopback port; the build points at them.
   const dataDir = mkdtempSync(join(tmpdir(), "ovra-e2e-"));
-  const api = await startDevServer({ port: 0, database: ":memory:", dataDir });
+  // Flows pin the page's clock to fixed instants (page.clock), so the stamps the app signs are
+  // far from the server's: the window is the devserver's own tests' concern, not the flows'.
+  const api = await startDevServer({
+    port: 0,
+    database: ":memory:",
+    dataDir,
+    stampsWindowS: 100 * 365 * 86_400,
+  });
   process.env.VITE_API_BASE = api.apiUrl;
   process.env.VITE_FILE_BASE = api.fileUrl;
   process.env.VITE_WEB_BASE = api.webUrl;
