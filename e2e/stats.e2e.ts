@@ -12,6 +12,7 @@ import {
   dragChart,
   importedTotal,
   inPlace,
+  still,
   summary,
   totalsReach,
   trips,
@@ -65,6 +66,8 @@ describe("trip statistics", () => {
         await page.getByTestId("stat-page").getByTestId("stat-track").getAttribute("data-from"),
       ),
     ).toBe(Date.UTC(2027, 0, 4) / 1000);
+    await page.getByTestId("stat-page").getByText("轨迹加载中…").waitFor({ state: "detached" });
+    await still(page);
     await screenshot(page, "stats-day");
     // The segment control lines up with the cards below it.
     const seg = await page.locator(".stat-segment").boundingBox();
@@ -81,6 +84,7 @@ describe("trip statistics", () => {
       await tap(page, page.getByTestId(`stat-seg-${seg}`));
       await expect.poll(() => summary(page)).toMatch(text);
     }
+    await still(page);
     await screenshot(page, "stats-year");
     expect(await summary(page)).toContain("2027年1月至12月");
     // In January the monthly average is the year's distance over the one month begun.

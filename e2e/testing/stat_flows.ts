@@ -34,6 +34,20 @@ export async function inPlace(page: Page, testId: string): Promise<void> {
   );
 }
 
+/** Every finite transition on the page has ended (a dialog faded in, a tab's indicator moved). */
+export async function still(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity,
+        ),
+    undefined,
+    { timeout: 10_000 },
+  );
+}
+
 /** The shown chart of the statistics page. */
 export const chart = (page: Page): Locator =>
   page.getByTestId("stat-chart").locator("visible=true");
