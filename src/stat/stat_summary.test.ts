@@ -196,6 +196,26 @@ describe("track loading", () => {
     expect(l.request(day.from, day.to)).toBe(false);
   });
 
+  it("the tail of an earlier answer of the same range does not end the track", async () => {
+    const day = rideDay();
+    const tail = [...bench.headset.trips.track(day.from, day.to)].slice(-5);
+    // The last chunk of an answer streaming when the range was asked again.
+    bench.push("GNSSDataList", {
+      from_stamps: day.from,
+      to_stamps: day.to,
+      total: day.n,
+      from: day.n - 5,
+      limit: 5,
+      data: tail.map((p) => ({ stamps: p.stamps, lat: p.lat, lng: p.lng, accuracy: 200 })),
+    });
+    const l = new TrackLoader(() => undefined);
+    l.request(day.from, day.to);
+    await run(50);
+    expect(l.track?.complete).toBe(true);
+    expect(l.track?.points).toHaveLength(day.n);
+    expect(l.track?.firstStamp).toBeLessThan(tail[0]?.stamps as number);
+  });
+
   it("a newer range supersedes an older one still answering; an empty range completes with nothing", async () => {
     const day = rideDay();
     const l = new TrackLoader(() => undefined);
