@@ -37,12 +37,19 @@ export async function inPlace(page: Page, testId: string): Promise<void> {
 /** Every finite transition on the page has ended (a dialog faded in, a tab's indicator moved). */
 export async function still(page: Page): Promise<void> {
   await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every(
-          (a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity,
-        ),
+    () => {
+      // Ionic's controls animate inside their shadow roots, which the document does not list.
+      const roots: Array<Document | ShadowRoot> = [document];
+      for (const el of document.querySelectorAll("*")) if (el.shadowRoot) roots.push(el.shadowRoot);
+      return roots.every((r) =>
+        r
+          .getAnimations()
+          .every(
+            (a) =>
+              a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity,
+          ),
+      );
+    },
     undefined,
     { timeout: 10_000 },
   );
