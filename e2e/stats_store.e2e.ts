@@ -7,10 +7,10 @@ import { screenshot } from "./artifacts";
 import { returningRider, sharedBrowser, world } from "./rider";
 import { sharedStatApp } from "./testing/stat_app_harness";
 import {
+  dialogShown,
   importedTotal,
   importTrips,
   inPlace,
-  still,
   totalsReach,
   trips,
 } from "./testing/stat_flows";
@@ -74,14 +74,14 @@ describe("the trips the phone keeps", () => {
     // A factory reset names what it erases; cancelled, nothing happens.
     await tap(page, page.getByTestId("dev-info-reset"));
     await expect.poll(() => cardText(page)).toContain("恢复为出厂状态");
-    await still(page);
+    await dialogShown(page);
     await screenshot(page, "dev-info-reset-confirm");
     await tap(page, page.getByRole("button", { name: "取消" }));
     await page.locator(".ovra-comfirm-content").waitFor({ state: "detached" });
 
     await tap(page, page.getByTestId("dev-info-delete"));
     await expect.poll(() => cardText(page)).toContain("手机上保存的全部行程统计与轨迹");
-    await still(page);
+    await dialogShown(page);
     await screenshot(page, "dev-info-delete-confirm");
     await tap(page, page.getByRole("button", { name: "确定" }));
     await expect.poll(() => toasts(page)).toContain("已删除手机上的行程数据");

@@ -55,6 +55,21 @@ export async function still(page: Page): Promise<void> {
   );
 }
 
+/** The dialog on top has faded in whole (Ionic starts its animation a frame after it opens). */
+export async function dialogShown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const modals = document.querySelectorAll("ion-modal.ovra-overlay");
+      const top = modals[modals.length - 1];
+      const wrapper = top?.shadowRoot?.querySelector(".modal-wrapper");
+      return !!wrapper && getComputedStyle(wrapper).opacity === "1";
+    },
+    undefined,
+    { timeout: 10_000 },
+  );
+  await still(page);
+}
+
 /** The shown chart of the statistics page. */
 export const chart = (page: Page): Locator =>
   page.getByTestId("stat-chart").locator("visible=true");
