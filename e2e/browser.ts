@@ -45,8 +45,12 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
 }
 
 /** A phone-sized page that records every console error and uncaught page error. */
-export async function openPhonePage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
+export async function openPhonePage(
+  browser: Browser,
+  options: { timezoneId?: string } = {},
+): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     isMobile: true,

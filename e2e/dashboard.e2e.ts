@@ -33,13 +33,6 @@ const dimmed = (page: Page) =>
     ),
   );
 
-/**
- * The console errors of a flow whose page clock runs on a fixed date: the development server
- * refuses the app's stamped requests as off-time (403), which the app copes with.
- */
-const appErrors = (errors: string[]) =>
-  errors.filter((e) => !e.includes("status of 403 (Forbidden)"));
-
 /** Stops the page's clock where it is now: from here time moves only when the flow says. */
 async function pauseClock(page: Page): Promise<void> {
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
@@ -186,7 +179,7 @@ describe("a link in doubt looks in doubt", () => {
   const browser = sharedBrowser();
 
   it("out of range: the values dim with their age from the drop on, and 去连接页 ends the wait", async () => {
-    const { page, errors } = await returningRider(browser(), { clockAt: MORNING });
+    const { page, errors } = await returningRider(browser(), { at: MORNING });
     await expect.poll(() => page.getByTestId("battery").innerText()).toMatch(/^\d+%$/);
     expect(await dimmed(page)).toEqual([false, false, false]);
     expect(await page.getByTestId("link-heard").count()).toBe(0);
@@ -209,11 +202,11 @@ describe("a link in doubt looks in doubt", () => {
     await tap(page, page.getByTestId("to-connection-page"));
     await page.getByTestId("connection-page").waitFor({ state: "visible", timeout: 10_000 });
     expect(await page.getByText("已失去当前设备连接").count()).toBe(0);
-    expect(appErrors(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   }, 90_000);
 
   it("silent: dimmed from the first unanswered status request, fresh again once it answers", async () => {
-    const { page, errors } = await returningRider(browser(), { clockAt: MORNING });
+    const { page, errors } = await returningRider(browser(), { at: MORNING });
     await expect.poll(() => page.getByTestId("battery").innerText()).toMatch(/^\d+%$/);
     await world(page, "(w.silence(true), 0)");
     // Ten seconds of silence, then a status request that goes unanswered.
@@ -233,7 +226,7 @@ describe("a link in doubt looks in doubt", () => {
     expect(await dimmed(page)).toEqual([false, false, false]);
     expect(await page.getByTestId("link-heard").count()).toBe(0);
     expect(await page.getByText("已失去当前设备连接").count()).toBe(0);
-    expect(appErrors(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   }, 60_000);
 
   it("Bluetooth off: the reason while reconnecting, and 重连 fails at once with it", async () => {

@@ -15,7 +15,14 @@ import { serverSettings } from "../scripts/dev_app";
 import { serveApp } from "./app_build";
 
 const dataDir = mkdtempSync(join(tmpdir(), "ovra-e2e-data-"));
-const api = await startDevServer({ port: 0, database: join(dataDir, "devserver.sqlite"), dataDir });
+// Flows pin the page's clock to fixed instants (page.clock), so the stamps the app signs are far
+// from the server's: the stamp window is the devserver's own tests' concern, not the flows'.
+const api = await startDevServer({
+  port: 0,
+  database: join(dataDir, "devserver.sqlite"),
+  dataDir,
+  stampsWindowS: 100 * 365 * 86_400,
+});
 Object.assign(process.env, serverSettings(api));
 const app = await serveApp(inject("appBuildDir"), api);
 provideToFile({ appUrl: app.url, devServerUrl: api.url });

@@ -30,15 +30,15 @@ export const world = <T>(page: Page, expr: string): Promise<T> =>
 /**
  * A rider who agreed before and rode with the headset on the desk an hour ago, on the
  * dashboard. With `oncePerTab`, a reload finds the app's storage as the app left it; `url` opens
- * another build of the app than the run's own; `clockAt` installs Playwright's clock in the page
- * at that time, running, before the app starts (pause or run it from the flow).
+ * another build of the app than the run's own; `at` pins the page's clock (and so the virtual
+ * world's) to that instant, from where it runs on; `timezoneId` is the phone's zone.
  */
 export async function returningRider(
   browser: Browser,
-  options: { oncePerTab?: boolean; url?: string; clockAt?: number } = {},
+  options: { oncePerTab?: boolean; url?: string; at?: number; timezoneId?: string } = {},
 ) {
-  const opened = await openPhonePage(browser);
-  if (options.clockAt !== undefined) await opened.page.clock.install({ time: options.clockAt });
+  const opened = await openPhonePage(browser, { timezoneId: options.timezoneId });
+  if (options.at !== undefined) await opened.page.clock.install({ time: options.at });
   await opened.page.addInitScript(
     ({ now, once }: { now: number; once: boolean }) => {
       if (once) {
@@ -49,7 +49,7 @@ export async function returningRider(
       localStorage.setItem("ovra.ble.conn.devId", JSON.stringify("5C:B5:D4:20:26:01"));
       localStorage.setItem("ovra.ble.conn.lasttime", JSON.stringify(now - 3_600_000));
     },
-    { now: options.clockAt ?? Date.now(), once: options.oncePerTab ?? false },
+    { now: options.at ?? Date.now(), once: options.oncePerTab ?? false },
   );
   await opened.page.goto(options.url ?? inject("appUrl"));
   await opened.page.getByTestId("bluetooth-page").waitFor({ state: "visible", timeout: 30_000 });

@@ -6,8 +6,13 @@ import { describe, expect, it } from "vitest";
 import { screenshot } from "./artifacts";
 import { returningRider, sharedBrowser, world } from "./rider";
 import { sharedStatApp } from "./testing/stat_app_harness";
+import { importTrips, inPlace, trips } from "./testing/stat_flows";
+import { tap } from "./touch";
 
 const app = sharedStatApp();
+
+// Monday 4 January 2027, 18:57 in UTC: today holds two rides.
+const AT = Date.UTC(2027, 0, 4, 18, 57);
 
 interface Pt {
   lat: number;
@@ -41,24 +46,19 @@ describe("a day's track", () => {
   const browser = sharedBrowser();
 
   it("is drawn on the map and exported as GPX with the headset's points", async () => {
-    const { page, errors } = await returningRider(browser(), { url: app().url });
-    await page.evaluate(() =>
-      (
-        window as unknown as { ovraTrips: { openStatPage(i: number): void } }
-      ).ovraTrips.openStatPage(0),
-    );
-    await page.getByTestId("stat-page").waitFor({ state: "visible" });
-    await page.getByTestId("stat-import").click();
-    await page.getByRole("button", { name: "确定" }).click();
-    await expect
-      .poll(() => page.getByTestId("trans-status").innerText(), { timeout: 40_000 })
-      .toContain("已传输完成");
-    await page.getByTestId("trans-close").click();
-    await page.getByTestId("stat-all-days").click();
-    await page.getByTestId("day-list-page").waitFor({ state: "visible" });
-    await page.getByTestId("stat-day-row").first().click();
+    const { page, errors } = await returningRider(browser(), {
+      url: app().url,
+      at: AT,
+      timezoneId: "UTC",
+    });
+    await trips(page, "t.openStatPage(0)");
+    await inPlace(page, "stat-page");
+    await importTrips(page, "stat-import");
+    await tap(page, page.getByTestId("stat-all-days"));
+    await inPlace(page, "day-list-page");
+    await tap(page, page.getByTestId("stat-day-row").first());
+    await inPlace(page, "daily-page");
     const day = page.getByTestId("daily-page");
-    await day.waitFor({ state: "visible" });
     const track = day.getByTestId("stat-track");
 
     // Drawn once the last chunk is in: a Leaflet path for the ride, and its two end dots.
@@ -82,14 +82,15 @@ describe("a day's track", () => {
     expect(line.x + line.width).toBeLessThanOrEqual(box.x + box.width);
     expect(line.y + line.height).toBeLessThanOrEqual(box.y + box.height);
     expect(Math.max(line.width / box.width, line.height / box.height)).toBeGreaterThan(0.4);
-    await page.waitForTimeout(700);
+    // The framing's zoom has ended before the picture.
+    await expect.poll(() => track.locator(".leaflet-zoom-anim").count()).toBe(0);
     await screenshot(page, "stats-track-map");
 
     const from = Number(await track.getAttribute("data-from"));
     const to = Number(await track.getAttribute("data-to"));
     const [download] = await Promise.all([
       page.waitForEvent("download"),
-      day.getByTestId("daily-gpx").click(),
+      tap(page, day.getByTestId("daily-gpx")),
     ]);
     expect(download.suggestedFilename()).toMatch(/^track-\d{8}\.gpx$/);
     const path = await download.path();

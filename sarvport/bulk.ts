@@ -118,7 +118,11 @@ export class BulkSender {
     stream.set(encodePrefix(body));
     stream.set(body, PREFIX_BYTES);
     const chunks = Math.ceil(length / (runSize - CHUNK_HEADER - CRC_BYTES));
-    const short = chunks <= this.opts.shortChunks;
+    // A short message goes ahead of longer ones, but not of its own stream's: a file's last,
+    // short chunk must not arrive before the chunks ahead of it.
+    const short =
+      chunks <= this.opts.shortChunks &&
+      (tag === undefined || !this.long.some((m) => m.tag === tag));
     const msg: OutMessage = { id: -1, stream, runSize, short, offset: 0, index: 0, tag };
     (short ? this.short : this.long).push(msg);
     this.pendingBytes += length;

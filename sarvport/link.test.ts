@@ -404,6 +404,27 @@ describe("bulk lane: window and recovery", () => {
     expect(p.peerGot.map((m) => m.name)).toEqual(["s", "get_dev_status", "file"]);
   });
 
+  it("keeps a headset's file chunks in order: a short last chunk does not pass the long ones", () => {
+    const p = connect();
+    // The app's acks held back: the headset's window fills, the rest waits in its queue.
+    p.faultToPeer = () => [];
+    const chunk = (from: number, data: string) =>
+      JSON.stringify({ curfrom: from, cursize: data.length, fdata: data });
+    peerSends(p, [
+      { name: "FileTransInfo", code: 0, json: chunk(0, "A".repeat(6000)) },
+      { name: "FileTransInfo", code: 0, json: chunk(6000, "B".repeat(6000)) },
+      { name: "FileTransInfo", code: 0, json: chunk(12000, "C") },
+      // Anything else short still goes ahead.
+      status(1),
+    ]);
+    p.clock.flush();
+    p.faultToPeer = pass;
+    p.clock.advance(10_000);
+    expect(
+      p.appGot.map((m) => (m.name === "FileTransInfo" ? JSON.parse(m.json).curfrom : m.name)),
+    ).toEqual(["dev_status", 0, 6000, 12000]);
+  });
+
   it("answers status requests promptly while a long transfer fills the write queue", () => {
     // The BLE plugin writes one queued run per 7.5 ms connection event, in order.
     const p = connect();

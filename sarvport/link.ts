@@ -317,12 +317,13 @@ export class Link {
   /**
    * Sends one message; see SendResult. Before the handshake is done it waits for it.
    * `bulk`: on the bulk lane whatever its size — acknowledged, and in order with data bodies.
+   * `tag`: a stream the message belongs to; a short one never goes ahead of its own stream.
    */
-  send(name: string, code: number, json: string, bulk = false): number {
+  send(name: string, code: number, json: string, bulk = false, tag?: string): number {
     if (this.closed) return SendResult.notInitialised;
     const body = encodeBody(name, code, json);
     if (body === null) return SendResult.badArgument;
-    return this.sendBody(body, bulk, undefined);
+    return this.sendBody(body, bulk, tag);
   }
 
   /**

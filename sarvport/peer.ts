@@ -11,6 +11,12 @@ import {
 import { realClock } from "./clock";
 import { Link, type LinkOptions, type LinkStats } from "./link";
 
+/**
+ * Messages the headset sends as numbered chunks of one stream: on the bulk lane whatever their
+ * size, so a short last chunk cannot pass the long ones still in the window on the other lane.
+ */
+const STREAMED = new Set(["FileTransInfo", "GNSSDataList"]);
+
 export interface SarvPeerOptions extends LinkOptions {
   /** A command from the app (the app sends code 0). Queued, never called inside bytesIn. */
   onCommand: (cmd: string, data: string, code: number) => void;
@@ -49,7 +55,8 @@ export class SarvPeer {
   /** Sends a command (name, result code, JSON text) to the app; returns a SendResult code. */
   sendCmd(cmd: string, code: number, data: string): number {
     if (ASSURED_COMMANDS.has(cmd)) return this.assured.send(cmd, code, data);
-    return this.link.send(cmd, code, data);
+    const streamed = STREAMED.has(cmd);
+    return this.link.send(cmd, code, data, streamed, streamed ? cmd : undefined);
   }
 
   /** Says hello now, rather than with the first message (a new link). */

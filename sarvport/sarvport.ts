@@ -111,6 +111,17 @@ export const LOCAL_COMMANDS: ReadonlyMap<string, LocalCommand> = new Map<string,
     },
   ],
   [
+    // The trips and tracks the phone keeps, removed at the rider's word; the headset keeps its own.
+    "gnss_del_local",
+    (_data, ctx) => {
+      void Promise.all([ctx.trips.deleteAll(), ctx.tracks.clear()]).then(
+        () => ctx.reply("GNSSDelRes", 0, JSON.stringify({ ret: 0 })),
+        () => ctx.reply("GNSSDelRes", 0, JSON.stringify({ ret: 1 })),
+      );
+      return SendResult.ok;
+    },
+  ],
+  [
     "cancel_upgrade",
     (data, ctx) => {
       ctx.upgrade.cancel();

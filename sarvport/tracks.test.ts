@@ -97,6 +97,41 @@ describe("day tracks kept by the library", () => {
     expect(heardDetail(again)).toBe(1);
     await until(() => (files.files.get(path)?.[0]?.length ?? 0) > 100);
   });
+
+  it("a file that reads but holds points the app cannot decode is asked of the headset again", async () => {
+    const files = new MemoryFiles();
+    const rig = open(files);
+    const day = riddenDay(rig);
+    const whole = await track(rig, day);
+    await until(() => [...files.files.keys()].some((k) => k.endsWith(".json")));
+    const path = [...files.files.keys()].find((k) => k.endsWith(".json")) as string;
+    const bad = whole.map((p, i) => (i === 3 ? { ...p, stamps: String(p.stamps) } : p));
+    files.files.set(path, [
+      new TextEncoder().encode(JSON.stringify({ from: day.from, to: day.to, data: bad })),
+    ]);
+    const again = open(files);
+    expect(await track(again, day)).toEqual(whole);
+    expect(heardDetail(again)).toBe(1);
+  });
+
+  it("deleting the phone's trips removes every kept track: the day is asked of the headset again", async () => {
+    const files = new MemoryFiles();
+    const rig = open(files);
+    const day = riddenDay(rig);
+    const other = { from: day.from - DAY_S, to: day.to - DAY_S };
+    await track(rig, day);
+    await track(rig, other);
+    const kept = () => [...files.files.keys()].filter((k) => k.endsWith(".json"));
+    await until(() => kept().length === 2);
+    const mark = rig.got.length;
+    rig.lib.csarvport_send_cmd("gnss_del_local", "{}");
+    await until(() => rig.got.slice(mark).some((g) => g.name === "GNSSDelRes"));
+    expect(rig.got.slice(mark).find((g) => g.name === "GNSSDelRes")?.json).toBe('{"ret":0}');
+    expect(kept()).toEqual([]);
+    expect(rig.heard).not.toContain("gnss_del_local");
+    await track(rig, day);
+    expect(heardDetail(rig)).toBe(3);
+  });
 });
 
 describe("what the store keeps of an answer", () => {

@@ -7,6 +7,8 @@ import { type Files, joinBytes } from "../src/platform/files";
 import { pagedAnswer } from "./pages";
 
 export const TRACKS_DIR = "tracks/";
+/** The kept tracks' file names, one a line, so that they can all be removed (Files cannot list). */
+export const TRACKS_INDEX = "index.txt";
 /** Points per GNSSDataList answered from the store. */
 const PAGE = 1000;
 
@@ -89,6 +91,28 @@ export class TrackStore {
     this.enqueue(() => this.write(c));
   }
 
+  /** Every kept track removed (the rider deleted the trips); one being gathered is not kept. */
+  async clear(): Promise<void> {
+    this.collecting = null;
+    const job = this.chain.then(async () => {
+      const files = this.host.files;
+      const dir = this.host.dir();
+      if (files === undefined || dir === null) return;
+      const index = `${dir}${TRACKS_DIR}${TRACKS_INDEX}`;
+      if (!(await files.exists(index))) return;
+      const parts: Uint8Array[] = [];
+      for await (const p of files.read(index)) parts.push(p.slice());
+      const names = new TextDecoder().decode(joinBytes(parts)).split("\n");
+      // Only names this store made: the index is no way to reach another file.
+      for (const n of new Set(names)) {
+        if (/^\d+-\d+\.json$/.test(n)) await files.delete(`${dir}${TRACKS_DIR}${n}`);
+      }
+      await files.delete(index);
+    });
+    this.chain = job.catch(() => undefined);
+    return job;
+  }
+
   /** A new link ends a gathering: the headset starts its answers over. */
   reset(): void {
     this.collecting = null;
@@ -122,6 +146,9 @@ export class TrackStore {
       new TextEncoder().encode(JSON.stringify({ from: k.from, to: k.to, data: k.data })),
     );
     await sink.close();
+    const index = await files.openWrite(`${dir}${TRACKS_DIR}${TRACKS_INDEX}`, { append: true });
+    await index.write(new TextEncoder().encode(`${path.slice(path.lastIndexOf("/") + 1)}\n`));
+    await index.close();
   }
 
   /** The kept track of exactly this range; null when there is none or it does not read back. */
@@ -136,6 +163,9 @@ export class TrackStore {
       const text = new TextDecoder("utf-8", { fatal: true }).decode(joinBytes(parts));
       const v = JSON.parse(text) as Record<string, unknown>;
       if (v.from !== r.from || v.to !== r.to || !Array.isArray(v.data)) throw new Error("bad");
+      // Readable but not points the app can take (a stamp that is no integer, say): such a
+      // file would be served, and refused, for good.
+      if (!v.data.every(isPoint)) throw new Error("bad point");
       return { from: r.from, to: r.to, data: v.data };
     } catch {
       // A damaged file is asked of the headset again, and replaced.
@@ -143,6 +173,21 @@ export class TrackStore {
       return null;
     }
   }
+}
+
+const INT_FIELDS = ["stamps", "speed", "accuracy", "dist"] as const;
+const REAL_FIELDS = ["lat", "lng"] as const;
+
+/** A GNSSData as the app decodes it: each field absent, null, or of its type. */
+function isPoint(p: unknown): boolean {
+  if (typeof p !== "object" || p === null || Array.isArray(p)) return false;
+  const o = p as Record<string, unknown>;
+  const ok = (k: string, test: (v: unknown) => boolean) =>
+    o[k] === undefined || o[k] === null || test(o[k]);
+  return (
+    INT_FIELDS.every((k) => ok(k, Number.isSafeInteger)) &&
+    REAL_FIELDS.every((k) => ok(k, (v) => typeof v === "number" && Number.isFinite(v)))
+  );
 }
 
 function rangeOf(json: string): Range | null {

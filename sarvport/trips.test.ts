@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { toBase64 } from "../simulator/stats/stats_headset";
 import { KEPT_S, tripFile } from "../simulator/stats/trip_records";
+import { clearLog, logLines } from "../src/common/log";
+import type { FileSink } from "../src/platform/files";
 import { MemoryFiles } from "../src/platform/web/memory_files";
 import { DIR, type Got, NOW_MS, openTripRig, until } from "./testing/trip_rig";
-import { fromBase64, parseTrips, TRIPS_FILE, TripStore } from "./trips";
+import { fromBase64, parseTrips, TRIPS_FILE, TRIPS_NEXT, TripStore } from "./trips";
 
 const open = (files: MemoryFiles, chunkBytes = 700) => openTripRig(files, { chunkBytes });
 
@@ -51,7 +53,10 @@ describe("trips kept by the library", () => {
     expect(answered(a.got, mark).records.map((r) => [r.startstamps, r.data])).toEqual(
       expected.map((r) => [r.startstamps, r.data]),
     );
-    expect(parseTrips(files.bytes(`${DIR}${TRIPS_FILE}`) ?? new Uint8Array())).toEqual(expected);
+    expect(parseTrips(files.bytes(`${DIR}${TRIPS_FILE}`) ?? new Uint8Array()).records).toEqual(
+      expected,
+    );
+    expect(files.bytes(`${DIR}${TRIPS_NEXT}`)).toBeNull();
 
     // A new library on the same storage, a headset with nothing new to hand over.
     const b = open(files);
@@ -138,5 +143,130 @@ describe("trips kept by the library", () => {
 
   it.each(["A", "AB=C", "A*==", "AAA=A==="])("%s is not base64", (text) => {
     expect(fromBase64(text)).toBeNull();
+  });
+});
+
+describe("a damaged trip store", () => {
+  const rec = (k: number) => ({
+    startstamps: 1_700_000_000 + k * 3600,
+    endstamps: 1_700_000_000 + k * 3600 + 1200,
+    data: 50_000 + k,
+  });
+  const four = [rec(0), rec(1), rec(2), rec(3)];
+  const text = (rs: typeof four) => rs.map((r) => `${r.startstamps},${r.endstamps},${r.data}\n`);
+  const enc = (s: string) => new TextEncoder().encode(s);
+  const cat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+  const whole = enc(text(four).join(""));
+
+  const store = (files: MemoryFiles) => {
+    const trips = new TripStore({ files, reply: () => {} });
+    trips.setDir(JSON.stringify({ datadir: DIR }));
+    return trips;
+  };
+  /** An import of one more record, as the headset's chunks bring it. */
+  const importOne = (trips: TripStore, r = rec(9)) => {
+    const bytes = tripFile([r]);
+    trips.outgoing("start_trans_gnss");
+    trips.incoming(
+      "FileTransInfo",
+      JSON.stringify({
+        totalsize: bytes.length,
+        totalcursize: bytes.length,
+        taskstamps: 5,
+        filecnt: 1,
+        cursize: bytes.length,
+        curfrom: 0,
+        fname: "trip_5.dat",
+        fdata: toBase64(bytes),
+      }),
+    );
+  };
+
+  it.each([
+    { what: "a line cut mid-write", bytes: whole.subarray(0, whole.length - 9), kept: [0, 1, 2] },
+    {
+      what: "CRLF line ends",
+      bytes: enc(text(four).join("").replaceAll("\n", "\r\n")),
+      kept: [0, 1, 2, 3],
+      damaged: 0,
+    },
+    {
+      what: "a garbage line",
+      bytes: enc([...text(four.slice(0, 2)), "x#!garbage,,\n", ...text(four.slice(2))].join("")),
+      kept: [0, 1, 2, 3],
+    },
+    { what: "a trailing NUL", bytes: cat(whole, Uint8Array.of(0, 0, 0, 0)), kept: [0, 1, 2, 3] },
+    {
+      what: "invalid UTF-8",
+      bytes: cat(
+        enc(text([rec(0)])[0] ?? ""),
+        Uint8Array.of(0x31, 0xff, 0xfe, 0x2c, 0x0a),
+        enc(text(four.slice(1)).join("")),
+      ),
+      kept: [0, 1, 2, 3],
+    },
+    {
+      what: "an end before its start",
+      bytes: enc(
+        [...text(four.slice(0, 3)), "1700090000,1700080000,5\n", ...text(four.slice(3))].join(""),
+      ),
+      kept: [0, 1, 2, 3],
+    },
+  ])(
+    "$what: every undamaged record is kept, the damaged line logged, and an import adds to them",
+    async ({ bytes, kept, damaged = 1 }) => {
+      const files = new MemoryFiles();
+      files.files.set(`${DIR}${TRIPS_FILE}`, [bytes]);
+      clearLog();
+      const trips = store(files);
+      expect(await trips.all()).toEqual(kept.map(rec));
+      expect(logLines().filter((l) => l.includes("left out"))).toHaveLength(damaged);
+      importOne(trips);
+      expect(await trips.all()).toEqual([...kept.map(rec), rec(9)]);
+      // Written back clean: a new store reads the same with nothing left out.
+      clearLog();
+      expect(await store(files).all()).toEqual([...kept.map(rec), rec(9)]);
+      expect(logLines().filter((l) => l.includes("left out"))).toEqual([]);
+    },
+  );
+
+  /** Memory files whose write of `name` dies after `keep` bytes, as a phone losing power. */
+  class CrashingFiles extends MemoryFiles {
+    constructor(
+      private readonly name: string,
+      private readonly keep: number,
+    ) {
+      super();
+    }
+    override async openWrite(path: string, options?: { append?: boolean }): Promise<FileSink> {
+      const sink = await super.openWrite(path, options);
+      if (!path.endsWith(`/${this.name}`)) return sink;
+      return {
+        write: async (b) => {
+          await sink.write(b.subarray(0, this.keep));
+          throw new Error("power lost");
+        },
+        close: () => sink.close(),
+      };
+    }
+  }
+
+  it.each([
+    { what: "the copy beside", name: TRIPS_NEXT },
+    { what: "the store itself", name: TRIPS_FILE },
+  ])("a crash while $what is written loses no record", async ({ name }) => {
+    const files = new CrashingFiles(name, 50);
+    files.files.set(`${DIR}${TRIPS_FILE}`, [whole]);
+    const trips = store(files);
+    expect(await trips.all()).toEqual(four);
+    importOne(trips);
+    await trips.all();
+    // The app starts again on what the crash left.
+    const after = new MemoryFiles();
+    for (const [k, v] of files.files) after.files.set(k, v);
+    const read = (await store(after).all()).map((r) => r.startstamps);
+    expect(read).toEqual(expect.arrayContaining(four.map((r) => r.startstamps)));
+    // The store itself cut: the copy beside was whole, so the new record is there too.
+    if (name === TRIPS_FILE) expect(read).toContain(rec(9).startstamps);
   });
 });

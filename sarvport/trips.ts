@@ -3,10 +3,17 @@
 // chunk by chunk and, once whole, merged into the store; "gnss_stat_req" is answered from it.
 // The chunks still go up to the app, which shows the transfer's progress.
 
+import { log } from "../src/common/log";
 import { type Files, joinBytes } from "../src/platform/files";
 import { statListPages, type TripRow } from "./pages";
 
 export const TRIPS_FILE = "trips.csv";
+/**
+ * The store's next version, written whole beside it before the store itself is rewritten, and
+ * removed after. Whichever of the two a crash cut short, the other holds every record.
+ */
+export const TRIPS_NEXT = "trips.csv.next";
+const TAG = "SarvTrips";
 /** Records per GNSSStatList answer. */
 const STAT_PAGE = 1000;
 
@@ -125,18 +132,44 @@ export class TripStore {
   }
 
   private async merge(file: Uint8Array): Promise<void> {
-    const parsed = parseTrips(file);
-    if (parsed === null) return;
+    const parsed = readTrips(file, "import");
     const records = await this.load();
     for (const r of parsed) records.set(r.startstamps, r);
+    await this.save(records);
+  }
+
+  /** The records and their files gone; answers after it are empty. */
+  private async wipe(): Promise<void> {
+    this.records = new Map();
+    this.loading = null;
+    const files = this.host.files;
+    const dir = this.dir;
+    if (files === undefined || dir === null) return;
+    await files.delete(`${dir}${TRIPS_NEXT}`);
+    await files.delete(`${dir}${TRIPS_FILE}`);
+  }
+
+  /** Empties the store, in order with the work queued before it. */
+  deleteAll(): Promise<void> {
+    const done = this.chain.then(() => this.wipe());
+    this.chain = done.catch(() => undefined);
+    return done;
+  }
+
+  /** Written beside, then in place, then the copy beside removed: a crash never loses a record. */
+  private async save(records: ReadonlyMap<number, TripRecord>): Promise<void> {
     const files = this.host.files;
     const dir = this.dir;
     if (files === undefined || dir === null) return;
     const sorted = [...records.values()].sort((a, b) => a.startstamps - b.startstamps);
-    // Files has no rename: the store is written in place, whole, each import.
-    const sink = await files.openWrite(`${dir}${TRIPS_FILE}`);
-    await sink.write(new TextEncoder().encode(sorted.map(line).join("")));
-    await sink.close();
+    const bytes = new TextEncoder().encode(sorted.map(line).join(""));
+    // Files has no rename: the store is replaced by writing it again once the copy is whole.
+    for (const name of [TRIPS_NEXT, TRIPS_FILE]) {
+      const sink = await files.openWrite(`${dir}${name}`);
+      await sink.write(bytes);
+      await sink.close();
+    }
+    await files.delete(`${dir}${TRIPS_NEXT}`);
   }
 
   private load(): Promise<Map<number, TripRecord>> {
@@ -147,11 +180,17 @@ export class TripStore {
         const files = this.host.files;
         const dir = this.dir;
         if (files !== undefined && dir !== null) {
-          const path = `${dir}${TRIPS_FILE}`;
-          if (await files.exists(path)) {
-            const parts: Uint8Array[] = [];
-            for await (const p of files.read(path)) parts.push(p.slice());
-            for (const r of parseTrips(joinBytes(parts)) ?? []) map.set(r.startstamps, r);
+          // The store, then the copy a crashed write left beside it (the newer of the two).
+          for (const name of [TRIPS_FILE, TRIPS_NEXT]) {
+            const path = `${dir}${name}`;
+            if (!(await files.exists(path))) continue;
+            try {
+              const parts: Uint8Array[] = [];
+              for await (const p of files.read(path)) parts.push(p.slice());
+              for (const r of readTrips(joinBytes(parts), name)) map.set(r.startstamps, r);
+            } catch (e) {
+              log(TAG, `${name} not read: `, String(e));
+            }
           }
         }
         this.records = map;
@@ -164,24 +203,51 @@ export class TripStore {
 
 const line = (r: TripRecord) => `${r.startstamps},${r.endstamps},${r.data}\n`;
 
-/** Lines of "start,end,distance"; null when any line is not one (a broken file is not merged). */
-export function parseTrips(bytes: Uint8Array): TripRecord[] | null {
-  let text: string;
-  try {
-    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-  } catch {
-    return null;
+export interface ParsedTrips {
+  records: TripRecord[];
+  /** The lines that are no record, by line number from 1, as read (cut to 80 characters). */
+  damaged: Array<{ line: number; text: string; why: string }>;
+}
+
+const RECORD = /^(\d{1,15}),(\d{1,15}),(\d{1,15})$/;
+
+/**
+ * Lines of "start,end,distance". A damaged line (cut short by a crash, garbage, bytes that are
+ * no UTF-8, an end before its start) is left out and named; every other line is kept. CRLF line
+ * ends are read as LF; a last line with no line end was cut mid-write.
+ */
+export function parseTrips(bytes: Uint8Array): ParsedTrips {
+  // Not fatal: a broken byte spoils only its own line, which then fails the pattern.
+  const text = new TextDecoder("utf-8").decode(bytes);
+  const lines = text.split("\n");
+  const records: TripRecord[] = [];
+  const damaged: ParsedTrips["damaged"] = [];
+  for (const [i, raw] of lines.entries()) {
+    const l = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
+    const last = i === lines.length - 1;
+    // Padding a file system left after the end (NULs) is no line.
+    if (l.replace(/\0+$/, "") === "") {
+      if (l !== "") damaged.push({ line: i + 1, text: "NUL", why: "padding after the end" });
+      continue;
+    }
+    const bad = (why: string): void => {
+      damaged.push({ line: i + 1, text: l.slice(0, 80), why });
+    };
+    const m = RECORD.exec(l);
+    const [startstamps, endstamps, data] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [];
+    if (last) bad("cut short: no line end");
+    else if (m === null) bad(l.includes("\uFFFD") ? "not UTF-8" : "not a record");
+    else if ((endstamps as number) < (startstamps as number)) bad("ends before it starts");
+    else records.push({ startstamps, endstamps, data } as TripRecord);
   }
-  const out: TripRecord[] = [];
-  for (const l of text.split("\n")) {
-    if (l === "") continue;
-    const m = /^(\d+),(\d+),(\d+)$/.exec(l);
-    if (m === null) return null;
-    const [startstamps, endstamps, data] = [Number(m[1]), Number(m[2]), Number(m[3])];
-    if (endstamps < startstamps) return null;
-    out.push({ startstamps, endstamps, data });
-  }
-  return out;
+  return { records, damaged };
+}
+
+/** The records of a file, its damaged lines logged. */
+function readTrips(bytes: Uint8Array, what: string): TripRecord[] {
+  const { records, damaged } = parseTrips(bytes);
+  for (const d of damaged) log(TAG, `${what} line ${d.line} left out (${d.why}): `, d.text);
+  return records;
 }
 
 function field(json: string, key: string): unknown {

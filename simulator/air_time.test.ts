@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settle } from "./fake_time";
+import { settle } from "./testing/fake_time";
 import { TestPeripheral } from "./testing/test_peripheral";
 import {
   llPacketsFor,

@@ -4,8 +4,8 @@ import { firstValueFrom, type Observable } from "rxjs";
 import { describe, expect, it } from "vitest";
 import { Events } from "../src/devicelink/protocol/events";
 import { Vizovid } from "../src/devicelink/vizovid";
-import { settle } from "./fake_time";
 import { PLAYLIST } from "./music_player";
+import { settle } from "./testing/fake_time";
 import { linkedWorld } from "./testing/vizovid_link";
 
 const t = linkedWorld({ riders: 5 });

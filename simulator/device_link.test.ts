@@ -4,7 +4,7 @@ import { filter, firstValueFrom } from "rxjs";
 import { describe, expect, it } from "vitest";
 import { Events } from "../src/devicelink/protocol/events";
 import { Vizovid } from "../src/devicelink/vizovid";
-import { settle } from "./fake_time";
+import { settle } from "./testing/fake_time";
 import { linkedWorld } from "./testing/vizovid_link";
 
 const t = linkedWorld({ riders: 5 });

@@ -1,7 +1,7 @@
 // The radio's link faults: packets lost, doubled, reordered and delayed, one way or both, on one
 // link or all, from the seed; and nothing of an ended link turning up on the next one.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settle } from "./fake_time";
+import { settle } from "./testing/fake_time";
 import { TestPeripheral } from "./testing/test_peripheral";
 import { fastProfile } from "./timing";
 import {

@@ -10,7 +10,7 @@ import { VizovidBindings } from "../src/devicelink/vizovid_bindings";
 import { MemoryFiles } from "../src/platform/web/memory_files";
 import { WebHostChannel } from "../src/platform/web/web_host_channel";
 import type { TestLink } from "./app_link";
-import { settle } from "./fake_time";
+import { settle } from "./testing/fake_time";
 import { openVizovidLink } from "./testing/vizovid_link";
 import { demoWorldOptions, VirtualWorld } from "./virtual_world";
 

@@ -2,7 +2,7 @@ import { filter, firstValueFrom } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BlePermission } from "../src/platform/ble/ble_central";
 import { bleCentralContract } from "../src/platform/testing/ble_central_contract";
-import { settle } from "./fake_time";
+import { settle } from "./testing/fake_time";
 import { TestPeripheral } from "./testing/test_peripheral";
 import { fastProfile, realisticProfile, throughputCeiling } from "./timing";
 import { VirtualBleCentral } from "./virtual_ble_central";

@@ -2,12 +2,14 @@
 // pages' openers to the flow (src/stat/testing/stat_e2e_hooks.ts), and serves it on a free
 // loopback port. The build points at the run's development server, as the app's own does.
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { build, preview } from "vite";
 import { afterAll, beforeAll } from "vitest";
 
 const ROOT = resolve(import.meta.dirname, "../..");
-const CACHE = join(ROOT, "node_modules/.cache");
+// The page must lie inside the root as Vite resolves it: node_modules may be a link elsewhere.
+const PAGES = join(ROOT, "dist");
 
 export interface AppHarness {
   /** The app's page with the hooks. */
@@ -17,9 +19,9 @@ export interface AppHarness {
 
 export async function serveStatApp(): Promise<AppHarness> {
   if (!process.env.VITE_API_BASE) throw new Error("the run's development server is not set up");
-  mkdirSync(CACHE, { recursive: true });
-  const dir = mkdtempSync(join(CACHE, "ovra-stat-"));
-  const outDir = mkdtempSync(join(CACHE, "ovra-stat-dist-"));
+  mkdirSync(PAGES, { recursive: true });
+  const dir = mkdtempSync(join(PAGES, ".ovra-stat-"));
+  const outDir = mkdtempSync(join(tmpdir(), "ovra-stat-dist-"));
   const html = readFileSync(join(ROOT, "index.html"), "utf8").replace(
     "</body>",
     '  <script type="module" src="/src/stat/testing/stat_e2e_hooks.ts"></script>\n  </body>',

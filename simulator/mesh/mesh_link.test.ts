@@ -4,7 +4,7 @@ import { firstValueFrom, type Observable, take, toArray } from "rxjs";
 import { describe, expect, it } from "vitest";
 import { Events } from "../../src/devicelink/protocol/events";
 import { Vizovid } from "../../src/devicelink/vizovid";
-import { settle } from "../fake_time";
+import { settle } from "../testing/fake_time";
 import { memoryStorage } from "../testing/memory_storage";
 import { linkedWorld } from "../testing/vizovid_link";
 import { demoWorldOptions, VirtualWorld } from "../virtual_world";

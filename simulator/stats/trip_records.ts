@@ -111,12 +111,15 @@ export class TripLog {
     };
   }
 
-  /** The records whose start lies in [from, to], oldest first. */
+  /**
+   * The records whose start lies in [from, to], oldest first. A ride still going on at `to`
+   * (or not yet begun) has no record yet: the headset writes one when the hour's riding ends.
+   */
   records(from: number, to: number): TripRecord[] {
     const out: TripRecord[] = [];
     for (let h = Math.ceil(from / HOUR) * HOUR; h <= to; h += HOUR) {
       const ride = this.rideIn(h);
-      if (!ride) continue;
+      if (!ride || h + ride.offsetS + ride.durationS - 1 > to) continue;
       out.push({
         startstamps: h,
         endstamps: h + ride.offsetS + ride.durationS - 1,

@@ -6,8 +6,8 @@ import { Vizovid } from "../../src/devicelink/vizovid";
 import { VizovidBindings } from "../../src/devicelink/vizovid_bindings";
 import { WebHostChannel } from "../../src/platform/web/web_host_channel";
 import { type AppSide, openTestLink, type TestLink } from "../app_link";
-import { settle } from "../fake_time";
 import { demoWorldOptions, VirtualWorld } from "../virtual_world";
+import { settle } from "./fake_time";
 
 /**
  * Binds Vizovid to the protocol library, once per test file. With `world`, the library plays

@@ -1,8 +1,8 @@
 // The audio settings controller against the virtual headset, over the real protocol library
 // and link, on fake time.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settle } from "../../simulator/fake_time";
 import type { VirtualHeadset } from "../../simulator/headset/virtual_headset";
+import { settle } from "../../simulator/testing/fake_time";
 import { installLinkBench } from "../bluetooth/testing/link_test_bench";
 import { ControllerRegistry } from "../common/base/base_controller";
 import { logLines } from "../common/log";

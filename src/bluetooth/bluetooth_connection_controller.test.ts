@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settle } from "../../simulator/fake_time";
 import { headsetManufacturerData } from "../../simulator/headset/virtual_headset";
+import { settle } from "../../simulator/testing/fake_time";
 import { demoWorldOptions, VirtualWorld } from "../../simulator/virtual_world";
 import { ControllerRegistry } from "../common/base/base_controller";
 import type { ScanResult } from "../platform/ble/ble_central";

@@ -2,9 +2,9 @@
 import { filter } from "rxjs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { SarvPortLib } from "../../sarvport/sarvport";
-import { settle } from "../../simulator/fake_time";
 import { FFF0_SERVICES } from "../../simulator/headset/gatt";
 import type { VirtualHeadset } from "../../simulator/headset/virtual_headset";
+import { settle } from "../../simulator/testing/fake_time";
 import type { LinkToCentral, VirtualPeripheral } from "../../simulator/virtual_peripheral";
 import type { VirtualWorld } from "../../simulator/virtual_world";
 import { clearLog, logLines } from "../common/log";

@@ -1,7 +1,7 @@
 // A radio that, like a browser's, cannot scan freely and offers only a chooser: the rider picks
 // the headset, the app connects it without its advertisement, and nobody waits for a scan.
 import { describe, expect, it } from "vitest";
-import { settle } from "../../simulator/fake_time";
+import { settle } from "../../simulator/testing/fake_time";
 import { logLines } from "../common/log";
 import { BlueToothService } from "../common/service/bluetooth_service";
 import { StorageKeys, StorageService } from "../common/service/storage_service";

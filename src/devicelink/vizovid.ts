@@ -385,6 +385,12 @@ export class Vizovid {
     return on("GNSSDataList");
   }
 
+  /** Removes the trips and tracks the phone keeps (answered by the library, not the headset). */
+  static gnssDelLocal() {
+    Vizovid.send("gnss_del_local");
+    return on("GNSSDelRes");
+  }
+
   /** Sends the whole record back, every key with nulls, its points converted. */
   static gnssChangeCoordList(list: GNSSDataList): void {
     Vizovid.send("gnss_change_coord_list", list);

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { settle } from "../../simulator/fake_time";
+import { settle } from "../../simulator/testing/fake_time";
 import { demoWorldOptions, VirtualWorld } from "../../simulator/virtual_world";
 import type { DevSosParam } from "../devicelink/models";
 import { SarvProtocol } from "../devicelink/protocol/protocol";

@@ -2,7 +2,7 @@
 // virtual headset and back): what the group tab shows while the failure is on screen and after
 // the dialog closed is what it showed before the pairing began.
 import { beforeEach, describe, expect, it } from "vitest";
-import { settle } from "../../simulator/fake_time";
+import { settle } from "../../simulator/testing/fake_time";
 import { linkedWorld } from "../../simulator/testing/vizovid_link";
 import { demoWorldOptions, VirtualWorld } from "../../simulator/virtual_world";
 import { ControllerRegistry } from "../common/base/base_controller";

@@ -17,6 +17,7 @@ import { DeviceCenter } from "../devicecenter/device_center";
 import { useDevice } from "../devicecenter/use_device";
 import { DevStatusType, Vizovid } from "../devicelink/vizovid";
 import { ServerRequest } from "../server/server_request";
+import { StatController } from "../stat/stat_controller";
 import { FileTransHandler, GNSSTransHandler } from "./dev_info_trans";
 import { devInfoExits } from "./mine_nav";
 import { EntryRow, img, MineCard, PageBar } from "./mine_rows";
@@ -27,6 +28,13 @@ const NAME_ANSWER_MS = 5000;
 const RESET_WAIT_S = 3;
 const RESET_TOAST_MS = 3200;
 const RESET_FAILED_TEXT = "重置出厂设置失败，请重试";
+const DELETE_ANSWER_MS = 5000;
+/** What the deletion removes: the phone's copy; the headset is sent nothing. */
+export const DELETE_TRIPS_TEXT =
+  "将删除手机上保存的全部行程统计与轨迹，无法恢复。头盔中的记录不受影响。";
+/** What a factory reset erases on the headset. */
+export const RESET_TEXT =
+  "头盔的设备名、音量与音效、各项开关、FM 收音、对讲分组与 Wi-Fi 热点将恢复为出厂状态，随后头盔重启并断开连接。手机上的行程数据不受影响。";
 
 const action = (a: string) => ServerRequest.get().action(a, "DevInfo");
 
@@ -127,12 +135,26 @@ export function DevInfoPage() {
   };
 
   const deleteTrips = async () => {
-    const ok = await showComfirmDialog("删除设备行程数据", { cancelBtn: true });
-    if (ok === true) action("GNSSDel");
+    const ok = await showComfirmDialog("删除设备行程数据", {
+      cancelBtn: true,
+      content: DELETE_TRIPS_TEXT,
+    });
+    if (ok !== true) return;
+    action("GNSSDel");
+    try {
+      const r = await firstValueFrom(Vizovid.gnssDelLocal().pipe(timeout(DELETE_ANSWER_MS)));
+      if (r.ret !== 0) throw new Error(`ret ${r.ret}`);
+    } catch (e) {
+      log(TAG, "trips not deleted ", String(e));
+      showToast("行程数据删除失败，请重试");
+      return;
+    }
+    if (ControllerRegistry.has(StatController)) ControllerRegistry.find(StatController).forget();
+    showToast("已删除手机上的行程数据");
   };
 
   const reset = async () => {
-    const ok = await showComfirmDialog("重置出厂设置", { cancelBtn: true });
+    const ok = await showComfirmDialog("重置出厂设置", { cancelBtn: true, content: RESET_TEXT });
     if (ok !== true) return;
     action("SysReset");
     // A headset that takes the reset restarts, and its link drops: that is the proof of it.

@@ -3,7 +3,7 @@
 // that same library.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TestLink } from "../../simulator/app_link";
-import { settle } from "../../simulator/fake_time";
+import { settle } from "../../simulator/testing/fake_time";
 import { bindVizovid, openVizovidLink } from "../../simulator/testing/vizovid_link";
 import { demoWorldOptions, VirtualWorld } from "../../simulator/virtual_world";
 import { ControllerRegistry } from "../common/base/base_controller";

@@ -140,6 +140,10 @@ export function InfinitBarChart(props: InfinitBarChartProps) {
   });
 
   const down = useRef<{ x: number; t: number; moved: boolean } | null>(null);
+  // "1" while a finger is down or a fling runs: what a test waits on instead of a pause.
+  const moving = (on: boolean) => {
+    if (canvas.current) canvas.current.dataset.moving = on ? "1" : "0";
+  };
   const animate = () => {
     cancelAnimationFrame(frame.current);
     const tick = (t: number) => {
@@ -148,6 +152,7 @@ export function InfinitBarChart(props: InfinitBarChartProps) {
       const more = s.step(t);
       redraw();
       if (more) frame.current = requestAnimationFrame(tick);
+      else moving(false);
     };
     frame.current = requestAnimationFrame(tick);
   };
@@ -157,10 +162,12 @@ export function InfinitBarChart(props: InfinitBarChartProps) {
       ref={canvas}
       className="stat-chart"
       data-testid="stat-chart"
+      data-moving="0"
       style={{ width: props.width, height: CHART_HEIGHT, touchAction: "pan-y" }}
       onPointerDown={(e) => {
         e.currentTarget.setPointerCapture?.(e.pointerId);
         cancelAnimationFrame(frame.current);
+        moving(true);
         down.current = { x: e.clientX, t: e.timeStamp, moved: false };
         scroller.current?.down(e.clientX, e.timeStamp);
       }}
@@ -175,8 +182,9 @@ export function InfinitBarChart(props: InfinitBarChartProps) {
         const d = down.current;
         down.current = null;
         const s = scroller.current;
-        if (!d || !s) return;
+        if (!d || !s) return moving(false);
         if (!d.moved) {
+          moving(false);
           s.dragging = false;
           const rect = e.currentTarget.getBoundingClientRect();
           const m = latest.current.model;
@@ -190,10 +198,14 @@ export function InfinitBarChart(props: InfinitBarChartProps) {
         }
         s.up(e.timeStamp);
         if (s.moving) animate();
-        else redraw();
+        else {
+          moving(false);
+          redraw();
+        }
       }}
       onPointerCancel={(e) => {
         down.current = null;
+        moving(false);
         scroller.current?.up(e.timeStamp);
         redraw();
       }}

@@ -91,6 +91,17 @@ export class StatController extends BaseController {
     this.update();
   }
 
+  /** The trips the phone kept were deleted: nothing is counted until the next answer. */
+  forget(): void {
+    this.statList = new GNSSStatList();
+    this.statMap = new Map();
+    this.firstStamp = 0;
+    this.lastStamp = 0;
+    this.lastReqTime = 0;
+    this.handleStats();
+    this.update();
+  }
+
   private handleStats(): void {
     const now = StatController.nowS();
     this.fromDate = new Date((this.firstStamp || now) * 1000);

@@ -50,6 +50,68 @@ describe("summary", () => {
     expect(summaryOf(m, StatSelType.Week)?.average).toBe("日均 1米");
   });
 
+  it.each([
+    // 4 January 2027 is a Monday.
+    {
+      what: "in January, 月均 is the year's distance over one month",
+      type: StatSelType.Year,
+      rides: [
+        [2026, 12, 30],
+        [2027, 1, 2],
+      ],
+      now: [2027, 1, 4, 9],
+      avg: "月均 1000米",
+    },
+    {
+      what: "in March, over three months",
+      type: StatSelType.Year,
+      rides: [[2027, 1, 2]],
+      now: [2027, 3, 1, 0],
+      avg: "月均 333米",
+    },
+    {
+      what: "on a Monday, 日均 is the week's distance over one day",
+      type: StatSelType.Week,
+      rides: [[2027, 1, 4]],
+      now: [2027, 1, 4, 9],
+      avg: "日均 1000米",
+    },
+    {
+      what: "on a Wednesday, over three days",
+      type: StatSelType.Week,
+      rides: [[2027, 1, 4]],
+      now: [2027, 1, 6, 23],
+      avg: "日均 333米",
+    },
+    {
+      what: "a past week, over seven days",
+      type: StatSelType.Week,
+      rides: [[2027, 1, 4]],
+      now: [2027, 1, 12, 9],
+      avg: "日均 142米",
+    },
+    {
+      what: "on the 10th, a month's 日均 over ten days",
+      type: StatSelType.Month,
+      rides: [[2027, 1, 4]],
+      now: [2027, 1, 10, 0],
+      avg: "日均 100米",
+    },
+  ])("$what", ({ type, rides, now, avg }) => {
+    const t = totals(
+      rides.map(
+        ([y, mo, d]) =>
+          [local(y as number, mo as number, d as number, 8), 100_000] as [number, number],
+      ),
+    );
+    const [y, mo, d, h] = now as [number, number, number, number];
+    const at = local(y, mo, d, h);
+    const m = buildModel(type, t, at);
+    // The page shown is the newest: the one holding the last ride.
+    const s = summaryOf(m, type, at);
+    expect(s?.average).toBe(avg);
+  });
+
   it("a day page has no average and lets the map zoom; a selected year bar stops zooming", () => {
     const t = totals([[local(2026, 6, 30, 8), 700]]);
     const day = buildModel(StatSelType.Day, t, nowS());
@@ -115,6 +177,43 @@ describe("track loading", () => {
     expect(seen.at(-1)).toBe(day.n);
     expect(l.track?.firstStamp).toBeGreaterThanOrEqual(day.from);
     expect(l.track?.lastStamp).toBeLessThanOrEqual(day.to);
+  });
+
+  it("a page mounted twice (StrictMode) asks again on the second mount and gets the whole track", async () => {
+    const day = rideDay();
+    const seen: number[] = [];
+    const l = new TrackLoader((t) => seen.push(t.points.length));
+    // Mount, the cleanup React runs at once, and the second mount asking the same range.
+    expect(l.request(day.from, day.to)).toBe(true);
+    l.dispose();
+    expect(l.request(day.from, day.to)).toBe(true);
+    await run(50);
+    expect(l.track?.complete).toBe(true);
+    expect(l.track?.points).toHaveLength(day.n);
+    expect(seen.at(-1)).toBe(day.n);
+    // A whole track stays: the same range again is no new request.
+    l.dispose();
+    expect(l.request(day.from, day.to)).toBe(false);
+  });
+
+  it("the tail of an earlier answer of the same range does not end the track", async () => {
+    const day = rideDay();
+    const tail = [...bench.headset.trips.track(day.from, day.to)].slice(-5);
+    // The last chunk of an answer streaming when the range was asked again.
+    bench.push("GNSSDataList", {
+      from_stamps: day.from,
+      to_stamps: day.to,
+      total: day.n,
+      from: day.n - 5,
+      limit: 5,
+      data: tail.map((p) => ({ stamps: p.stamps, lat: p.lat, lng: p.lng, accuracy: 200 })),
+    });
+    const l = new TrackLoader(() => undefined);
+    l.request(day.from, day.to);
+    await run(50);
+    expect(l.track?.complete).toBe(true);
+    expect(l.track?.points).toHaveLength(day.n);
+    expect(l.track?.firstStamp).toBeLessThan(tail[0]?.stamps as number);
   });
 
   it("a newer range supersedes an older one still answering; an empty range completes with nothing", async () => {

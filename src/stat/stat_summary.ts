@@ -13,8 +13,16 @@ export interface Summary {
 
 const ymd = (b: InfiBarData) => `${b.year}年${b.month}月${b.day}日`;
 
-/** The summary label's three lines, or null when the model has no bars. */
-export function summaryOf(m: InfiBarModel, type: StatSelType): Summary | null {
+/**
+ * The summary label's three lines, or null when the model has no bars. The average is over the
+ * page's periods that have begun by `now` (seconds; the current one counted): in January a
+ * year's 月均 is its distance over one month, on a Monday a week's 日均 over one day.
+ */
+export function summaryOf(
+  m: InfiBarModel,
+  type: StatSelType,
+  now: number = Math.floor(Date.now() / 1000),
+): Summary | null {
   if (m.bars.length === 0) return null;
   const sel = m.sel !== -1 ? m.bars[m.sel] : undefined;
   if (sel) {
@@ -33,10 +41,13 @@ export function summaryOf(m: InfiBarModel, type: StatSelType): Summary | null {
   const b = m.bars[Math.min(m.bars.length - 1, m.start + m.showLen - 1)];
   if (!a || !b) return null;
   let sum = 0;
+  let begun = 0;
   for (let i = m.start; i < m.start + m.showLen && i < m.bars.length; i++) {
-    sum += m.bars[i]?.value ?? 0;
+    const bar = m.bars[i];
+    sum += bar?.value ?? 0;
+    if (bar && bar.startStamp <= now) begun++;
   }
-  const avg = distLabel(Math.trunc(sum / m.showLen));
+  const avg = distLabel(Math.trunc(sum / Math.max(1, begun)));
   const y = b.year !== a.year ? `${b.year}年` : "";
   const mo = b.month !== a.month ? `${b.month}月` : "";
   let range: string;

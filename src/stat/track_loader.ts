@@ -43,6 +43,8 @@ const emptyTrack = (from: number, to: number): Track => ({
 export class TrackLoader {
   track: Track | null = null;
   private sub: Subscription | null = null;
+  /** Points of the current answer taken so far: where its next chunk must start. */
+  private taken = 0;
 
   constructor(
     private readonly onChange: (track: Track) => void,
@@ -55,6 +57,7 @@ export class TrackLoader {
     log(this.tag, "updateMap from ", from, " to ", to);
     const t = emptyTrack(from, to);
     this.track = t;
+    this.taken = 0;
     // A newer range supersedes this one: its listener goes.
     this.sub?.unsubscribe();
     const sub = Vizovid.gnssStatDetail(from, to).subscribe((c) => this.onChunk(c, t, sub));
@@ -75,7 +78,14 @@ export class TrackLoader {
       t.lines = [];
       t.connectors = [];
       t.points = [];
+      t.firstStamp = 0;
+      t.lastStamp = 0;
+      this.taken = 0;
     }
+    // The tail of an answer begun before this request (the same range asked twice) is not
+    // this answer's: taken, it would end the track with only its last chunks.
+    if ((c.from ?? 0) !== this.taken) return;
+    this.taken += c.data?.length ?? 0;
     const last = (c.from ?? 0) + (c.limit ?? 0) === (c.total ?? 0);
     const pts: TrackPoint[] = [];
     for (const d of c.data ?? ([] as GNSSData[])) {
@@ -110,8 +120,14 @@ export class TrackLoader {
     if (firstPoints || last) this.onChange(t);
   }
 
+  /**
+   * Stops listening. A range it was still gathering is forgotten, so the same range asked
+   * again (a page mounted a second time, as React's StrictMode does) is asked of the headset
+   * again instead of being taken for the one already on its way.
+   */
   dispose(): void {
     this.sub?.unsubscribe();
     this.sub = null;
+    if (this.track && !this.track.complete) this.track = null;
   }
 }

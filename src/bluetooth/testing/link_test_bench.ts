@@ -3,7 +3,7 @@
 import { Subject } from "rxjs";
 import { afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { createSarvPort, type SarvPortLib } from "../../../sarvport/sarvport";
-import { settle } from "../../../simulator/fake_time";
+import { settle } from "../../../simulator/testing/fake_time";
 import {
   demoWorldOptions,
   VirtualWorld,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { settle } from "../../../simulator/fake_time";
+import { settle } from "../../../simulator/testing/fake_time";
 import type { VirtualWorld } from "../../../simulator/virtual_world";
 import type { BluetoothConnectionController } from "../../bluetooth/bluetooth_connection_controller";
 import type { BluetoothController } from "../../bluetooth/bluetooth_controller";

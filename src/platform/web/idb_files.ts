@@ -52,8 +52,9 @@ export class IdbFiles implements Files {
     return this.db;
   }
 
+  /** Kept across reloads like every file here: the library's trip and track stores live in it. */
   async externalStorageDir(): Promise<string | null> {
-    return null;
+    return "/external";
   }
 
   async mkdirs(_path: string): Promise<boolean> {
