@@ -96,6 +96,13 @@ const COUNTER_NAMES: Readonly<Record<string, string>> = {
   partials: "未拼完的消息",
   partialBytes: "未拼完的字节",
   heldRuns: "暂存的帧",
+  assuredSent: "必达消息发出",
+  assuredRepeats: "必达消息重发",
+  assuredAcked: "必达消息已确认",
+  assuredExpired: "必达消息超时",
+  assuredPending: "必达消息待确认",
+  assuredDelivered: "必达消息收到",
+  assuredDuplicates: "必达消息重复",
 };
 
 const DROP_NAMES: Readonly<Record<string, string>> = {
