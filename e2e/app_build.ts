@@ -20,10 +20,15 @@ export const SERVER_SETTINGS: ServerSettings = {
 
 type ServerSetting = keyof ServerSettings;
 
-/** Builds the app with the placeholders (and the process's other settings) into `outDir`. */
+/**
+ * Builds the app with the placeholders (and the process's other settings) into `outDir`, as a
+ * release is built: Vitest sets NODE_ENV to "test", which would ship React's development build
+ * (StrictMode's double effects and all) to flows that are meant to see what a rider runs.
+ */
 export async function buildApp(outDir: string): Promise<void> {
-  const before = new Map(Object.keys(SERVER_SETTINGS).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, SERVER_SETTINGS);
+  const changed = { ...SERVER_SETTINGS, NODE_ENV: "production" };
+  const before = new Map(Object.keys(changed).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, changed);
   try {
     await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
   } finally {

@@ -178,13 +178,13 @@ describe("shared dialogs and controls", () => {
     await closed(page);
   });
 
-  it("input dialog: the width rule cuts the text and the counter shows the effective limit", async () => {
+  it("input dialog: the width rule cuts the text and the counter keeps its budget while it fills", async () => {
     const d = await open(page, "input");
     const field = d.getByRole("textbox", { name: "设备名" });
     const counter = d.locator(".ovra-input-counter");
-    // "Ovra 头盔": five Latin units and two Chinese characters leave a limit of 10.
+    // "Ovra 头盔": five Latin units and two Chinese characters of two each, of a budget of 12.
     await expect(field.inputValue()).resolves.toBe("Ovra 头盔");
-    await expect(counter.textContent()).resolves.toBe("7/10");
+    await expect(counter.textContent()).resolves.toBe("9/12");
     await screenshot(page, "gallery-input");
 
     await field.fill("");
@@ -194,7 +194,7 @@ describe("shared dialogs and controls", () => {
 
     await field.fill("中文名字测试一下");
     await expect(field.inputValue()).resolves.toBe("中文名字测试");
-    await expect(counter.textContent()).resolves.toBe("6/6");
+    await expect(counter.textContent()).resolves.toBe("12/12");
     await screenshot(page, "gallery-input-cut");
     await tap(page, d.getByRole("button", { name: "确定" }));
     await waitForResult(page, "input", "(true, 中文名字测试)");
@@ -218,7 +218,7 @@ describe("shared dialogs and controls", () => {
     await expect(counter.textContent()).resolves.toBe("12/12");
     await cdp.send("Input.insertText", { text: "你好世界" });
     await expect(field.inputValue()).resolves.toBe("abcdefgh你好");
-    await expect(counter.textContent()).resolves.toBe("10/10");
+    await expect(counter.textContent()).resolves.toBe("12/12");
     await tap(page, d.getByRole("button", { name: "取消" }));
     await waitForResult(page, "input", "(false, abcdefgh你好)");
     await closed(page);
