@@ -199,9 +199,10 @@ export const FmRuler = memo(function FmRuler(props: FmRulerProps) {
       }
       requestFrame();
     };
+    // A drag's moves are the ruler's own: taken where they enter the page, they go no further
+    // (no walk of the page's tree, no framework dispatch for each of them).
     const move = (e: PointerEvent) => {
-      if (!motion.dragging) return;
-      // The ruler's own moves: nothing further up needs to walk its tree for each of them.
+      if (e.target !== canvas || !motion.dragging) return;
       e.stopPropagation();
       // Every sample since the last event (the event itself among them) counts for the release
       // speed; the last one for where the scale stands.
@@ -213,7 +214,9 @@ export const FmRuler = memo(function FmRuler(props: FmRulerProps) {
       if (motion.frame(e.timeStamp)) requestFrame();
       paint();
     };
-    const touchMove = (e: TouchEvent) => e.stopPropagation();
+    const touchMove = (e: TouchEvent) => {
+      if (e.target === canvas && motion.dragging) e.stopPropagation();
+    };
     const up = (e: PointerEvent) => {
       motion.pointerUp(e.pointerId, e.clientX, e.timeStamp);
       requestFrame();
@@ -223,8 +226,8 @@ export const FmRuler = memo(function FmRuler(props: FmRulerProps) {
       requestFrame();
     };
     canvas.addEventListener("pointerdown", down);
-    canvas.addEventListener("pointermove", move);
-    canvas.addEventListener("touchmove", touchMove, { passive: true });
+    window.addEventListener("pointermove", move, { capture: true });
+    window.addEventListener("touchmove", touchMove, { capture: true, passive: true });
     canvas.addEventListener("pointerup", up);
     canvas.addEventListener("pointercancel", cancel);
     canvas.addEventListener("lostpointercapture", cancel);
@@ -235,8 +238,8 @@ export const FmRuler = memo(function FmRuler(props: FmRulerProps) {
       resized.disconnect();
       ratioQuery?.removeEventListener("change", onRatio);
       canvas.removeEventListener("pointerdown", down);
-      canvas.removeEventListener("pointermove", move);
-      canvas.removeEventListener("touchmove", touchMove);
+      window.removeEventListener("pointermove", move, { capture: true });
+      window.removeEventListener("touchmove", touchMove, { capture: true });
       canvas.removeEventListener("pointerup", up);
       canvas.removeEventListener("pointercancel", cancel);
       canvas.removeEventListener("lostpointercapture", cancel);
