@@ -1,5 +1,6 @@
 // Decode-and-dispatch of a realistic mix of incoming messages, against JSON.parse of the same
-// texts: what the device link adds on top of parsing (records, log lines, the hub).
+// texts: what the device link adds on top of parsing (records, log lines, the hub); the whole mix
+// (weighted by bytes) and, judged on the worst, each message alone.
 import { pathToFileURL } from "node:url";
 import { logSettings } from "../src/common/log";
 import { Events, type IncomingKind, incomingKinds } from "../src/devicelink/protocol/events";
@@ -132,6 +133,41 @@ export default async function run(): Promise<void> {
   console.log(`decode+dispatch per message: ${perMsgUs.toFixed(2)} µs`);
   console.log(
     `decode+dispatch / JSON.parse: ${ratio.toFixed(2)} (goal <= ${GOAL}) ${ratio <= GOAL ? "ok" : "MISSED"}`,
+  );
+  // Each kind alone against parsing its own text: a small message's fixed costs are not hidden
+  // behind a large one's parse.
+  const perRounds = 20_000;
+  const perMessage = mix.map(([cmd, text]) => {
+    const one = () => {
+      sink += (JSON.parse(text) as object) ? 1 : 0;
+    };
+    const both = () => SarvProtocol.onSarvportCmd(cmd, 0, text);
+    timeLoop(perRounds, one);
+    timeLoop(perRounds, both);
+    const p: number[] = [];
+    const d: number[] = [];
+    for (let s = 0; s < 7; s++) {
+      p.push(timeLoop(perRounds, one));
+      d.push(timeLoop(perRounds, both));
+    }
+    return {
+      cmd,
+      bytes: text.length,
+      ratio: median(d) / median(p),
+      us: (median(d) * 1000) / perRounds,
+    };
+  });
+  console.log("decode+dispatch / JSON.parse, each message alone:");
+  for (const m of perMessage) {
+    console.log(
+      `  ${m.cmd.padEnd(18)} ${String(m.bytes).padStart(5)} B: ${m.us.toFixed(2)} µs, ` +
+        `${m.ratio.toFixed(2)} (goal <= ${GOAL}) ${m.ratio <= GOAL ? "ok" : "MISSED"}`,
+    );
+  }
+  const worst = perMessage.reduce((a, b) => (b.ratio > a.ratio ? b : a));
+  console.log(
+    `decode+dispatch / JSON.parse, worst message (${worst.cmd}, not weighted by bytes): ` +
+      `${worst.ratio.toFixed(2)} (goal <= ${GOAL}) ${worst.ratio <= GOAL ? "ok" : "MISSED"}`,
   );
   if (sink < 0) console.log(sink);
 }

@@ -1,6 +1,7 @@
 // The first screen, cold, in Chromium at 4× CPU throttling: time from the start of navigation
 // to the splash text on screen, beside a minimal Ionic React page (one page, one button) that
-// this bench writes and builds itself with the same toolchain; runs of the two interleaved.
+// this bench writes and builds itself, both with the bare toolchain and through the app's own
+// build config (tree-shaken as the app is, the fair yardstick); runs of the three interleaved.
 // And the JS that stands before the first screen: from the build's own chunk graph (the
 // entry and its static imports) and from what Chromium loaded before the first contentful paint.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -17,6 +18,7 @@ const RUNS = 7;
 const CPU_RATE = 4;
 const GOAL_KIB = 150;
 const GOAL_RATIO = 0.8;
+const GOAL_SHAKEN_RATIO = 0.6;
 const SPLASH_TEXT = "正在自动连接OVRA";
 const BUTTON_TEXT = "开始";
 // Under node_modules so that the minimal page resolves the app's own packages.
@@ -97,15 +99,20 @@ async function buildApp(outDir: string): Promise<void> {
   }
 }
 
-async function buildMinimal(dir: string, outDir: string): Promise<void> {
+/**
+ * The minimal page, either with the bare toolchain or through the app's own build config (its
+ * plugins and the side-effect-free treatment of Ionic and Stencil), tree-shaken as the app is.
+ */
+async function buildMinimal(dir: string, outDir: string, asTheApp: boolean): Promise<void> {
   writeFileSync(join(dir, "index.html"), MINIMAL_HTML);
   writeFileSync(join(dir, "main.tsx"), MINIMAL_MAIN);
   await build({
     root: dir,
-    configFile: false,
     logLevel: "error",
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, manifest: true },
+    ...(asTheApp
+      ? { configFile: resolve("vite.config.ts") }
+      : { configFile: false as const, plugins: [react()] }),
+    build: { outDir, emptyOutDir: true, manifest: true, sourcemap: false },
   });
 }
 
@@ -243,30 +250,40 @@ export default async function run(): Promise<void> {
   const appOut = join(work, "app");
   const minimalDir = join(work, "minimal");
   const minimalOut = join(minimalDir, "dist");
+  const shakenDir = join(work, "minimal-shaken");
+  const shakenOut = join(shakenDir, "dist");
   mkdirSync(minimalDir, { recursive: true });
+  mkdirSync(shakenDir, { recursive: true });
   const servers: Built[] = [];
   let browser: Browser | undefined;
   try {
     await buildApp(appOut);
-    await buildMinimal(minimalDir, minimalOut);
+    await buildMinimal(minimalDir, minimalOut, false);
+    await buildMinimal(shakenDir, shakenOut, true);
     const app = await serve("app", appOut, SPLASH_TEXT);
     servers.push(app);
     const minimal = await serve("minimal Ionic React page", minimalOut, BUTTON_TEXT, minimalDir);
     servers.push(minimal);
+    const shaken = await serve("minimal page, tree-shaken", shakenOut, BUTTON_TEXT, shakenDir);
+    servers.push(shaken);
+    const targets = { app, minimal, shaken } as const;
 
     browser = await launchBrowser();
     // One cold run of each to bring the browser's processes up; not counted.
-    await once(browser, app);
-    await once(browser, minimal);
-    const runs: Record<"app" | "minimal", Run[]> = { app: [], minimal: [] };
+    for (const t of Object.values(targets)) await once(browser, t);
+    const runs: Record<keyof typeof targets, Run[]> = { app: [], minimal: [], shaken: [] };
+    const kinds = ["app", "minimal", "shaken"] as const;
     for (let i = 0; i < RUNS; i++) {
-      // Alternate which goes first, so that drift in the machine's speed falls on both.
-      const order = i % 2 === 0 ? (["app", "minimal"] as const) : (["minimal", "app"] as const);
-      for (const k of order) runs[k].push(await once(browser, k === "app" ? app : minimal));
+      // Rotate which goes first, so that drift in the machine's speed falls on all.
+      for (let j = 0; j < kinds.length; j++) {
+        const k = kinds[(i + j) % kinds.length] as keyof typeof targets;
+        runs[k].push(await once(browser, targets[k]));
+      }
     }
 
     const graphApp = staticGraph(appOut);
     const graphMin = staticGraph(minimalOut);
+    const graphShaken = staticGraph(shakenOut);
     const lastApp = runs.app[runs.app.length - 1] as Run;
     const lastMin = runs.minimal[runs.minimal.length - 1] as Run;
     // The set can differ between runs (a chunk that lands just before or after the paint).
@@ -282,6 +299,9 @@ export default async function run(): Promise<void> {
     console.log(
       `chunk graph (entry + static imports, gzip -6 of each file): app ${graphApp.files.length} chunk(s), ` +
         `${kib(graphApp.raw)} raw, ${kib(graphApp.gzip)} gzip; minimal page ${kib(graphMin.gzip)} gzip`,
+    );
+    console.log(
+      `  minimal page tree-shaken as the app is (the app's build config): ${kib(graphShaken.gzip)} gzip`,
     );
     console.log(
       `JS before the first screen, chunk graph, gzip: ${kib(graphApp.gzip)} ` +
@@ -304,15 +324,25 @@ export default async function run(): Promise<void> {
         `(goal <= ${GOAL_KIB} KiB) ${verdict(loadedGzip <= GOAL_KIB * 1024)}`,
     );
 
-    const shown = (k: "app" | "minimal") => runs[k].map((r) => Math.round(r.shownMs));
+    const shown = (k: keyof typeof targets) => runs[k].map((r) => Math.round(r.shownMs));
     const mApp = median(shown("app"));
     const mMin = median(shown("minimal"));
+    const mShaken = median(shown("shaken"));
     console.log(`first screen at ${CPU_RATE}× CPU, ms from navigation start (interleaved runs):`);
     console.log(`  app, splash text "${SPLASH_TEXT}" visible: ${shown("app").join(", ")}`);
     console.log(`  minimal Ionic React page, button visible: ${shown("minimal").join(", ")}`);
     console.log(
+      `  minimal page tree-shaken as the app is, button visible: ${shown("shaken").join(", ")}`,
+    );
+    console.log(
       `first screen, app / minimal Ionic page (medians of ${RUNS}, ${mApp} / ${mMin} ms): ` +
         `${(mApp / mMin).toFixed(2)} (goal <= ${GOAL_RATIO}) ${verdict(mApp / mMin <= GOAL_RATIO)}`,
+    );
+    // The fair yardstick: the same page as small as the app's own build would make it.
+    console.log(
+      `first screen, app / minimal Ionic page tree-shaken as the app is (medians of ${RUNS}, ` +
+        `${mApp} / ${mShaken} ms): ${(mApp / mShaken).toFixed(2)} (goal <= ${GOAL_SHAKEN_RATIO}) ` +
+        `${verdict(mApp / mShaken <= GOAL_SHAKEN_RATIO)}`,
     );
   } finally {
     await browser?.close();

@@ -1,4 +1,5 @@
 // Framing: wire bytes per payload byte (acks included) from 100 B to 256 KiB at MTU 256 and 23,
+// on a link that has carried a message and on a fresh link's first message with its handshake,
 // and in-process throughput of the sarvport link, app side encoding into headset side decoding.
 // No timers run: both ends share a manual clock whose queue is drained directly.
 
@@ -81,15 +82,17 @@ const sizeLabel = (b: number) => (b < 1024 ? `${b} B` : `${b / 1024} KiB`);
  * Wire bytes both ways for one message of `payload` JSON bytes, on a link that has already
  * carried one such message (the first runs of a link carry the session id once).
  */
-function overhead(payload: number, mtu: number) {
+function overhead(payload: number, mtu: number, first = false) {
   const p = pipe(false, mtu);
   const json = jsonOf(payload);
-  p.send(json);
-  p.clock.flush();
+  if (!first) {
+    p.send(json);
+    p.clock.flush();
+  }
   const w0 = { ...p.wire };
   p.send(json);
   p.clock.flush();
-  if (p.received() !== 2) throw new Error("message not delivered");
+  if (p.received() !== (first ? 1 : 2)) throw new Error("message not delivered");
   const toHeadset = p.wire.toHeadset - w0.toHeadset;
   const toApp = p.wire.toApp - w0.toApp;
   return {
@@ -101,12 +104,19 @@ function overhead(payload: number, mtu: number) {
   };
 }
 
-function overheadTable(): void {
+/**
+ * The table at each MTU; `first`: each message the first of a fresh link, the handshake's
+ * bytes both ways counted with it.
+ */
+function overheadTable(first: boolean): void {
+  const which = first ? ", a link's first message with its handshake" : "";
   for (const { mtu, goal, from } of OVERHEAD_GOALS) {
-    console.log(`wire bytes per payload byte at MTU ${mtu}, acks included (JSON app → headset):`);
+    console.log(
+      `wire bytes per payload byte at MTU ${mtu}${which}, acks included (JSON app → headset):`,
+    );
     let worst = 0;
     for (const size of OVERHEAD_SIZES) {
-      const o = overhead(size, mtu);
+      const o = overhead(size, mtu, first);
       const judged = size >= from;
       if (judged) worst = Math.max(worst, o.ratio);
       const verdict = judged ? (o.ratio <= goal ? "ok" : "MISSED") : "(not judged)";
@@ -117,7 +127,7 @@ function overheadTable(): void {
     }
     const range = from > 0 ? `from ${sizeLabel(from)} up` : "at every size";
     console.log(
-      `wire overhead at MTU ${mtu}, worst ${range}: ${worst.toFixed(4)} (goal <= ${goal}) ` +
+      `wire overhead at MTU ${mtu}${which}, worst ${range}: ${worst.toFixed(4)} (goal <= ${goal}) ` +
         `${worst <= goal ? "ok" : "MISSED"}`,
     );
   }
@@ -157,7 +167,8 @@ function throughput(messages: number, size: number): { both: number; decode: num
 }
 
 export default async function framing(): Promise<void> {
-  overheadTable();
+  overheadTable(false);
+  overheadTable(true);
   throughput(8, 256 * 1024); // warm-up
   const rounds = [1, 2, 3].map(() => throughput(64, 256 * 1024));
   const best = (k: "both" | "decode") => Math.max(...rounds.map((r) => r[k])).toFixed(0);

@@ -20,7 +20,7 @@ import { Navigation } from "./common/route/navigation";
 import { StorageService } from "./common/service/storage_service";
 import { SystemService } from "./common/service/system_service";
 import { firstFramePainted } from "./composition/first_frame";
-import { lazyPage } from "./composition/lazy_page";
+import { lazyPage, preloadWhenIdle } from "./composition/lazy_page";
 import type { TabPages } from "./home/home_page";
 import { devInfoExits } from "./mine/mine_nav";
 import { openUrgentWait } from "./mine/urgent_wait_open";
@@ -224,6 +224,8 @@ function showSosPage(record: Parameters<ShowSos>[0]): void {
 }
 
 function HomeRoot() {
+  // Once the shell and the dashboard are up, the other tabs' code loads in idle time.
+  useEffect(() => preloadWhenIdle([meshGroups, audioHome, minePage]), []);
   return (
     <Suspense fallback={null}>
       <homeShell.Page tabs={TABS} />

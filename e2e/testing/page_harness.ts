@@ -42,7 +42,9 @@ ${mount ? '    <div id="root"></div>\n' : ""}    <script type="module" src="/mai
 
 export async function servePage(o: PageOptions): Promise<PageHarness> {
   mkdirSync(CACHE, { recursive: true });
-  const dir = mkdtempSync(join(CACHE, `ovra-${o.prefix}-`));
+  // The real place: where node_modules is a link (a worktree), a path relative to the link
+  // would lead the build to the linked checkout's sources.
+  const dir = realpathSync(mkdtempSync(join(CACHE, `ovra-${o.prefix}-`)));
   const outDir = join(dir, "dist");
   writeFileSync(join(dir, "index.html"), html(o.title, o.react === true));
   // From where the folder really is: node_modules may be a link into another checkout, and a

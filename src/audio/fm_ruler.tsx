@@ -1,9 +1,9 @@
 // The FM tuning ruler: a scale dragged under a fixed centre marker, snapping to 100 kHz. The
-// scale is painted in device pixels on a canvas one division wider than the ruler on each side
-// (not the whole scale), which the compositor slides by whole device pixels; it is painted
-// again only when the slide would show its edge. Moves are shown in the frame of the pointer
-// event that made them.
-import { type KeyboardEvent, useEffect, useLayoutEffect, useRef } from "react";
+// scale is painted in device pixels on a strip a few divisions wider than the ruler on each
+// side (not the whole scale), which the compositor slides by whole device pixels; it is painted
+// again only when the slide would show its edge. A finger's move is shown from its own event,
+// without waiting for an animation frame; flings and moves to a value run on frames.
+import { type KeyboardEvent, memo, useEffect, useLayoutEffect, useRef } from "react";
 import { log } from "../common/log";
 import type { FmRulerController } from "./fm_ruler_controller";
 import {
@@ -23,6 +23,11 @@ import {
 } from "./fm_ruler_painter";
 
 const TAG = "FmRuler";
+/**
+ * Divisions painted past each side of the ruler. A wider strip is painted less often but costs
+ * more in every frame's commit; one measured best.
+ */
+const STRIP_DIVISIONS = 1;
 
 export interface FmRulerProps {
   controller: FmRulerController;
@@ -43,7 +48,13 @@ export interface FmRulerProps {
   labelFormatter: (v: number) => string;
 }
 
-export function FmRuler(props: FmRulerProps) {
+// `value` counts at the first mount only: an owner that shows each position it is told (and
+// passes it back) does not render the ruler again for it.
+const sameProps = (a: FmRulerProps, b: FmRulerProps) =>
+  (Object.keys(a) as (keyof FmRulerProps)[]).every((k) => k === "value" || a[k] === b[k]) &&
+  Object.keys(a).length === Object.keys(b).length;
+
+export const FmRuler = memo(function FmRuler(props: FmRulerProps) {
   const { controller, minValue, maxValue, width, labelFormatter } = props;
   const step = props.step ?? 10;
   const height = props.height ?? 80;
@@ -107,7 +118,7 @@ export function FmRuler(props: FmRulerProps) {
     const near = (a: number | undefined, b: number) => a !== undefined && Math.abs(a - b) <= 1;
     const paint = () => {
       const l = motion.layout;
-      const pad = l.majorWidth;
+      const pad = STRIP_DIVISIONS * l.majorWidth;
       const ratio = window.devicePixelRatio || 1;
       const cssW = l.width + 2 * pad;
       const w = near(devicePixels?.w, cssW * ratio)
@@ -188,14 +199,23 @@ export function FmRuler(props: FmRulerProps) {
       }
       requestFrame();
     };
+    // A drag's moves are the ruler's own: taken where they enter the page, they go no further
+    // (no walk of the page's tree, no framework dispatch for each of them).
     const move = (e: PointerEvent) => {
-      if (!motion.dragging) return;
+      if (e.target !== canvas || !motion.dragging) return;
+      e.stopPropagation();
       // Every sample since the last event (the event itself among them) counts for the release
       // speed; the last one for where the scale stands.
       const samples = e.getCoalescedEvents?.() ?? [];
       if (samples.length === 0) motion.pointerMove(e.pointerId, e.clientX, e.timeStamp);
       for (const s of samples) motion.pointerMove(e.pointerId, s.clientX, s.timeStamp);
-      requestFrame();
+      // The browser sends moves once a frame, just before its frame callbacks: shown at once,
+      // the move costs no frame callback of its own.
+      if (motion.frame(e.timeStamp)) requestFrame();
+      paint();
+    };
+    const touchMove = (e: TouchEvent) => {
+      if (e.target === canvas && motion.dragging) e.stopPropagation();
     };
     const up = (e: PointerEvent) => {
       motion.pointerUp(e.pointerId, e.clientX, e.timeStamp);
@@ -206,7 +226,8 @@ export function FmRuler(props: FmRulerProps) {
       requestFrame();
     };
     canvas.addEventListener("pointerdown", down);
-    canvas.addEventListener("pointermove", move);
+    window.addEventListener("pointermove", move, { capture: true });
+    window.addEventListener("touchmove", touchMove, { capture: true, passive: true });
     canvas.addEventListener("pointerup", up);
     canvas.addEventListener("pointercancel", cancel);
     canvas.addEventListener("lostpointercapture", cancel);
@@ -217,7 +238,8 @@ export function FmRuler(props: FmRulerProps) {
       resized.disconnect();
       ratioQuery?.removeEventListener("change", onRatio);
       canvas.removeEventListener("pointerdown", down);
-      canvas.removeEventListener("pointermove", move);
+      window.removeEventListener("pointermove", move, { capture: true });
+      window.removeEventListener("touchmove", touchMove, { capture: true });
       canvas.removeEventListener("pointerup", up);
       canvas.removeEventListener("pointercancel", cancel);
       canvas.removeEventListener("lostpointercapture", cancel);
@@ -268,6 +290,8 @@ export function FmRuler(props: FmRulerProps) {
         width,
         height,
         overflow: "hidden",
+        // Nothing inside changes the page's layout or paint.
+        contain: "strict",
         touchAction: "none",
         userSelect: "none",
       }}
@@ -277,8 +301,8 @@ export function FmRuler(props: FmRulerProps) {
         style={{
           position: "absolute",
           top: 0,
-          left: -majorWidth,
-          width: width + 2 * majorWidth,
+          left: -STRIP_DIVISIONS * majorWidth,
+          width: width + 2 * STRIP_DIVISIONS * majorWidth,
           height,
           touchAction: "none",
           willChange: "transform",
@@ -299,4 +323,4 @@ export function FmRuler(props: FmRulerProps) {
       />
     </div>
   );
-}
+}, sameProps);

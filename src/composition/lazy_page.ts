@@ -62,3 +62,29 @@ export function pushWhenLoaded<P extends object>(page: LazyPage<P>, props?: P): 
       });
   };
 }
+
+// Where the platform has no idle callbacks, a pause long enough for the frame under way.
+const IDLE_FALLBACK_MS = 50;
+const whenIdle = (run: () => void) => {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, IDLE_FALLBACK_MS);
+};
+
+/**
+ * Loads the pages' code one by one in idle time, so that a page opened later renders at once
+ * instead of suspending (React holds a suspended reveal back for a while). A page that fails
+ * here loads again when it is opened.
+ */
+export function preloadWhenIdle(pages: readonly Pick<LazyPage<object>, "preload">[]): void {
+  const next = (i: number) => {
+    const page = pages[i];
+    if (!page) return;
+    whenIdle(() => {
+      void page
+        .preload()
+        .catch(() => undefined)
+        .then(() => next(i + 1));
+    });
+  };
+  next(0);
+}

@@ -3,7 +3,7 @@
 // `window.fmRulerHarness` moves it, rebuilds its owner and tells what the ruler reported.
 // "?quiet" leaves the owner still while the scale moves; "?baseline" shows, instead of the
 // ruler, the least a draggable strip can do.
-import { useState } from "react";
+import { useCallback, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { logLines } from "../../common/log";
 import { TransformStrip } from "../../common/testing/transform_strip";
@@ -30,11 +30,24 @@ const quiet = location.search.includes("quiet");
 const events: string[] = [];
 let setValue: (v: number) => void = () => {};
 
+const label = (v: number) => (v / 100).toFixed(1);
+
 function Owner() {
   const [value, setOwnValue] = useState(10110);
   const [freq, setFreq] = useState(10110);
   setValue = setOwnValue;
   const width = Math.round(window.innerWidth);
+  // Stable callbacks, as the FM page's.
+  const onScroll = useCallback((p: number) => {
+    events.push(`scroll ${p}`);
+    // "?quiet": an owner that shows nothing while the scale moves, to tell the ruler's own
+    // cost from its owner's.
+    if (!quiet) setFreq(p);
+  }, []);
+  const onSelected = useCallback((p: number) => {
+    events.push(`selected ${p}`);
+    setFreq(p);
+  }, []);
   return (
     <div style={{ paddingTop: 30 }}>
       <div
@@ -51,17 +64,9 @@ function Owner() {
           minValue={8700}
           maxValue={10800}
           width={width}
-          onScroll={(p) => {
-            events.push(`scroll ${p}`);
-            // "?quiet": an owner that shows nothing while the scale moves, to tell the ruler's
-            // own cost from its owner's.
-            if (!quiet) setFreq(p);
-          }}
-          onSelected={(p) => {
-            events.push(`selected ${p}`);
-            setFreq(p);
-          }}
-          labelFormatter={(v) => (v / 100).toFixed(1)}
+          onScroll={onScroll}
+          onSelected={onSelected}
+          labelFormatter={label}
         />
       </div>
     </div>
