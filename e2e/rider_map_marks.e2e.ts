@@ -171,11 +171,26 @@ describe("the live map's marks", () => {
     const name = await page
       .locator(`.map-real-loc-member[data-mid="${rider}"] .map-real-loc-member-label`)
       .innerText();
-    // Where the marker lies on the map (its place in the map's layer, whatever the camera does).
-    const placed = () =>
-      page
-        .locator(`.leaflet-marker-icon:has(.ovra-map-arrow-marker[data-object="${rider}"])`)
+    // Where a marker lies in the map's layer. The camera following a moving rider may re-base the
+    // layer, which shifts every marker alike (each rounded to a whole pixel): what stays put is one
+    // dropped rider seen from another.
+    const layerAt = async (mid: number) => {
+      const t = await page
+        .locator(`.leaflet-marker-icon:has(.ovra-map-arrow-marker[data-object="${mid}"])`)
         .evaluate((el) => (el as HTMLElement).style.transform);
+      const m = /translate3d\((-?[\d.]+)px, (-?[\d.]+)px/.exec(t);
+      if (!m) throw new Error(`no place in "${t}"`);
+      return { x: Number(m[1]), y: Number(m[2]) };
+    };
+    const other = mids.find((m) => m !== 1 && m !== rider) as number;
+    const placed = async () => {
+      const [a, b] = await Promise.all([layerAt(rider), layerAt(other)]);
+      return { dx: a.x - b.x, dy: a.y - b.y };
+    };
+    await world(page, `w.mesh.riderDropsOut(${other})`);
+    await expect
+      .poll(() => page.locator(`.ovra-map-stale[data-object="${other}"]`).count())
+      .toBe(2);
     await world(page, `w.mesh.riderDropsOut(${rider})`);
     await expect
       .poll(() => page.locator(`.ovra-map-stale[data-object="${rider}"]`).count())
@@ -197,11 +212,14 @@ describe("the live map's marks", () => {
     await screenshot(page, "rider-map-dropped-notice");
     // The notice goes; the greyed marker stays put while the others ride on.
     await notice.waitFor({ state: "detached", timeout: 8000 });
-    expect(await placed()).toBe(before);
+    const after = await placed();
+    expect(Math.abs(after.dx - before.dx)).toBeLessThanOrEqual(1);
+    expect(Math.abs(after.dy - before.dy)).toBeLessThanOrEqual(1);
     await screenshot(page, "rider-map-stale");
 
     // Back online: its own colour again.
     await world(page, `w.mesh.riderComesBack(${rider})`);
+    await world(page, `w.mesh.riderComesBack(${other})`);
     await expect
       .poll(() => page.locator(`.ovra-map-stale[data-object="${rider}"]`).count(), {
         timeout: 10_000,
