@@ -22,8 +22,10 @@ declare module "vitest" {
 const FLOW_BUILD = {
   // The flows also look at the development gallery of dialogs and controls...
   VITE_DEV_GALLERY: "true",
-  // ...and the virtual headset's side of what the app did.
+  // ...and the virtual headset's side of what the app did...
   VITE_DEMO_INSPECT: "true",
+  // ...and read the app's log lines from the console, as a release build keeps them to its ring.
+  VITE_LOG_ECHO: "true",
 };
 
 export default async function setup(project: TestProject) {
