@@ -1,6 +1,6 @@
 // Builds one test page (a module of the app's own) with Vite and serves it on a free loopback
 // port.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build, preview } from "vite";
@@ -42,10 +42,12 @@ ${mount ? '    <div id="root"></div>\n' : ""}    <script type="module" src="/mai
 
 export async function servePage(o: PageOptions): Promise<PageHarness> {
   mkdirSync(CACHE, { recursive: true });
-  const dir = mkdtempSync(join(CACHE, `ovra-${o.prefix}-`));
+  // Where the folder really is: Vite resolves the page's import from there, and node_modules may
+  // be a link to another checkout's.
+  const dir = realpathSync(mkdtempSync(join(CACHE, `ovra-${o.prefix}-`)));
   const outDir = join(dir, "dist");
   writeFileSync(join(dir, "index.html"), html(o.title, o.react === true));
-  const page = relative(dir, join(ROOT, o.page)).split("\\").join("/");
+  const page = relative(dir, realpathSync(join(ROOT, o.page))).split("\\").join("/");
   writeFileSync(
     join(dir, "main.ts"),
     `import ${JSON.stringify(page.startsWith(".") ? page : `./${page}`)};\n`,
