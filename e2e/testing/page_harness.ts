@@ -47,7 +47,9 @@ export async function servePage(o: PageOptions): Promise<PageHarness> {
   const dir = realpathSync(mkdtempSync(join(CACHE, `ovra-${o.prefix}-`)));
   const outDir = join(dir, "dist");
   writeFileSync(join(dir, "index.html"), html(o.title, o.react === true));
-  const page = relative(dir, realpathSync(join(ROOT, o.page))).split("\\").join("/");
+  const page = relative(dir, realpathSync(join(ROOT, o.page)))
+    .split("\\")
+    .join("/");
   writeFileSync(
     join(dir, "main.ts"),
     `import ${JSON.stringify(page.startsWith(".") ? page : `./${page}`)};\n`,
