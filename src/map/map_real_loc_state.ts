@@ -270,9 +270,8 @@ export class MapRealLocState {
     if (phase === "start") log(TAG, "onMapMoveStart ..");
     else if (phase === "end") {
       log(TAG, "onMapMoveEnd ..");
-      // Zoom and pan change which bubbles meet which arrows; the moves of one task (the zoom
-      // and the framing after it) are styled once, at its end.
-      this.restyleSoon();
+      // Zoom and pan change which bubbles meet which arrows.
+      this.restyle();
     }
   }
 
@@ -483,18 +482,7 @@ export class MapRealLocState {
    * riders' "last heard", and the member column. Each marker is drawn again only when what it
    * shows changed; nothing here runs per frame.
    */
-  private restyleDue = false;
-
-  private restyleSoon(): void {
-    if (this.restyleDue) return;
-    this.restyleDue = true;
-    queueMicrotask(() => {
-      if (this.restyleDue) this.restyle();
-    });
-  }
-
   private restyle(): void {
-    this.restyleDue = false;
     const view = this.mapController;
     if (!view || this.disposed) return;
     this.assignColours();
