@@ -112,8 +112,11 @@ class OfflineBase {
     this.schedule();
   }
 
+  private readonly asked = new Set<Scale>();
+
   private want(scale: Scale): void {
-    if (this.loaded.has(scale)) return;
+    if (this.asked.has(scale)) return;
+    this.asked.add(scale);
     loadOutline(scale).then(
       (o) => {
         if (this.gone) return;
@@ -121,6 +124,8 @@ class OfflineBase {
         this.schedule();
       },
       (e: unknown) => {
+        // Asked again at the next zoom that needs it.
+        this.asked.delete(scale);
         log(TAG, "offline base layer not loaded ", String(e));
         // Without outlines the sea-coloured map is all there is; it is no longer awaited.
         this.firstDrawn();
