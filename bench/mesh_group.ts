@@ -282,7 +282,7 @@ async function once(page: Page, flip: boolean): Promise<Rep> {
   });
 }
 
-async function openGroupTab(browser: Browser, url: string, traced: boolean): Promise<Page> {
+export async function openGroupTab(browser: Browser, url: string, traced: boolean): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -605,7 +605,7 @@ async function measure(
   return out;
 }
 
-async function buildApp(outDir: string): Promise<void> {
+export async function buildApp(outDir: string): Promise<void> {
   const saved = { ...process.env };
   for (const k of ["VITE_LOG_ECHO", "VITE_DEV_GALLERY"]) delete process.env[k];
   // The bench sends from the headset's side.
@@ -617,7 +617,7 @@ async function buildApp(outDir: string): Promise<void> {
   }
 }
 
-const launch = () =>
+export const launch = () =>
   chromium.launch({
     executablePath: findChromium(),
     headless: true,

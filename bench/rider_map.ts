@@ -4,9 +4,19 @@
 // main-thread time of one second of riding (one answer, plus 60 frames of gliding at the frame
 // cost measured) as a share of a frame per frame, and the markers and DOM nodes at the end
 // against the start, with riders dropping out and coming back on the way.
-import type { CDPSession } from "playwright-core";
+//
+// Then the map's first open in the app as built, at 4× CPU: from the touch on the group tab's
+// map button to the frame painted that shows the map page with its land drawn (the page's code
+// and Leaflet loading, the outlines decoded, and the map's style, layout and paint all counted),
+// and the longest task on the main thread in between.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { Browser, CDPSession } from "playwright-core";
+import { preview } from "vite";
 import { launchBrowser } from "../e2e/browser";
 import { serveMapHarness } from "../e2e/testing/map_harness";
+import { median } from "./figures";
+import { buildApp, launch, openGroupTab } from "./mesh_group";
 
 const CPU_RATE = 4;
 const RIDERS = 50;
@@ -14,6 +24,9 @@ const SECONDS = 600;
 const FRAMES_BETWEEN = 3;
 const FRAME_MS = 1000 / 60;
 const GOAL_SHARE = 0.25;
+const OPEN_RUNS = 5;
+const OPEN_GOAL_MS = 300;
+const TASK_GOAL_MS = 50;
 
 interface Bench {
   step(s: number): Promise<number>;
@@ -38,7 +51,7 @@ const RUN = `async ({ from, to, frames, absent }) => {
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? 0;
 
-export default async function riderMap(): Promise<void> {
+async function gliding(): Promise<void> {
   const harness = await serveMapHarness("src/map/testing/map_bench_harness.ts");
   const browser = await launchBrowser();
   try {
@@ -101,6 +114,121 @@ export default async function riderMap(): Promise<void> {
     await browser.close();
     await harness.close();
   }
+}
+
+interface FirstOpen {
+  ms: number;
+  longestTask: number;
+  longTasks: number;
+}
+
+// In the page before the tap: the touch's time, long tasks from then on, and the first frame
+// painted with the map page and its land. (Plain text: the runner's transpiler would add helpers
+// the page does not have.)
+const WATCH_OPEN = `() => new Promise((resolve) => {
+  const tasks = [];
+  let touched = -1;
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) tasks.push([e.startTime, e.duration]);
+  }).observe({ type: "longtask" });
+  document.addEventListener("touchstart", () => {
+    if (touched < 0) touched = performance.now();
+  }, { capture: true, once: true });
+  const shown = () => {
+    const page = document.querySelector('[data-testid="map-real-loc-page"]');
+    const land = page && page.querySelector("path.ovra-map-land");
+    return land !== null && land.getAttribute("d") && page.getBoundingClientRect().width > 0;
+  };
+  const afterFrame = (fn) =>
+    window.scheduler && scheduler.postTask
+      ? scheduler.postTask(fn, { priority: "user-blocking" })
+      : setTimeout(fn, 0);
+  const check = () => {
+    if (touched >= 0 && shown()) {
+      // Its rendering runs after the animation callbacks: the task after it sees it painted.
+      afterFrame(() => {
+        const painted = performance.now();
+        // Long tasks reach the observer a little later.
+        setTimeout(() => {
+          const within = tasks.filter(([t]) => t >= touched && t < painted);
+          resolve({
+            ms: painted - touched,
+            longestTask: Math.max(0, ...within.map(([, d]) => d)),
+            longTasks: within.length,
+          });
+        }, 300);
+      });
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})`;
+
+async function firstOpen(browser: Browser, url: string): Promise<FirstOpen> {
+  const page = await openGroupTab(browser, url, false);
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
+    await page.waitForTimeout(500);
+    const result = page.evaluate(
+      (src) => new Function(`return (${src})()`)() as Promise<FirstOpen>,
+      WATCH_OPEN,
+    );
+    await page.getByTestId("mesh-map").tap();
+    return await result;
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function firstOpens(): Promise<void> {
+  mkdirSync("node_modules/.cache", { recursive: true });
+  const work = resolve(mkdtempSync(join("node_modules/.cache", "ovra-bench-map-open-")));
+  const outDir = join(work, "app");
+  let server: Awaited<ReturnType<typeof preview>> | undefined;
+  try {
+    await buildApp(outDir);
+    server = await preview({
+      build: { outDir },
+      preview: { port: 0, host: "127.0.0.1", strictPort: false },
+      logLevel: "error",
+    });
+    const url = server.resolvedUrls?.local[0];
+    if (!url) throw new Error("preview server did not report its address");
+    const browser = await launch();
+    const runs: FirstOpen[] = [];
+    try {
+      for (let i = 0; i < OPEN_RUNS; i++) runs.push(await firstOpen(browser, url));
+    } finally {
+      await browser.close();
+    }
+    const ms = median(runs.map((r) => r.ms));
+    const task = Math.max(...runs.map((r) => r.longestTask));
+    console.log(
+      `rider map, first open at ${CPU_RATE}× CPU, ${OPEN_RUNS} runs: ` +
+        runs
+          .map(
+            (r) =>
+              `${r.ms.toFixed(0)} ms (longest task ${r.longestTask.toFixed(0)} ms, ${r.longTasks} over 50 ms)`,
+          )
+          .join("; "),
+    );
+    console.log(
+      `rider map, first open, touch to first paint: ${ms.toFixed(0)} ms (goal <= ${OPEN_GOAL_MS} ms) ${ms <= OPEN_GOAL_MS ? "ok" : "MISSED"}`,
+    );
+    console.log(
+      `rider map, first open, longest task: ${task.toFixed(0)} ms (goal <= ${TASK_GOAL_MS} ms) ${task <= TASK_GOAL_MS ? "ok" : "MISSED"}`,
+    );
+  } finally {
+    await server?.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+export default async function riderMap(): Promise<void> {
+  await gliding();
+  await firstOpens();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await riderMap();

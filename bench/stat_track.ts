@@ -64,12 +64,16 @@ export default async function run(): Promise<void> {
     );
     console.log(`  each run: ${runs.map((r) => r.totalMs.toFixed(0)).join(", ")} ms`);
     console.log(
+      `  each run with the JSON: ${texts.map((r) => r.totalMs.toFixed(0)).join(", ")} ms`,
+    );
+    console.log(
       `  with the chunks' JSON text through the dispatcher: ${ms((r) => r.totalMs, texts)} ms ` +
         `(chunks taken in ${ms((r) => r.chunksMs, texts)} ms)`,
     );
-    const m = median(runs.map((r) => r.totalMs));
+    // Judged as the app takes a day: its chunks' text through the dispatcher.
+    const m = median(texts.map((r) => r.totalMs));
     console.log(
-      `day track, first chunk at the track loader to drawn on the map: ${m.toFixed(0)} ms ` +
+      `day track, first chunk's JSON at the dispatcher to drawn on the map: ${m.toFixed(0)} ms ` +
         `(goal <= ${GOAL_MS} ms) ${verdict(m <= GOAL_MS)}`,
     );
     await context.close();

@@ -42,14 +42,12 @@ ${mount ? '    <div id="root"></div>\n' : ""}    <script type="module" src="/mai
 
 export async function servePage(o: PageOptions): Promise<PageHarness> {
   mkdirSync(CACHE, { recursive: true });
-  // The real place: where node_modules is a link (a worktree), a path relative to the link
-  // would lead the build to the linked checkout's sources.
+  // Where the folder really is: Vite resolves the page's import from there, and node_modules may
+  // be a link to another checkout's.
   const dir = realpathSync(mkdtempSync(join(CACHE, `ovra-${o.prefix}-`)));
   const outDir = join(dir, "dist");
   writeFileSync(join(dir, "index.html"), html(o.title, o.react === true));
-  // From where the folder really is: node_modules may be a link into another checkout, and a
-  // path relative to the link would import that checkout's page.
-  const page = relative(realpathSync(dir), join(realpathSync(ROOT), o.page))
+  const page = relative(dir, realpathSync(join(ROOT, o.page)))
     .split("\\")
     .join("/");
   writeFileSync(

@@ -18,7 +18,12 @@ describe("the live map's chunks", () => {
     expect(firstModules.filter((m) => pattern.test(m))).toEqual([]);
   });
 
-  it("ship Natural Earth's outlines as a file fetched when the map opens", () => {
-    expect(assets.some((a) => /countries-50m-[\w-]+\.json$/.test(a))).toBe(true);
-  });
+  it.each(["110m", "50m"])(
+    "ship Natural Earth's 1:%s outlines as a file fetched when the map needs them",
+    (scale) => {
+      expect(assets.some((a) => new RegExp(`countries-${scale}-[\\w-]+\\.json$`).test(a))).toBe(
+        true,
+      );
+    },
+  );
 });

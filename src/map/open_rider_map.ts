@@ -2,8 +2,10 @@
 // Leaflet load on this first need, then the page is pushed; a second tap meanwhile opens nothing.
 import { lazyPage, pushWhenLoaded } from "../composition/lazy_page";
 
-const page = lazyPage("MapRealLocPage", () =>
-  import("./map_real_loc_page").then((m) => m.mapRealLocWithController()),
-);
+const page = lazyPage("MapRealLocPage", () => {
+  // The map view's code (Leaflet) is fetched alongside the page's, not after the page mounts.
+  void import("./leaflet_map_view").catch(() => {});
+  return import("./map_real_loc_page").then((m) => m.mapRealLocWithController());
+});
 
 export const openRiderMap = pushWhenLoaded(page);

@@ -36,6 +36,9 @@ export function RiderMapView(props: RiderMapViewProps) {
           events: p.events,
         });
         view = v;
+        // The map and its base go in a task of their own; its riders in the next.
+        await new Promise((r) => setTimeout(r, 0));
+        if (gone) return;
         p.onCreated(v);
         const roads = await p.roads();
         if (!gone && roads.length > 0) v.drawRoads(roads);

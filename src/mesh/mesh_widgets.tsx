@@ -109,7 +109,7 @@ export function Avatar(props: { name: string; size?: number; dim?: boolean }) {
       style={{
         width: size,
         height: size,
-        backgroundImage: `url(${asset("assets/images/eclipse_blue.svg")})`,
+        backgroundImage: props.dim ? undefined : `url(${asset("assets/images/eclipse_blue.svg")})`,
         fontSize: Math.round(size * 0.46),
       }}
       aria-hidden="true"

@@ -33,46 +33,55 @@ export interface TrackMap {
 
 export function createTrackMap(host: HTMLElement): TrackMap {
   setupMap();
-  const view: MapView = createLeafletMapView(host, {
-    ...mapDrawing(config.mapTiles, platform.map.datum),
-    center: HOME,
-    zoom: 3,
-    events: quiet,
-  });
+  let view: MapView | null = null;
   let gone = false;
-  // The demo's roads under the track, in the map's datum as the live map draws them.
-  void (async () => {
-    const roads: MapRoad[] = [];
-    for (const r of worldRoads.get()) {
-      const pts = await platform.map.toMapCoords(r.points);
-      const kept = pts.filter((p): p is LatLng => p !== null);
-      if (kept.length >= 2) roads.push({ name: r.name, points: kept });
-    }
-    if (!gone && roads.length > 0) view.drawRoads(roads);
-  })();
+  // Made with the first track to show, and framed on it before anything is drawn: outlines
+  // drawn at a first guess of a view would be projected again at the track's.
+  const made = (): MapView => {
+    if (view) return view;
+    const v = createLeafletMapView(host, {
+      ...mapDrawing(config.mapTiles, platform.map.datum),
+      center: HOME,
+      zoom: 3,
+      events: quiet,
+    });
+    view = v;
+    // The demo's roads under the track, in the map's datum as the live map draws them.
+    void (async () => {
+      const roads: MapRoad[] = [];
+      for (const r of worldRoads.get()) {
+        const pts = await platform.map.toMapCoords(r.points);
+        const kept = pts.filter((p): p is LatLng => p !== null);
+        if (kept.length >= 2) roads.push({ name: r.name, points: kept });
+      }
+      if (!gone && roads.length > 0) v.drawRoads(roads);
+    })();
+    return v;
+  };
   // A newer track supersedes one still converting.
   let shown = 0;
   return {
     async show(track, withGaps) {
       const mine = ++shown;
       if (!track || track.points.length === 0) {
-        view.drawTrack(null);
+        view?.drawTrack(null);
         return;
       }
       // Thinned before it is converted: the datum's offset bends nothing within a pixel.
       const thin: Track = { ...track, lines: track.lines.map((l) => simplifyLine(l)) };
       const inDatum = await trackInDatum(thin, (ps) => platform.map.toMapCoords(ps));
-      if (mine !== shown) return;
+      if (mine !== shown || gone) return;
       const drawn: MapTrack = { lines: inDatum.lines, gaps: withGaps ? inDatum.gaps : [] };
+      const v = made();
       // Framed first: a track drawn before the zoom would be projected again at the new one.
-      view.zoomToSpan(drawn.lines.flat(), INSET);
-      view.drawTrack(drawn);
+      v.zoomToSpan(drawn.lines.flat(), INSET);
+      v.drawTrack(drawn);
       log("StatPage", "track drawn ", track.points.length);
     },
     destroy() {
       shown++;
       gone = true;
-      view.destroy();
+      view?.destroy();
     },
   };
 }
