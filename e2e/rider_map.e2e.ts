@@ -137,7 +137,8 @@ describe("the live rider map", () => {
     expect(await offCentre()).toBeLessThan(40);
 
     // Pan by hand so the rider is off screen: no re-centring for 5 s...
-    await drag(page, { x: centre.x, y: centre.y + 150 }, by(0, -400), { steps: 10 });
+    // Well past the top edge, so that riding on cannot bring the rider back into sight by itself.
+    await drag(page, { x: centre.x, y: centre.y + 250 }, by(0, -560), { steps: 12 });
     const panned = await page.evaluate(() => Date.now());
     // Within the quiet time, which is what is under test: still where the rider left it.
     await page.waitForTimeout(3000);

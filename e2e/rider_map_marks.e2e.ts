@@ -212,9 +212,14 @@ describe("the live map's marks", () => {
     await screenshot(page, "rider-map-dropped-notice");
     // The notice goes; the greyed marker stays put while the others ride on.
     await notice.waitFor({ state: "detached", timeout: 8000 });
+    // The map may have zoomed by whole steps meanwhile (framing the riders who ride on), which
+    // scales the distance between the two by a power of two; a marker that kept riding would not fit.
     const after = await placed();
-    expect(Math.abs(after.dx - before.dx)).toBeLessThanOrEqual(1);
-    expect(Math.abs(after.dy - before.dy)).toBeLessThanOrEqual(1);
+    const fits = [-2, -1, 0, 1, 2].some((k) => {
+      const f = 2 ** k;
+      return Math.abs(after.dx - before.dx * f) <= 2 && Math.abs(after.dy - before.dy * f) <= 2;
+    });
+    expect(fits, `${JSON.stringify(before)} → ${JSON.stringify(after)}`).toBe(true);
     await screenshot(page, "rider-map-stale");
 
     // Back online: its own colour again.
