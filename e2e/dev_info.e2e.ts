@@ -1,101 +1,21 @@
 // The device page ("我的设备") against the virtual headset: renaming, position sharing, the
-// factory reset (refused, then done) and the disconnect, each checked on the headset's side;
-// a log upload whose link is cut half-way, which must never read as uploaded, followed by one
-// that arrives on the development server byte for byte; and an upload given up while the
-// server is slow, whose late answers must leave the next transfer alone.
-import { createHash } from "node:crypto";
-import type { Page, Request } from "playwright-core";
-import { describe, expect, inject, it } from "vitest";
-import { SARV_FACTORY_RESET_TYPE } from "../src/platform/sarv_port";
+// factory reset (refused, then done) and the disconnect, each checked on the headset's side.
+import { describe, expect, it } from "vitest";
 import { screenshot } from "./artifacts";
 import { returningRider, sharedBrowser, world } from "./rider";
-import { settled, tap } from "./touch";
-
-interface Journal {
-  cmd: string;
-  data: string;
-  at: number;
-}
-
-interface LogTask {
-  fname: string;
-  fstamps: number;
-  size: number;
-  md5: string;
-}
-
-// The headset's journal of factory resets it was asked for.
-const FACTORY_RESET = `w.headset().journal.filter((j) => j.cmd === "set_dev_status" && JSON.parse(j.data).type === ${SARV_FACTORY_RESET_TYPE})`;
-
-/** The commands of one name the headset heard since `since` (ms), with their payloads. */
-async function heard(page: Page, cmd: string, since = 0): Promise<Array<Record<string, unknown>>> {
-  const journal = await world<Journal[]>(page, "w.headset().journal");
-  return journal
-    .filter((j) => j.cmd === cmd && j.at >= since)
-    .map((j) => JSON.parse(j.data) as Record<string, unknown>);
-}
-
-/** The settings tab, then "我的设备". */
-async function openDevInfo(page: Page): Promise<void> {
-  await page.getByText("正在连接设备").waitFor({ state: "detached", timeout: 20_000 });
-  await expect.poll(() => page.getByTestId("dev-alias").innerText()).toBe("我的头盔");
-  await tap(page, page.getByRole("button", { name: "我的", exact: true }));
-  await page.getByTestId("mine-page").waitFor({ state: "visible" });
-  await tap(page, page.getByRole("button", { name: /^我的设备/ }));
-  // The page slides in; screenshots wait until it is in place.
-  await settled(page.getByTestId("dev-info-page"));
-}
-
-/** A dialog fades in; screenshots wait until it is opaque. */
-const settle = (page: Page) => settled(page);
-
-const nameInput = (page: Page) => page.locator(".ovra-input-dialog input");
-
-const nameShown = (page: Page) =>
-  page.getByTestId("dev-info-name").locator(".dev-info-value").innerText();
-
-const sharingToggle = (page: Page) => page.getByTestId("dev-info-share").locator("ion-toggle");
-
-const sharingShown = (page: Page) =>
-  sharingToggle(page).evaluate((t) => (t as HTMLElement & { checked: boolean }).checked);
-
-const storedLastTime = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem("ovra.ble.conn.lasttime") ?? "null"));
-
-/** Samples `probe` every 250 ms for `ms` and fails at the first value that is not `want`. */
-async function staysFor<T>(ms: number, probe: () => Promise<T>, want: T): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    expect(await probe()).toEqual(want);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
-
-async function logTasks(): Promise<LogTask[]> {
-  const res = await fetch(`${inject("devServerUrl")}/file/logs`);
-  return ((await res.json()) as { data: { tasks: LogTask[] } }).data.tasks;
-}
-
-/** The headset's log of that transfer, as the server should hold it. */
-async function headsetLog(page: Page, fstamps: number): Promise<Buffer> {
-  return Buffer.from(
-    await world<number[]>(page, `Array.from(w.stats.headset().logFile(${fstamps}))`),
-  );
-}
-
-/** Oldest transfer first: a slow first log may reach the server after the next one starts. */
-const byStamp = (tasks: LogTask[]) => [...tasks].sort((a, b) => a.fstamps - b.fstamps);
-
-const md5 = (b: Buffer) => createHash("md5").update(b).digest("hex");
-
-/** Asks for the log upload and confirms it. */
-async function startLogUpload(page: Page): Promise<void> {
-  await tap(page, page.getByTestId("dev-info-log"));
-  await tap(page, page.getByRole("button", { name: "确定" }));
-  await page.getByTestId("trans-dialog-log").waitFor({ state: "visible" });
-}
-
-const transStatus = (page: Page) => page.getByTestId("trans-status").innerText();
+import {
+  FACTORY_RESET,
+  heard,
+  nameInput,
+  nameShown,
+  openDevInfo,
+  settle,
+  sharingShown,
+  sharingToggle,
+  staysFor,
+  storedLastTime,
+} from "./testing/dev_info_kit";
+import { tap } from "./touch";
 
 describe("device page", () => {
   const browser = sharedBrowser();
@@ -278,135 +198,4 @@ describe("device page", () => {
     expect(await world<boolean>(page, "w.headset().linked")).toBe(true);
     expect(errors).toEqual([]);
   }, 60_000);
-
-  it("a log upload cut off half-way says so and claims nothing; the next one arrives whole", async () => {
-    const { page, errors } = await returningRider(browser());
-    await openDevInfo(page);
-    const before = (await logTasks()).length;
-
-    await startLogUpload(page);
-    // The link goes at about half of the transfer: cut from inside the page, at once.
-    await page.waitForFunction(
-      () => {
-        const bar = document.querySelector('[data-testid="trans-dialog-log"] [role="progressbar"]');
-        const now = Number(bar?.getAttribute("aria-valuenow") ?? 0);
-        if (now < 40) return false;
-        (window as unknown as { ovraDemo: { dropLink(): void } }).ovraDemo.dropLink();
-        return now;
-      },
-      undefined,
-      { polling: 10, timeout: 30_000 },
-    );
-    const cutAt = Number(
-      await page
-        .getByTestId("trans-dialog-log")
-        .getByRole("progressbar")
-        .getAttribute("aria-valuenow"),
-    );
-    expect(cutAt).toBeLessThan(100);
-    await screenshot(page, "dev-info-log-cut");
-    // A clear end, never the success text.
-    await expect
-      .poll(() => transStatus(page), { timeout: 30_000 })
-      .toMatch(/异常超时|传输数据异常|上传日志异常/);
-    const shown = await transStatus(page);
-    expect(shown).not.toContain("已传输完成");
-    expect(
-      Number(
-        await page
-          .getByTestId("trans-dialog-log")
-          .getByRole("progressbar")
-          .getAttribute("aria-valuenow"),
-      ),
-    ).toBeLessThan(100);
-    await screenshot(page, "dev-info-log-failed");
-    // The server holds a part of that log only.
-    const cut = (await logTasks()).slice(before);
-    expect(cut.length).toBeLessThanOrEqual(1);
-    for (const t of cut) {
-      const full = await headsetLog(page, t.fstamps);
-      expect(t.size).toBeLessThan(full.length);
-      expect(t.md5).not.toBe(md5(full));
-    }
-    await tap(page, page.getByTestId("trans-close"));
-    await page.getByTestId("trans-dialog-log").waitFor({ state: "detached" });
-
-    // The link comes back by itself; a new upload then arrives whole.
-    await expect
-      .poll(() => world<boolean>(page, "w.headset().linked"), { timeout: 30_000 })
-      .toBe(true);
-    await expect
-      .poll(() => world<boolean>(page, "w.stats.headset().transferring"), { timeout: 10_000 })
-      .toBe(false);
-    await startLogUpload(page);
-    await expect.poll(() => transStatus(page), { timeout: 40_000 }).toContain("已传输完成");
-    await screenshot(page, "dev-info-log-retry-done");
-    await tap(page, page.getByTestId("trans-close"));
-    const tasks = (await logTasks()).slice(before);
-    const task = tasks.at(-1);
-    if (!task) throw new Error("no log on the server");
-    expect(tasks.length).toBe(cut.length + 1);
-    const full = await headsetLog(page, task.fstamps);
-    expect(task.size).toBe(full.length);
-    expect(task.md5).toBe(md5(full));
-    expect(errors).toEqual([]);
-  }, 120_000);
-
-  it("an upload given up while the server is slow does not stop the one asked for next", async () => {
-    const { page, errors } = await returningRider(browser());
-    await openDevInfo(page);
-    const before = (await logTasks()).length;
-    // The chunk uploads in flight, as the browser sees them.
-    const inFlight = new Set<Request>();
-    page.on("request", (r) => {
-      if (r.url().endsWith("/file/appendlog")) inFlight.add(r);
-    });
-    page.on("requestfinished", (r) => inFlight.delete(r));
-    page.on("requestfailed", (r) => inFlight.delete(r));
-    await setFault({ route: "/file/appendlog", delayMs: 1500 });
-    let first: Request[];
-    try {
-      await startLogUpload(page);
-      // Every chunk is in from the headset; the server has not answered them all yet.
-      await expect.poll(() => transStatus(page), { timeout: 30_000 }).toContain("正在上传日志");
-      await screenshot(page, "dev-info-log-slow-server");
-      await tap(page, page.getByTestId("trans-close"));
-      await page.getByTestId("trans-dialog-log").waitFor({ state: "detached" });
-      first = [...inFlight];
-      expect(first.length).toBeGreaterThan(0);
-    } finally {
-      await setFault({ clear: "/file/appendlog" });
-    }
-
-    // The next transfer is held part-way on the headset while the first one's answers come in.
-    await world(page, "(w.stats.headset().stallAfterBytes = 24576, 0)");
-    const since = Date.now();
-    await startLogUpload(page);
-    await expect.poll(() => transStatus(page), { timeout: 20_000 }).toContain("正在传输日志");
-    await expect
-      .poll(() => first.filter((r) => inFlight.has(r)).length, { timeout: 20_000 })
-      .toBe(0);
-    // Those answers stop nothing on the headset.
-    await staysFor(1000, async () => (await heard(page, "stop_trans", since)).length, 0);
-    expect(await world<boolean>(page, "w.stats.headset().transferring")).toBe(true);
-    await world(page, "(w.stats.headset().stallAfterBytes = null, 0)");
-    await expect.poll(() => transStatus(page), { timeout: 30_000 }).toContain("已传输完成");
-    await screenshot(page, "dev-info-log-second-done");
-    await tap(page, page.getByTestId("trans-close"));
-    const second = byStamp((await logTasks()).slice(before)).at(-1);
-    if (!second) throw new Error("the second log is not on the server");
-    const full = await headsetLog(page, second.fstamps);
-    expect(second.size).toBe(full.length);
-    expect(second.md5).toBe(md5(full));
-    expect(errors).toEqual([]);
-  }, 120_000);
 });
-
-async function setFault(body: object): Promise<void> {
-  const res = await fetch(`${inject("devServerUrl")}/__faults`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`fault switch refused: ${res.status}`);
-}
