@@ -3,8 +3,8 @@
 // Frequencies are in units of 10 kHz (10110 = 101.10 MHz).
 
 import { asyncScheduler, firstValueFrom, map, Subject, take, throttleTime, timeout } from "rxjs";
+import { localStamp, log } from "../base/log";
 import { BaseController } from "../common/base/base_controller";
-import { localStamp, log } from "../common/log";
 import { realText } from "../common/utils";
 import { FmDetail, type FmInfo } from "../devicelink/models";
 import { Events } from "../devicelink/protocol/events";

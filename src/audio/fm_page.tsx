@@ -9,9 +9,9 @@ import {
   PrevIcon,
   StopIcon,
 } from "../audiohome/transport_icons";
+import { log } from "../base/log";
 import { VolumeSlider } from "../bluetooth/volume_slider";
 import { useController } from "../common/base/use_controller";
-import { log } from "../common/log";
 import { maskStyle } from "../common/ui/asset_style";
 import { openOverlay, TOAST_ANCHOR } from "../common/ui/overlay_store";
 import { usePress } from "../common/ui/use_press";

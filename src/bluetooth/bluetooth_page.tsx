@@ -10,10 +10,10 @@ import {
 } from "@ionic/react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { EMPTY, Subscription, take, timeout } from "rxjs";
+import { log } from "../base/log";
 import { ControllerRegistry } from "../common/base/base_controller";
 import { useController } from "../common/base/use_controller";
 import { globalEvent } from "../common/global_event";
-import { log } from "../common/log";
 import { AutoConnResult, BlueToothService } from "../common/service/bluetooth_service";
 import { asset, maskStyle } from "../common/ui/asset_style";
 import {

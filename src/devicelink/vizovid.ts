@@ -2,7 +2,7 @@
 // it is handed to the protocol library and the event stream of its answer is returned; callers
 // listen with their own time-outs.
 import { type Observable, take, timeout } from "rxjs";
-import { localStamp, log } from "../common/log";
+import { localStamp, log } from "../base/log";
 import { SARV_FACTORY_RESET_TYPE } from "../platform/sarv_port";
 import { type GNSSDataList, PushTokenRegister } from "./models";
 import { Events, type IncomingKind, type IncomingRecord } from "./protocol/events";

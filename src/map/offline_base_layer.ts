@@ -6,7 +6,7 @@ import * as L from "leaflet";
 import { feature, mesh } from "topojson-client";
 import type { GeometryCollection, Topology } from "topojson-specification";
 import worldUrl from "world-atlas/countries-50m.json?url";
-import { log } from "../common/log";
+import { log } from "../base/log";
 
 const TAG = "MapView";
 
