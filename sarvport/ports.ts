@@ -1,6 +1,6 @@
 // What the library needs from whoever hosts it: the link's byte pipe, a place for files, a clock
 // and somewhere to log. The library owns these shapes; the app's platform adapts to them, so the
-// library imports nothing of the app.
+// library imports nothing of the app. Types only: the app's first screen takes them for nothing.
 
 /** A named command from the headset (or answered by the library): name, result code, JSON text. */
 export type SarvCmdCallback = (cmd: string, code: number, data: string) => void;
@@ -57,14 +57,3 @@ export interface Clock {
 
 /** Where the library's diagnostic lines go: a tag, then the parts of one line. */
 export type LogSink = (tag: string, ...parts: unknown[]) => void;
-
-/** The pieces one after another, in one array. */
-export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}

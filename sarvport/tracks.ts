@@ -3,8 +3,9 @@
 // store, and the same range asked again is answered from there without a word to the headset.
 // Only ranges wholly in the past are kept: the headset is still adding to today's.
 
+import { joinBytes } from "./bytes";
 import { pagedAnswer } from "./pages";
-import { joinBytes, type LibraryFiles } from "./ports";
+import type { LibraryFiles } from "./ports";
 
 export const TRACKS_DIR = "tracks/";
 /** The kept tracks' file names, one a line, so that they can all be removed (Files cannot list). */

@@ -3,8 +3,9 @@
 // chunk by chunk and, once whole, merged into the store; "gnss_stat_req" is answered from it.
 // The chunks still go up to the app, which shows the transfer's progress.
 
+import { joinBytes } from "./bytes";
 import { statListPages, type TripRow } from "./pages";
-import { joinBytes, type LibraryFiles, type LogSink } from "./ports";
+import type { LibraryFiles, LogSink } from "./ports";
 
 export const TRIPS_FILE = "trips.csv";
 /**

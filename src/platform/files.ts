@@ -2,7 +2,6 @@
 import type { LibraryFiles } from "../../sarvport/ports";
 
 export type { FileSink } from "../../sarvport/ports";
-export { joinBytes } from "../../sarvport/ports";
 
 /** The app's file areas. */
 export interface Files extends LibraryFiles {
@@ -13,6 +12,17 @@ export interface Files extends LibraryFiles {
 }
 
 export const DEFAULT_READ_CHUNK = 64 * 1024;
+
+/** The pieces one after another, in one array. */
+export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
 
 /** Cuts pieces of any size into pieces of at most `max` bytes. */
 export async function* rechunk(
