@@ -85,6 +85,18 @@ describe("the linter's layer rules", () => {
       'import { Vizovid } from "../devicelink/vizovid";\nexport const probe = Vizovid;\n',
       "The platform stands below the command facade",
     ],
+    [
+      "a page that calls Vizovid",
+      "src/audio/probe_layer_page.tsx",
+      'import { Vizovid } from "../devicelink/vizovid";\nexport const probe = Vizovid;\n',
+      "Pages and widgets never call Vizovid",
+    ],
+    [
+      "a widget that calls Vizovid",
+      "src/bluetooth/probe_layer_widget.tsx",
+      'import { Vizovid } from "../devicelink/vizovid";\nexport const probe = Vizovid;\n',
+      "Pages and widgets never call Vizovid",
+    ],
   ])("rejects %s", (_what, path, text, message) => {
     expect(lint({ [path]: text })).toContain(message);
   });
