@@ -2,7 +2,7 @@
 // texts: what the device link adds on top of parsing (records, log lines, the hub); the whole mix
 // (weighted by bytes) and, judged on the worst, each message alone.
 import { pathToFileURL } from "node:url";
-import { logSettings } from "../src/common/log";
+import { logSettings } from "../src/base/log";
 import { Events, type IncomingKind, incomingKinds } from "../src/devicelink/protocol/events";
 import { SarvProtocol } from "../src/devicelink/protocol/protocol";
 import { median } from "./figures";

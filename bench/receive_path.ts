@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { ManualClock } from "../sarvport/clock";
 import { SarvPeer } from "../sarvport/peer";
 import { createSarvPort } from "../sarvport/sarvport";
-import { logSettings } from "../src/common/log";
+import { logSettings } from "../src/base/log";
 import { Events, type IncomingKind, incomingKinds } from "../src/devicelink/protocol/events";
 import { SarvProtocol } from "../src/devicelink/protocol/protocol";
 import { Vizovid } from "../src/devicelink/vizovid";

@@ -20,7 +20,7 @@ import type {
   VirtualPeripheral,
 } from "../simulator/virtual_peripheral";
 import { VirtualPhone } from "../simulator/virtual_phone";
-import { Md5 } from "../src/common/md5";
+import { Md5 } from "../src/base/md5";
 import type { BleService } from "../src/platform/ble/ble_central";
 import { MemoryFiles } from "../src/platform/web/memory_files";
 import { median } from "./figures";

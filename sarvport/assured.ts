@@ -3,10 +3,10 @@
 // acknowledges that id — across pairings and links, for at most `timeoutMs`. The receiver
 // acknowledges every copy and delivers the first: once, however many copies arrive.
 
-import type { Clock, TimerHandle } from "./clock";
 import { crc32 } from "./crc";
 import { encodeAssuredBody, encodeBody, MAX_ASSURED_ID, type Message } from "./frame";
 import type { Link, LinkOptions } from "./link";
+import type { Clock, TimerHandle } from "./ports";
 
 /** Messages that travel assured, whichever end sends them. */
 export const ASSURED_COMMANDS: ReadonlySet<string> = new Set(["DevSosParam"]);

@@ -2,7 +2,6 @@
 // `window` of them unacknowledged, so that control runs (sent at once, outside the window) never
 // queue behind more than a window's worth of bulk in the BLE plugin's single write queue.
 
-import type { Clock, TimerHandle } from "./clock";
 import {
   BULK_SEQ_BITS,
   CHUNK_HEADER,
@@ -12,6 +11,7 @@ import {
   MAX_BODY,
   PREFIX_BYTES,
 } from "./frame";
+import type { Clock, TimerHandle } from "./ports";
 
 const SEQ_MASK = (1 << BULK_SEQ_BITS) - 1;
 

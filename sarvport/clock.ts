@@ -1,19 +1,7 @@
 // Time and the event loop, behind one seam so that tests and the simulator can drive the
 // link deterministically while the app runs on real timers.
 
-export type TimerHandle = unknown;
-
-export interface Clock {
-  /** Milliseconds on any monotonic-enough scale; only differences are used. */
-  now(): number;
-  setTimer(fn: () => void, ms: number): TimerHandle;
-  clearTimer(handle: TimerHandle): void;
-  /**
-   * Queues a callback to run after the current call stack has unwound. Every callback the
-   * library makes to its user goes through here, in order; it must never run `fn` inline.
-   */
-  defer(fn: () => void): void;
-}
+import type { Clock, TimerHandle } from "./ports";
 
 /**
  * Real timers. Globals are looked up on every call, not captured at load, so that fake timers

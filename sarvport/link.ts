@@ -8,7 +8,7 @@
 // through a window of acknowledged runs (bulk.ts) and reassembled.
 
 import { BulkSender } from "./bulk";
-import { type Clock, realClock, type TimerHandle } from "./clock";
+import { realClock } from "./clock";
 import {
   BULK_SEQ_BITS,
   CRC_BYTES,
@@ -42,6 +42,7 @@ import {
   seqOf,
   splitRun,
 } from "./frame";
+import type { Clock, TimerHandle } from "./ports";
 import { Reassembler } from "./reassembly";
 import { AHEAD, SeqReceiver } from "./seq_window";
 

@@ -1,9 +1,9 @@
 // Joins the chunks of multi-run messages. Everything here is bounded: partial messages by
 // count, bytes and age, because the chunks come from outside.
 
-import type { Clock, TimerHandle } from "./clock";
 import { crc32 } from "./crc";
 import { type DropReason, decodePrefix, PREFIX_BYTES } from "./frame";
+import type { Clock, TimerHandle } from "./ports";
 
 /** Bodies up to this size get their whole buffer at the first chunk; longer ones grow. */
 const EAGER_BYTES = 64 << 10;

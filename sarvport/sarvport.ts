@@ -1,11 +1,10 @@
 // The app side of the protocol library: the three entries the app calls, over one Link.
 // Commands named in LOCAL_COMMANDS are answered here and never reach the headset.
 
-import type { Files } from "../src/platform/files";
-import type { SarvBytesCallback, SarvCmdCallback, SarvPort } from "../src/platform/sarv_port";
 import { ASSURED_COMMANDS, type AssuredStats, assuredFor, assuredPort } from "./assured";
 import { realClock } from "./clock";
 import { Link, type LinkOptions, type LinkPast, type LinkStats, SendResult } from "./link";
+import type { LibraryFiles, LogSink, SarvBytesCallback, SarvCmdCallback, SarvPort } from "./ports";
 import { TrackStore } from "./tracks";
 import { TripStore } from "./trips";
 import { UpgradeStreamer } from "./upgrade";
@@ -22,7 +21,9 @@ export interface SarvPortOptions extends LinkOptions {
   /** Asked by "get_player_channel"; null when the phone plays through nothing Bluetooth. */
   playerChannel?: () => PlayerChannel | null;
   /** The phone's storage: firmware images are read from it, trips and tracks kept in it. */
-  files?: Files;
+  files?: LibraryFiles;
+  /** Where the library's diagnostic lines go; nowhere by default. */
+  log?: LogSink;
   /** Wall-clock seconds, for which tracks are closed; the phone's clock by default. */
   nowS?: () => number;
 }
@@ -165,6 +166,7 @@ export function createSarvPort(options: SarvPortOptions = {}): SarvPortLib {
   });
   const trips = new TripStore({
     files: options.files,
+    log: options.log,
     reply: (cmd, code, data) => link.post(cmd, code, data),
   });
   const tracks = new TrackStore({

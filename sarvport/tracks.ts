@@ -3,8 +3,9 @@
 // store, and the same range asked again is answered from there without a word to the headset.
 // Only ranges wholly in the past are kept: the headset is still adding to today's.
 
-import { type Files, joinBytes } from "../src/platform/files";
+import { joinBytes } from "./bytes";
 import { pagedAnswer } from "./pages";
+import type { LibraryFiles } from "./ports";
 
 export const TRACKS_DIR = "tracks/";
 /** The kept tracks' file names, one a line, so that they can all be removed (Files cannot list). */
@@ -13,7 +14,7 @@ export const TRACKS_INDEX = "index.txt";
 const PAGE = 1000;
 
 export interface TrackHost {
-  readonly files: Files | undefined;
+  readonly files: LibraryFiles | undefined;
   /** The store's directory, with its final "/"; null before "init_storage_dir". */
   dir(): string | null;
   /** Wall-clock seconds. */

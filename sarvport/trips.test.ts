@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { toBase64 } from "../simulator/stats/stats_headset";
 import { KEPT_S, tripFile } from "../simulator/stats/trip_records";
-import { clearLog, logLines } from "../src/common/log";
+import { clearLog, log, logLines } from "../src/base/log";
 import type { FileSink } from "../src/platform/files";
 import { MemoryFiles } from "../src/platform/web/memory_files";
 import { DIR, type Got, NOW_MS, openTripRig, until } from "./testing/trip_rig";
@@ -119,7 +119,7 @@ describe("trips kept by the library", () => {
     },
   ])("$what: $kept records kept", async ({ cmds, chunks, kept }) => {
     const files = new MemoryFiles();
-    const trips = new TripStore({ files, reply: () => {} });
+    const trips = new TripStore({ files, reply: () => {}, log });
     trips.setDir(JSON.stringify({ datadir: DIR }));
     for (const c of cmds) trips.outgoing(c);
     for (const c of chunks) {
@@ -159,7 +159,7 @@ describe("a damaged trip store", () => {
   const whole = enc(text(four).join(""));
 
   const store = (files: MemoryFiles) => {
-    const trips = new TripStore({ files, reply: () => {} });
+    const trips = new TripStore({ files, reply: () => {}, log });
     trips.setDir(JSON.stringify({ datadir: DIR }));
     return trips;
   };

@@ -3,9 +3,9 @@
 // chunk by chunk and, once whole, merged into the store; "gnss_stat_req" is answered from it.
 // The chunks still go up to the app, which shows the transfer's progress.
 
-import { log } from "../src/common/log";
-import { type Files, joinBytes } from "../src/platform/files";
+import { joinBytes } from "./bytes";
 import { statListPages, type TripRow } from "./pages";
+import type { LibraryFiles, LogSink } from "./ports";
 
 export const TRIPS_FILE = "trips.csv";
 /**
@@ -20,7 +20,9 @@ const STAT_PAGE = 1000;
 export type TripRecord = TripRow;
 
 export interface TripHost {
-  readonly files: Files | undefined;
+  readonly files: LibraryFiles | undefined;
+  /** Damaged lines and unreadable files are told here. */
+  readonly log?: LogSink;
   reply(cmd: string, code: number, data: string): void;
 }
 
@@ -132,7 +134,7 @@ export class TripStore {
   }
 
   private async merge(file: Uint8Array): Promise<void> {
-    const parsed = readTrips(file, "import");
+    const parsed = readTrips(file, "import", this.host.log);
     const records = await this.load();
     for (const r of parsed) records.set(r.startstamps, r);
     await this.save(records);
@@ -187,9 +189,10 @@ export class TripStore {
             try {
               const parts: Uint8Array[] = [];
               for await (const p of files.read(path)) parts.push(p.slice());
-              for (const r of readTrips(joinBytes(parts), name)) map.set(r.startstamps, r);
+              for (const r of readTrips(joinBytes(parts), name, this.host.log))
+                map.set(r.startstamps, r);
             } catch (e) {
-              log(TAG, `${name} not read: `, String(e));
+              this.host.log?.(TAG, `${name} not read: `, String(e));
             }
           }
         }
@@ -244,9 +247,9 @@ export function parseTrips(bytes: Uint8Array): ParsedTrips {
 }
 
 /** The records of a file, its damaged lines logged. */
-function readTrips(bytes: Uint8Array, what: string): TripRecord[] {
+function readTrips(bytes: Uint8Array, what: string, log: LogSink | undefined): TripRecord[] {
   const { records, damaged } = parseTrips(bytes);
-  for (const d of damaged) log(TAG, `${what} line ${d.line} left out (${d.why}): `, d.text);
+  for (const d of damaged) log?.(TAG, `${what} line ${d.line} left out (${d.why}): `, d.text);
   return records;
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { HeadsetModel } from "../simulator/headset/headset_model";
 import { UpgradeReceiver } from "../simulator/headset/upgrade_receiver";
 import { fastProfile, Rng } from "../simulator/timing";
-import { Md5 } from "../src/common/md5";
+import { Md5 } from "../src/base/md5";
 import { MemoryFiles } from "../src/platform/web/memory_files";
 import { ManualClock } from "./clock";
 import { Link } from "./link";

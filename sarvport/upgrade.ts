@@ -3,9 +3,9 @@
 // two pieces wait inside the library, so memory stays small and a control command only ever
 // queues behind the bulk window. The headset checks length and MD5 and reports its stages.
 
-import type { Files } from "../src/platform/files";
 import { BODY_HEAD, CHUNK_HEADER, CRC_BYTES, PREFIX_BYTES } from "./frame";
 import { type Link, SendResult } from "./link";
+import type { LibraryFiles } from "./ports";
 
 /** Names the image's data bodies on the bulk lane, so a cancel can withdraw those not started. */
 export const UPGRADE_TAG = "upgrade";
@@ -35,7 +35,7 @@ export const UpgradeError = {
 export const UPGRADE_STAGE_FAILED = 5;
 
 export interface UpgradeHost {
-  readonly files: Files | undefined;
+  readonly files: LibraryFiles | undefined;
   /** The link now in force. */
   link(): Link;
   runSize(): number;
@@ -138,7 +138,7 @@ export class UpgradeStreamer {
     wake?.();
   }
 
-  private async run(job: Job, files: Files, path: string, json: string): Promise<void> {
+  private async run(job: Job, files: LibraryFiles, path: string, json: string): Promise<void> {
     let size: number | null;
     try {
       size = await files.size(path);

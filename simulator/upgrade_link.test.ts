@@ -3,7 +3,7 @@
 import { filter, firstValueFrom } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSarvPort } from "../sarvport/sarvport";
-import { Md5 } from "../src/common/md5";
+import { Md5 } from "../src/base/md5";
 import { Events } from "../src/devicelink/protocol/events";
 import { Vizovid } from "../src/devicelink/vizovid";
 import { VizovidBindings } from "../src/devicelink/vizovid_bindings";

@@ -55,6 +55,48 @@ describe("the linter's layer rules", () => {
       'import { installLinkBench } from "./testing/link_test_bench";\nexport const probe = installLinkBench;\n',
       "Test kits live in testing/ folders",
     ],
+    [
+      "the protocol library importing the app",
+      "sarvport/probe_layer_port.ts",
+      'import { log } from "../src/base/log";\nexport const probe = log;\n',
+      "The protocol library owns its ports",
+    ],
+    [
+      "the ground floor importing what stands on it",
+      "src/base/probe_layer_base.ts",
+      'import { notice } from "../common/notice";\nexport const probe = notice;\n',
+      "src/base/ is the ground floor",
+    ],
+    [
+      "the platform importing a shared service",
+      "src/platform/native/probe_layer_up.ts",
+      'import { formatSeconds } from "../../common/utils";\nexport const probe = formatSeconds;\n',
+      "stand below the app's features and services",
+    ],
+    [
+      "the command facade importing a feature",
+      "src/devicelink/probe_layer_up.ts",
+      'import { DeviceCenter } from "../devicecenter/device_center";\nexport const probe = DeviceCenter;\n',
+      "stand below the app's features and services",
+    ],
+    [
+      "the platform importing the command facade",
+      "src/platform/probe_layer_facade.ts",
+      'import { Vizovid } from "../devicelink/vizovid";\nexport const probe = Vizovid;\n',
+      "The platform stands below the command facade",
+    ],
+    [
+      "a page that calls Vizovid",
+      "src/audio/probe_layer_page.tsx",
+      'import { Vizovid } from "../devicelink/vizovid";\nexport const probe = Vizovid;\n',
+      "Pages and widgets never call Vizovid",
+    ],
+    [
+      "a widget that calls Vizovid",
+      "src/bluetooth/probe_layer_widget.tsx",
+      'import { Vizovid } from "../devicelink/vizovid";\nexport const probe = Vizovid;\n',
+      "Pages and widgets never call Vizovid",
+    ],
   ])("rejects %s", (_what, path, text, message) => {
     expect(lint({ [path]: text })).toContain(message);
   });

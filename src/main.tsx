@@ -12,7 +12,7 @@ import { Capacitor } from "@capacitor/core";
 import { StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { log, logSettings } from "./common/log";
+import { log, logSettings } from "./base/log";
 import { configureCommon, configureRest } from "./composition/compose";
 import { firstFramePainted } from "./composition/first_frame";
 import { runMode } from "./composition/run_mode";

@@ -12,9 +12,9 @@ import {
   useState,
 } from "react";
 import { throttleTime } from "rxjs";
+import { log } from "./base/log";
 import { ControllerRegistry } from "./common/base/base_controller";
 import { globalEvent } from "./common/global_event";
-import { log } from "./common/log";
 import { notice } from "./common/notice";
 import { Navigation } from "./common/route/navigation";
 import { StorageService } from "./common/service/storage_service";

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../devserver/test_client";
 import type { VirtualHeadset } from "../simulator/headset/virtual_headset";
+import { logLines } from "./base/log";
 import { installLinkBench } from "./bluetooth/testing/link_test_bench";
-import { logLines } from "./common/log";
 import { config } from "./config";
 import { DeviceCenter } from "./devicecenter/device_center";
 import { WifiSsidInfo } from "./devicelink/models";

@@ -9,7 +9,7 @@
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
-import { joinBytes } from "../../src/platform/files";
+import { joinBytes } from "../bytes";
 import { ManualClock } from "../clock";
 import { BULK_SEQ_BITS, CTL_SEQ_BITS } from "../frame";
 import { LINK_DEFAULTS, type LinkStats } from "../link";

@@ -4,8 +4,8 @@ import { afterEach, expect } from "vitest";
 import { HeadsetModel } from "../../simulator/headset/headset_model";
 import { StatsHeadset, type StatsHeadsetOptions } from "../../simulator/stats/stats_headset";
 import { fastProfile, Rng } from "../../simulator/timing";
-import type { MemoryFiles } from "../../src/platform/web/memory_files";
 import { SarvPeer } from "../peer";
+import type { LibraryFiles } from "../ports";
 import { createSarvPort, type SarvPortLib } from "../sarvport";
 
 export const DIR = "/ovra/external/gnssdata/";
@@ -30,7 +30,7 @@ export interface TripRig {
 }
 
 export function openTripRig(
-  files: MemoryFiles,
+  files: LibraryFiles,
   options: Omit<StatsHeadsetOptions, "seed"> = {},
 ): TripRig {
   const got: Got[] = [];

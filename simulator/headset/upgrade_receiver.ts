@@ -3,7 +3,7 @@
 // speed a real part writes, and only then runs the new version. Whatever goes wrong before the
 // last page is written (a bad digest, a short image, a cancel, a transfer that stops) leaves
 // the old firmware running: the new image goes to the spare bank and is switched to at the end.
-import { Md5 } from "../../src/common/md5";
+import { Md5 } from "../../src/base/md5";
 import { CommandRefused, type HeadsetModel, type Payload } from "./headset_model";
 
 /** `OnUpgradeStat` stages ("ret"). */

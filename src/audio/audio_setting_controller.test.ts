@@ -3,9 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { VirtualHeadset } from "../../simulator/headset/virtual_headset";
 import { settle } from "../../simulator/testing/fake_time";
+import { logLines } from "../base/log";
 import { installLinkBench } from "../bluetooth/testing/link_test_bench";
 import { ControllerRegistry } from "../common/base/base_controller";
-import { logLines } from "../common/log";
 import { notice } from "../common/notice";
 import { DeviceCenter } from "../devicecenter/device_center";
 import { AudioSettingController, AudioType, REFUSED_TEXT } from "./audio_setting_controller";

@@ -2,8 +2,8 @@
 // which all slider changes go to the headset, and the guard that keeps the headset's echoes of
 // our own sends from moving a slider the rider is still dragging.
 import { type Observable, type Subscription, take } from "rxjs";
+import { localStamp, log } from "../base/log";
 import { BaseController, ControllerRegistry } from "../common/base/base_controller";
-import { localStamp, log } from "../common/log";
 import { notice } from "../common/notice";
 import { DeviceCenter } from "../devicecenter/device_center";
 import type { AudioAllVoiceRes, AudioVal } from "../devicelink/models";

@@ -4,8 +4,8 @@
 import "./audio_setting_page.css";
 import { IonContent } from "@ionic/react";
 import { Fragment, type ReactNode, useLayoutEffect } from "react";
+import { log } from "../base/log";
 import { useController } from "../common/base/use_controller";
-import { log } from "../common/log";
 import { asset, img, maskStyle } from "../common/ui/asset_style";
 import { commonSwitch, lowHighSlider, PageBar, selTile } from "../common/ui/controls";
 import { showComfirmDialog, showWaitingDialog } from "../common/ui/dialogs";

@@ -2,7 +2,7 @@
 // headset's answers go in as its JSON text through the real dispatcher.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installAudioBench } from "../audiohome/testing/audio_bench";
-import { logLines } from "../common/log";
+import { logLines } from "../base/log";
 import { FmController, favorAt, favorText, freqText, rulerBounds } from "./fm_controller";
 import { FmState } from "./fm_page_state";
 

@@ -3,9 +3,10 @@
 // Frequencies are in units of 10 kHz (10110 = 101.10 MHz).
 
 import { asyncScheduler, firstValueFrom, map, Subject, take, throttleTime, timeout } from "rxjs";
+import { localStamp, log } from "../base/log";
 import { BaseController } from "../common/base/base_controller";
-import { localStamp, log } from "../common/log";
 import { realText } from "../common/utils";
+import { DeviceCenter } from "../devicecenter/device_center";
 import { FmDetail, type FmInfo } from "../devicelink/models";
 import { Events } from "../devicelink/protocol/events";
 import { Vizovid } from "../devicelink/vizovid";
@@ -229,5 +230,11 @@ export class FmController extends BaseController {
   /** Stores `freq` in channel `chan`; 0 clears it. */
   setFavorite(chan: number, freq: number): void {
     Vizovid.fmFavorite(chan, freq);
+  }
+
+  /** The FM volume the rider chose: shown at once, then sent to the headset. */
+  setVolume(level: number): void {
+    DeviceCenter.shared.setAudioValue("volfm", level);
+    Vizovid.audioSetFmVolume(level);
   }
 }

@@ -9,16 +9,14 @@ import {
   PrevIcon,
   StopIcon,
 } from "../audiohome/transport_icons";
+import { log } from "../base/log";
 import { VolumeSlider } from "../bluetooth/volume_slider";
 import { useController } from "../common/base/use_controller";
-import { log } from "../common/log";
 import { maskStyle } from "../common/ui/asset_style";
 import { openOverlay, TOAST_ANCHOR } from "../common/ui/overlay_store";
 import { usePress } from "../common/ui/use_press";
 import { screenWidth } from "../common/utils";
-import { DeviceCenter } from "../devicecenter/device_center";
 import { useDevice } from "../devicecenter/use_device";
-import { Vizovid } from "../devicelink/vizovid";
 import {
   FAVOR_COUNT,
   FM_PLAYING,
@@ -114,11 +112,11 @@ const clampVolume = (v: number | null | undefined) =>
 function FmVolumePopup(props: { top: number; left: number; close: () => void }) {
   const volfm = useDevice((s) => s.audioAllVoice.volfm);
   const built = clampVolume(volfm);
+  const controller = useController(FmController);
   const change = (v: number) => {
     const level = clampVolume(v);
     if (level === built) return;
-    DeviceCenter.shared.setAudioValue("volfm", level);
-    Vizovid.audioSetFmVolume(level);
+    controller.setVolume(level);
   };
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the barrier; Escape and Back close the dialog too

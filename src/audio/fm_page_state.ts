@@ -1,7 +1,7 @@
 // What the FM page does between the ruler and the controller, without the DOM: a frequency the
 // headset reports never pulls the ruler from under the rider's finger, and a stop while the
 // ruler still moves waits until the last tuning command is out.
-import { localStamp, log } from "../common/log";
+import { localStamp, log } from "../base/log";
 import { FM_PLAYING, type FmController, favorAt, fmAction } from "./fm_controller";
 
 const TAG = "FmPage";

@@ -4,7 +4,7 @@
 // again only when the slide would show its edge. A finger's move is shown from its own event,
 // without waiting for an animation frame; flings and moves to a value run on frames.
 import { type KeyboardEvent, memo, useEffect, useLayoutEffect, useRef } from "react";
-import { log } from "../common/log";
+import { log } from "../base/log";
 import type { FmRulerController } from "./fm_ruler_controller";
 import {
   MAJOR_UNITS,

@@ -1,7 +1,7 @@
 // The music controller against the protocol library's boundary: the player's reports go in as
 // the headset's JSON text through the real dispatcher; time is fake.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { logLines } from "../common/log";
+import { logLines } from "../base/log";
 import { MusicController, WaitStatus } from "./music_controller";
 import { artistText, msText, progressView, titleText } from "./music_view";
 import { installAudioBench } from "./testing/audio_bench";

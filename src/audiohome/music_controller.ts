@@ -1,8 +1,9 @@
 // The phone's music as played through the headset: the headset reports the player in
 // MusicPlayinfo answers, which the controller polls for while the music page is on screen, and
 // it insists on the state the rider asked for (play or pause) for at most 10 s.
+
+import { log } from "../base/log";
 import { BaseController } from "../common/base/base_controller";
-import { log } from "../common/log";
 import { notice } from "../common/notice";
 import { MusicPlayinfo } from "../devicelink/models";
 import { Events } from "../devicelink/protocol/events";

@@ -2,8 +2,8 @@
 // artist, a running progress bar that seeks, and previous / play-pause / next.
 import "./music_page.css";
 import { useEffect, useRef, useState } from "react";
+import { log } from "../base/log";
 import { useController } from "../common/base/use_controller";
-import { log } from "../common/log";
 import { asset } from "../common/ui/asset_style";
 import { TOAST_ANCHOR } from "../common/ui/overlay_store";
 import { UserRange } from "../common/ui/user_range";

@@ -1,9 +1,9 @@
 // Which headset the app is connecting or connected to, whether the BLE permissions stand, and
 // ending a link on request. Lives from start-up to the end of the process.
 import type { Observable, Subscription } from "rxjs";
+import { OVRA_MANUFACTURER_ID, SERVICE_UUID } from "../base/ble_ids";
+import { log } from "../base/log";
 import { BaseController } from "../common/base/base_controller";
-import { OVRA_MANUFACTURER_ID, SERVICE_UUID } from "../common/ble_ids";
-import { log } from "../common/log";
 import { notice } from "../common/notice";
 import { BlueToothService, type HeadsetLinkPort } from "../common/service/bluetooth_service";
 import type {

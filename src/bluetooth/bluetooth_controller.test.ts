@@ -7,7 +7,7 @@ import type { VirtualHeadset } from "../../simulator/headset/virtual_headset";
 import { settle } from "../../simulator/testing/fake_time";
 import type { LinkToCentral, VirtualPeripheral } from "../../simulator/virtual_peripheral";
 import type { VirtualWorld } from "../../simulator/virtual_world";
-import { clearLog, logLines } from "../common/log";
+import { clearLog, logLines } from "../base/log";
 import { notice } from "../common/notice";
 import { StorageService } from "../common/service/storage_service";
 import { DeviceCenter } from "../devicecenter/device_center";

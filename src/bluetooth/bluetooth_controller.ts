@@ -7,9 +7,9 @@
 // starts (subscriptions, timers, answer watches) goes into that link's own bag, so ending the
 // link ends all of it and nothing of an old link can act on a new one.
 import { firstValueFrom, Observable, type Observer, Subscription, take, timeout } from "rxjs";
+import { READ_UUID, SERVICE_UUID, WRITE_UUID } from "../base/ble_ids";
+import { localStamp, log } from "../base/log";
 import { BaseController } from "../common/base/base_controller";
-import { READ_UUID, SERVICE_UUID, WRITE_UUID } from "../common/ble_ids";
-import { localStamp, log } from "../common/log";
 import { notice } from "../common/notice";
 import { Publishers } from "../common/publishers";
 import { Events } from "../devicelink/protocol/events";

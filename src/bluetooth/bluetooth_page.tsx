@@ -10,10 +10,10 @@ import {
 } from "@ionic/react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { EMPTY, Subscription, take, timeout } from "rxjs";
+import { log } from "../base/log";
 import { ControllerRegistry } from "../common/base/base_controller";
 import { useController } from "../common/base/use_controller";
 import { globalEvent } from "../common/global_event";
-import { log } from "../common/log";
 import { AutoConnResult, BlueToothService } from "../common/service/bluetooth_service";
 import { asset, maskStyle } from "../common/ui/asset_style";
 import {
@@ -27,10 +27,10 @@ import { usePress } from "../common/ui/use_press";
 import { DeviceCenter } from "../devicecenter/device_center";
 import { useDevice } from "../devicecenter/use_device";
 import { Events } from "../devicelink/protocol/events";
-import { DevStatusType, Vizovid } from "../devicelink/vizovid";
 import { ServerRequest } from "../server/server_request";
 import { BluetoothConnectionController } from "./bluetooth_connection_controller";
 import { BluetoothController } from "./bluetooth_controller";
+import { DashboardController } from "./dashboard_controller";
 import {
   batteryView,
   hex,
@@ -45,7 +45,6 @@ import {
   statusIcon,
   statusSwitch,
   VolumeSender,
-  withOffBit,
 } from "./dashboard_state";
 import { VolumeSlider } from "./volume_slider";
 
@@ -146,6 +145,7 @@ function useNow(ticking: boolean): number {
 /** The dashboard tab; its page state lives in this component. */
 export function BluetoothPage(props: BluetoothPageProps) {
   const controller = useController(BluetoothController);
+  const dashboard = useController(DashboardController.registered());
   const info = useDevice((s) => s.devInfo);
   const status = useDevice((s) => s.devStatus);
   const volsys = useDevice((s) => s.audioAllVoice.volsys);
@@ -160,12 +160,12 @@ export function BluetoothPage(props: BluetoothPageProps) {
   const volume = useMemo(
     () =>
       new VolumeSender({
-        send: (v) => Vizovid.audioSetSysVolume(v),
+        send: (v) => dashboard.sendSysVolume(v),
         store: (v) => DeviceCenter.shared.setSysVolume(v),
         log: (text) => log(TAG, text),
         now: () => Date.now(),
       }),
-    [],
+    [dashboard],
   );
 
   const backToBleSet = useCallback(async () => {
@@ -270,9 +270,9 @@ export function BluetoothPage(props: BluetoothPageProps) {
       defaultVal: DeviceCenter.shared.devInfo.devalias ?? "",
     });
     if (!ok || text === "" || !alive.current) return;
-    DeviceCenter.shared.setDevAlias(text);
     waits.current.add(
-      Vizovid.devSetDevNameReq(text)
+      dashboard
+        .rename(text)
         .pipe(take(1), timeout({ first: RENAME_ANSWER_MS, with: () => EMPTY }))
         .subscribe(() => action("RenameSet", "Home")),
     );
@@ -285,10 +285,7 @@ export function BluetoothPage(props: BluetoothPageProps) {
       if (ok !== true) return;
     }
     // The status may have been replaced while the question was open: change the current one.
-    const now = DeviceCenter.shared.devStatus[item.field];
-    const next = withOffBit(now, sw.val === 1);
-    DeviceCenter.shared.setStatusBits(item.field, next);
-    Vizovid.setDevStatus(item.type, sw.val);
+    const next = dashboard.switchStatus(item.field, item.type, sw.val);
     action(sw.action, "home");
     log(TAG, item.logPrefix, hex(next ?? 0));
   };
@@ -300,9 +297,7 @@ export function BluetoothPage(props: BluetoothPageProps) {
       const ok = await showComfirmDialog(POWER_SAVE_CONFIRM, { cancelBtn: true });
       if (ok !== true) return;
     }
-    const next = withOffBit(DeviceCenter.shared.devStatus.charge, sw.val === 1);
-    DeviceCenter.shared.setStatusBits("charge", next);
-    Vizovid.setDevStatus(DevStatusType.powerSave, sw.val);
+    const next = dashboard.switchPowerSave(sw.val);
     action(sw.action, "home");
     log(TAG, "charge status 0x", hex(next ?? 0));
   };

@@ -2,7 +2,7 @@
 // the headset, the app connects it without its advertisement, and nobody waits for a scan.
 import { describe, expect, it } from "vitest";
 import { settle } from "../../simulator/testing/fake_time";
-import { logLines } from "../common/log";
+import { logLines } from "../base/log";
 import { BlueToothService } from "../common/service/bluetooth_service";
 import { StorageKeys, StorageService } from "../common/service/storage_service";
 import { DeviceCenter } from "../devicecenter/device_center";

@@ -1,6 +1,6 @@
 // A file the rider takes out of the app: the system's share sheet where the browser can share
 // files, a download otherwise.
-import { log } from "./log";
+import { log } from "../base/log";
 
 export type HandOutResult = "shared" | "downloaded" | "cancelled" | "failed";
 

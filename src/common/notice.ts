@@ -1,6 +1,6 @@
 // The one way controllers tell the rider something in passing. Controllers know nothing of the
 // toolkit: the page side plugs its toast in at start-up.
-import { log } from "./log";
+import { log } from "../base/log";
 
 type ToastPort = (text: string) => void;
 

@@ -2,7 +2,7 @@
 // screen's size and the phone area table.
 
 import { format } from "date-fns";
-import { log } from "./log";
+import { log } from "../base/log";
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 

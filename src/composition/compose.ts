@@ -3,7 +3,7 @@
 // library and, in the native shell, every native adapter load as their own chunks while the
 // splash shows. The start-up awaits the returned promise before it touches any of them.
 import type { PlayerChannel } from "../../sarvport/sarvport";
-import { log } from "../common/log";
+import { log } from "../base/log";
 import { StorageService } from "../common/service/storage_service";
 import { SystemService } from "../common/service/system_service";
 import { config } from "../config";
@@ -62,6 +62,7 @@ export async function configureRest(mode: RunMode): Promise<void> {
       createSarvPort({
         playerChannel: () => audioOutput(),
         files: platform.has("files") ? platform.files : undefined,
+        log,
       }),
     new WebHostChannel(__APP_VERSION__),
   );

@@ -1,7 +1,7 @@
 // A page whose code loads on first need. The start-up loads it ahead of the switch to it, so
 // the page stack gets a page that renders at once; rendered before that, it suspends.
 import { type ComponentType, createElement, use } from "react";
-import { log } from "../common/log";
+import { log } from "../base/log";
 import { Navigation } from "../common/route/navigation";
 
 export interface LazyPage<P extends object> {

@@ -3,7 +3,7 @@
 import { Filesystem } from "@capacitor/filesystem";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { BleClient } from "@capacitor-community/bluetooth-le";
-import { log } from "../common/log";
+import { log } from "../base/log";
 import { StorageService } from "../common/service/storage_service";
 import { SystemService } from "../common/service/system_service";
 import { CapacitorBleCentral } from "../platform/native/capacitor_ble_central";

@@ -1,7 +1,7 @@
 // The headset sends its track points in the GNSS receiver's coordinates and takes them back in
 // the map's coordinate system. A point that fails to convert twice, or has no position at all,
 // goes back unconverted (accuracy 200).
-import { log } from "../common/log";
+import { log } from "../base/log";
 import type { GNSSDataList } from "../devicelink/models";
 import type { LatLng } from "../platform/map_service";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../common/log";
+import { clearLog, logLines } from "../base/log";
 import { StorageKeys, StorageService } from "../common/service/storage_service";
 import { MeshGroupInfo, MeshMember, MeshMemberList, PushTokenRegister } from "../devicelink/models";
 import { Events } from "../devicelink/protocol/events";

@@ -3,7 +3,7 @@
 // mesh group cache, the headset's registration with the maker's server and the conversion of
 // track points live in pieces of their own, which this class puts together.
 import { Subscription } from "rxjs";
-import { log } from "../common/log";
+import { log } from "../base/log";
 import { StorageKeys, StorageService } from "../common/service/storage_service";
 import { strVersion } from "../common/utils";
 import type {

@@ -2,7 +2,7 @@
 // a record that changes is replaced, never written in place: a reader that kept `s.devStatus`
 // can tell by identity alone whether the status changed.
 import { type Observable, Subject } from "rxjs";
-import { log } from "../common/log";
+import { log } from "../base/log";
 import {
   AudioAllVoiceRes,
   AudioVal,

@@ -2,7 +2,7 @@
 // seen headset proves itself with its device key and is told the registration time the server
 // answers; the phone's push token is registered once the headset is known.
 import { Subscription, take, timeout } from "rxjs";
-import { log } from "../common/log";
+import { log } from "../base/log";
 import type { DevActiveInfo, PushTokenRegister } from "../devicelink/models";
 import { Events } from "../devicelink/protocol/events";
 import { Vizovid } from "../devicelink/vizovid";

@@ -1,7 +1,7 @@
 // The mesh groups the headset has been in, with their members, kept across restarts: the group
 // list under "mesh_group_list", each group's members under "mesh_m_<id>". The active group,
 // when there is one, is first.
-import { log } from "../common/log";
+import { log } from "../base/log";
 import { StorageKeys, StorageService } from "../common/service/storage_service";
 import {
   MeshGroupInfo,

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../common/log";
+import { clearLog, logLines } from "../base/log";
 import type { SarvBytesCallback, SarvCmdCallback, SarvPort } from "../platform/sarv_port";
 import { SARV_FACTORY_RESET_TYPE } from "../platform/sarv_port";
 import { WebHostChannel } from "../platform/web/web_host_channel";

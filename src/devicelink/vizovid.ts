@@ -2,7 +2,7 @@
 // it is handed to the protocol library and the event stream of its answer is returned; callers
 // listen with their own time-outs.
 import { type Observable, take, timeout } from "rxjs";
-import { localStamp, log } from "../common/log";
+import { localStamp, log } from "../base/log";
 import { SARV_FACTORY_RESET_TYPE } from "../platform/sarv_port";
 import { type GNSSDataList, PushTokenRegister } from "./models";
 import { Events, type IncomingKind, type IncomingRecord } from "./protocol/events";
@@ -42,16 +42,33 @@ function asBytes(args: unknown): Uint8Array {
   return new Uint8Array(0);
 }
 
+/**
+ * The command API. Each entry names what the headset does, its answer as "`Stream` (`Record`)":
+ * the event stream it returns and the record kind on it, and its errors. A stream carries every
+ * record of its kind, the headset's own reports included, to the listeners present when it
+ * arrives: subscribe before the caller's stack unwinds, and bring a time-out. No command throws
+ * once the library is configured; before that, a send rejects unhandled.
+ */
 export class Vizovid {
   // ── set-up ────────────────────────────────────────────────────────────────
 
-  /** Handler table, library callbacks, then the host channel. */
+  /**
+   * Opens the protocol library and wires it up: the handler table, the library's two callbacks,
+   * then the host channel's calls. Called once at start-up.
+   *
+   * Errors: throws when the composition root has not configured the library or the host channel.
+   */
   static initialize(): void {
     SarvProtocol.initProtocol();
     Vizovid.sarvportInit();
     VizovidBindings.hostChannel.setMethodCallHandler(Vizovid.onHostCall);
   }
 
+  /**
+   * Registers the dispatcher's two callbacks with the library and logs the library's result.
+   *
+   * Errors: throws when the library is not configured.
+   */
   static sarvportInit(): void {
     const ret = VizovidBindings.init(SarvProtocol.onSarvportCmd, (bytes, len) => {
       if (len > 0) SarvProtocol.onLowbleBytesOut(bytes, len);
@@ -83,7 +100,15 @@ export class Vizovid {
     }
   }
 
-  /** The single path to the library. The JSON text is not logged. */
+  /**
+   * The single path to the library: logs the command's name (never its JSON text) and hands both to
+   * it.
+   *
+   * Answer: the library's result code (0 sent; negative when it refused: not initialised, bad
+   * argument, too large, queue full); no caller reads it.
+   *
+   * Errors: rejects when the library is not configured.
+   */
   static async sarvportSendCmd(cmd: string, data: string): Promise<number> {
     log(TAG, localStamp(), " sarvportSendCmd ", cmd);
     return VizovidBindings.sendCmd(cmd, data);
@@ -94,32 +119,62 @@ export class Vizovid {
   }
 
   /**
-   * A new BLE link stands with this MTU: the library starts a fresh session (the headset does
-   * too) and sizes its runs to fit. Answered inside the library.
+   * A new BLE link stands with this MTU: the library starts a fresh session (the headset does too)
+   * and sizes its runs to fit.
+   *
+   * Answer: none; the library answers it itself, nothing goes to the headset.
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
    */
   static lowbleLinkUp(mtu: number): void {
     Vizovid.send("lowble_link_up", { mtu: i(mtu) });
   }
 
-  /** Feeds one BLE notification to the library. */
+  /**
+   * Feeds one BLE notification's bytes from the headset to the library, which reassembles them into
+   * commands.
+   *
+   * Answer: none; decoded commands arrive on their own event streams.
+   *
+   * Errors: throws when the library is not configured; damaged bytes are dropped by the library.
+   */
   static lowbleBytesIn(bytes: Uint8Array): void {
     VizovidBindings.lowbleBytesIn(bytes);
   }
 
-  /** Byte runs the library wants written to the headset. */
+  /**
+   * The byte runs the library wants written to the headset; the BLE data channel drains it.
+   *
+   * Errors: none; the stream never errors.
+   */
   static lowbleBytesOut(): Observable<Uint8Array> {
     return Events.shared.bytesOut$;
   }
 
+  /**
+   * The push token the host registered, published 3 s after the host reports it.
+   *
+   * Errors: none; the stream never errors.
+   */
   static pushToken(): Observable<PushTokenRegister> {
     return Events.shared.pushToken$;
   }
 
+  /**
+   * Asks the host to register for push messages; the token comes on `pushToken()`.
+   *
+   * Errors: throws when the host channel is not configured; a host that refuses is ignored.
+   */
   static initPush(): void {
     VizovidBindings.hostChannel.invokeMethod("initpush").catch(() => undefined);
   }
 
-  /** The host's version text; empty when it has none. */
+  /**
+   * The host's version text.
+   *
+   * Errors: none; an empty text when the host has none or fails.
+   */
   static async sysVersion(): Promise<string> {
     try {
       const v = await VizovidBindings.hostChannel.invokeMethod("version");
@@ -131,56 +186,144 @@ export class Vizovid {
 
   // ── device ────────────────────────────────────────────────────────────────
 
+  /**
+   * Asks the headset for its identity: model, serial number, Wi-Fi name and the name the rider gave
+   * it.
+   *
+   * Answer: `DevInfo` (`DevInfo`).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static devInfoReq() {
     Vizovid.send("dev_info_req");
     return on("DevInfo");
   }
 
+  /**
+   * Asks the headset for its status: firmware version, battery and remaining time, system volume,
+   * language and the mesh, GNSS, network and sharing bits.
+   *
+   * Answer: `DevStatus` (`DevStatus`).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static devStatusReq() {
     Vizovid.send("dev_status_req");
     return on("DevStatus");
   }
 
+  /**
+   * Turns one of the headset's switches (`DevStatusType`): power saving (`val` 1 on), mesh, GNSS,
+   * network or position sharing (`val` 1 off, 0 on), the device language, or the factory reset
+   * (`val` 1: the headset erases its settings, restarts and drops the link). Logged with type and
+   * value.
+   *
+   * Answer: `DevStatus` (`DevStatus`, the switch mirrored in its bits); none for the factory reset,
+   * whose proof is the dropped link.
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static setDevStatus(type: number, val: number) {
     log(TAG, "setDevStatus ", type, " ", val);
     Vizovid.send("set_dev_status", { type: i(type), val: i(val) });
     return on("DevStatus");
   }
 
+  /**
+   * Asks the headset to take a new name (sent as one JSON string, whatever it holds). Logged with
+   * the name.
+   *
+   * Answer: `DevSetNameRes` (`CommonRes`: `ret` 0 when the headset took it).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static devSetDevNameReq(name: string) {
     log(TAG, "devSetDevNameReq ", name);
     Vizovid.send("dev_set_devname_req", { name });
     return on("DevSetNameRes");
   }
 
+  /**
+   * Asks the headset for its registration data: serial number, key, registration time and position.
+   *
+   * Answer: `DevActiveInfo` (`DevActiveInfo`).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static devActiveReq() {
     Vizovid.send("dev_active_req");
     return on("DevActiveInfo");
   }
 
+  /**
+   * Hands the headset the registration time the maker's server gave it.
+   *
+   * Answer: none.
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
+   */
   static devActive(devno: string, devkey: string, activetime: number): void {
     Vizovid.send("dev_active", { devno, devkey, activetime: i(activetime) });
   }
 
-  /** Which Bluetooth audio device the phone plays through; answered even with no headset. */
+  /**
+   * Asks which Bluetooth audio output the phone plays through; answered even with no headset
+   * linked.
+   *
+   * Answer: `SysAudioChannelInfo` (`SysAudioPlayerInfo`: name, type and address, empty texts when
+   * there is none).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static getPlayerChannel() {
     log(TAG, "GetSysPlayerChannel get_player_channel");
     Vizovid.send("get_player_channel");
     return on("SysAudioChannelInfo");
   }
 
+  /**
+   * Names the directory in which the library keeps imported trips and tracks.
+   *
+   * Answer: none.
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
+   */
   static initStorageDir(dir: string): void {
     Vizovid.send("init_storage_dir", { datadir: dir });
   }
 
   // ── audio ─────────────────────────────────────────────────────────────────
 
+  /**
+   * Asks the headset for every audio setting at once: volumes, equaliser, microphone and mesh
+   * mixing.
+   *
+   * Answer: `AudioAllVoiceRes` (`AudioAllVoiceRes`).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static audioQueryAll() {
     Vizovid.send("audio_query_all");
     return on("AudioAllVoiceRes");
   }
 
-  /** Resets the audio settings; the payload is a fixed text. */
+  /**
+   * Resets the headset's audio settings to their defaults; the payload is a fixed text.
+   *
+   * Answer: `AudioAllVoiceRes` (`AudioAllVoiceRes`, the settings after the reset).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static audioConfig() {
     void Vizovid.sarvportSendCmd("audio_config", '{"val":1,"key":240}');
     return on("AudioAllVoiceRes");
@@ -191,136 +334,439 @@ export class Vizovid {
     return on(kind);
   }
 
+  /**
+   * Sets the headset's system volume to `v` (a whole number; fractions are cut off).
+   *
+   * Answer: `AudioSysVolume` (`AudioVal`: `val` the level now set, `ret` 0 when taken).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static audioSetSysVolume = (v: number) =>
     Vizovid.audioSet("audio_set_sys_volume", "AudioSysVolume", v);
+  /**
+   * Sets the headset's intercom (mesh) volume to `v` (a whole number; fractions are cut off).
+   *
+   * Answer: `AudioMeshVolume` (`AudioVal`: `val` the level now set, `ret` 0 when taken).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static audioSetMeshVolume = (v: number) =>
     Vizovid.audioSet("audio_set_mesh_volume", "AudioMeshVolume", v);
+  /**
+   * Sets the headset's phone call volume to `v` (a whole number; fractions are cut off).
+   *
+   * Answer: `AudioTelVolume` (`AudioVal`: `val` the level now set, `ret` 0 when taken).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static audioSetTelVolume = (v: number) =>
     Vizovid.audioSet("audio_set_tel_volume", "AudioTelVolume", v);
+  /**
+   * Sets the headset's music volume to `v` (a whole number; fractions are cut off).
+   *
+   * Answer: `AudioMusicVolume` (`AudioVal`: `val` the level now set, `ret` 0 when taken).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static audioSetMusicVolume = (v: number) =>
     Vizovid.audioSet("audio_set_music_volume", "AudioMusicVolume", v);
+  /**
+   * Sets the headset's FM radio volume to `v` (a whole number; fractions are cut off).
+   *
+   * Answer: `AudioFmVolume` (`AudioVal`: `val` the level now set, `ret` 0 when taken).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static audioSetFmVolume = (v: number) =>
     Vizovid.audioSet("audio_set_fm_volume", "AudioFmVolume", v);
+  /**
+   * Sets the headset's microphone sensitivity (0, 1 or 2) to `v` (a whole number; fractions are cut
+   * off).
+   *
+   * Answer: `AudioMicVolume` (`AudioVal`: `val` the setting now in force, `ret` 0 when taken).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static audioSetMicVolume = (v: number) =>
     Vizovid.audioSet("audio_set_mic_volume", "AudioMicVolume", v);
+  /**
+   * Sets the headset's voice prompt volume to `v` (a whole number; fractions are cut off).
+   *
+   * Answer: `AudioTipsVolume` (`AudioVal`: `val` the level now set, `ret` 0 when taken).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static audioSetTipsVolume = (v: number) =>
     Vizovid.audioSet("audio_set_tips_volume", "AudioTipsVolume", v);
+  /**
+   * Sets the headset's automatic volume level (0, 1 or 2) to `v` (a whole number; fractions are cut
+   * off).
+   *
+   * Answer: `AudioAutoVolume` (`AudioVal`: `val` the setting now in force, `ret` 0 when taken).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static audioSetAutoVolume = (v: number) =>
     Vizovid.audioSet("audio_set_auto_volume", "AudioAutoVolume", v);
+  /**
+   * Sets the headset's automatic volume switch (1 on, 0 off) to `v` (a whole number; fractions are
+   * cut off).
+   *
+   * Answer: `AudioAutoVoice` (`AudioVal`: `val` the setting now in force, `ret` 0 when taken).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static audioSetAutoVoice = (v: number) =>
     Vizovid.audioSet("audio_set_auto_voice", "AudioAutoVoice", v);
+  /**
+   * Sets the headset's equaliser (0 off, 1 bass boost, 2 loud, 3 balanced) to `v` (a whole number;
+   * fractions are cut off).
+   *
+   * Answer: `AudioEQ` (`AudioVal`: `val` the setting now in force, `ret` 0 when taken).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static audioSetEq = (v: number) => Vizovid.audioSet("audio_set_eq", "AudioEQ", v);
+  /**
+   * Sets the headset's microphone (1 on, 0 muted) to `v` (a whole number; fractions are cut off).
+   *
+   * Answer: `AudioMic` (`AudioVal`: `val` the setting now in force, `ret` 0 when taken).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static audioSetMic = (v: number) => Vizovid.audioSet("audio_set_mic", "AudioMic", v);
+  /**
+   * Sets the headset's voice control (1 on, 0 off) to `v` (a whole number; fractions are cut off).
+   *
+   * Answer: `AudioVolControl` (`AudioVal`: `val` the setting now in force, `ret` 0 when taken).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static audioSetVolcontrol = (v: number) =>
     Vizovid.audioSet("audio_set_volcontrol", "AudioVolControl", v);
+  /**
+   * Sets the headset's voice sent to an external Bluetooth audio device (0 the rider's own, 1 the
+   * group's) to `v` (a whole number; fractions are cut off).
+   *
+   * Answer: `AudioOutChannel` (`AudioVal`: `val` the setting now in force, `ret` 0 when taken).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static audioSetOutChannel = (v: number) =>
     Vizovid.audioSet("audio_set_outchannel", "AudioOutChannel", v);
+  /**
+   * Sets the headset's background ratio under the intercom (0 … 100) to `v` (a whole number;
+   * fractions are cut off).
+   *
+   * Answer: `AudioMeshBack` (`AudioVal`: `val` the setting now in force, `ret` 0 when taken).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static audioSetMeshBack = (v: number) =>
     Vizovid.audioSet("audio_set_meshback", "AudioMeshBack", v);
+  /**
+   * Sets the headset's noise reduction level (0 … 100) to `v` (a whole number; fractions are cut
+   * off).
+   *
+   * Answer: `AudioNoise` (`AudioVal`: `val` the setting now in force, `ret` 0 when taken).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static audioSetNoise = (v: number) => Vizovid.audioSet("audio_set_noise", "AudioNoise", v);
+  /**
+   * Sets the headset's intercom mixing ratio (0 … 100) to `v` (a whole number; fractions are cut
+   * off).
+   *
+   * Answer: `AudioMeshMixed` (`AudioVal`: `val` the setting now in force, `ret` 0 when taken).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static audioSetMeshMixed = (v: number) =>
     Vizovid.audioSet("audio_set_meshmixed", "AudioMeshMixed", v);
 
   // ── FM radio ──────────────────────────────────────────────────────────────
 
+  /**
+   * Turns the headset's FM radio on at its current frequency.
+   *
+   * Answer: none; the radio's state comes on `FmDetail` and `FmInfo` when asked.
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
+   */
   static fmStart(): void {
     Vizovid.send("fm_start");
   }
 
+  /**
+   * Turns the headset's FM radio off.
+   *
+   * Answer: none.
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
+   */
   static fmStop(): void {
     Vizovid.send("fm_stop");
   }
 
+  /**
+   * Has the radio search upward for the next station.
+   *
+   * Answer: `FmDetail` (`FmDetail`: status, frequency, band and favourites).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static fmNext() {
     Vizovid.send("fm_next");
     return on("FmDetail");
   }
 
+  /**
+   * Has the radio search downward for the previous station.
+   *
+   * Answer: none; the new frequency comes on `FmInfo` when asked.
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
+   */
   static fmPrev(): void {
     Vizovid.send("fm_prev");
   }
 
-  /** The answer comes on the FmInfo stream. */
+  /**
+   * Asks the radio for its status and frequency.
+   *
+   * Answer: none returned; it comes on the `FmInfo` stream (`FmInfo`).
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
+   */
   static fmGetInfo(): void {
     Vizovid.send("fm_get_info");
   }
 
+  /**
+   * Asks the radio for its status, frequency, band limits, area and favourite channels.
+   *
+   * Answer: `FmDetail` (`FmDetail`).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static fmGetDetail() {
     Vizovid.send("fm_get_detail");
     return on("FmDetail");
   }
 
-  /** The headset takes the frequency a tenth as fine as the ruler: divide, toward zero. */
+  /**
+   * Tunes the radio to `freq` (the ruler's units, sent a tenth as fine, cut toward zero).
+   *
+   * Answer: none.
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
+   */
   static fmSetFreq(freq: number): void {
     Vizovid.send("fm_set_freq", { freq: Math.trunc(freq / 10) });
   }
 
+  /**
+   * Stores `freq` in favourite channel `chan` on the headset; 0 clears it.
+   *
+   * Answer: `FmDetail` (`FmDetail`, with the favourites now kept).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static fmFavorite(chan: number, freq: number) {
     Vizovid.send("fm_favorite", { chan: i(chan), freq: i(freq) });
     return on("FmDetail");
   }
 
+  /**
+   * Chooses the radio's band by area, which sets its frequency limits.
+   *
+   * Answer: none; the new limits come on `FmDetail` when asked.
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
+   */
   static fmArea(area: number): void {
     Vizovid.send("fm_area", { area: i(area) });
   }
 
   // ── music (the phone's player, through the headset) ───────────────────────
 
+  /**
+   * Has the headset start the phone's player. Logged.
+   *
+   * Answer: none; what plays comes on `MusicPlayInfo` when asked.
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
+   */
   static musicStart(): void {
     log(TAG, "music_start");
     Vizovid.send("music_start");
   }
 
+  /**
+   * Has the headset pause the phone's player. Logged.
+   *
+   * Answer: none.
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
+   */
   static musicPause(): void {
     log(TAG, "musicPause");
     Vizovid.send("music_pause");
   }
 
+  /**
+   * Has the headset resume the phone's player. Logged.
+   *
+   * Answer: none.
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
+   */
   static musicConti(): void {
     log(TAG, "musicConti");
     Vizovid.send("music_continue");
   }
 
+  /**
+   * Skips to the next track on the phone's player.
+   *
+   * Answer: none.
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
+   */
   static musicNext(): void {
     Vizovid.send("music_next");
   }
 
+  /**
+   * Goes back to the previous track on the phone's player.
+   *
+   * Answer: none.
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
+   */
   static musicPrev(): void {
     Vizovid.send("music_prev");
   }
 
+  /**
+   * Moves the playing track to `seconds` from its start.
+   *
+   * Answer: none.
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
+   */
   static musicSeek(seconds: number): void {
     Vizovid.send("music_seek", { seconds: i(seconds) });
   }
 
-  /** Answers come on the MusicPlayInfo stream. */
+  /**
+   * Asks what the phone's player plays: name, artist, duration, position and state.
+   *
+   * Answer: none returned; it comes on the `MusicPlayInfo` stream (`MusicPlayinfo`).
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
+   */
   static musicGetPlayinfo(): void {
     Vizovid.send("music_get_playinfo");
   }
 
   // ── mesh intercom ─────────────────────────────────────────────────────────
 
+  /**
+   * Starts pairing for intercom group `gpname`: `admin` 1 when this headset creates the group, 0
+   * when it invites or joins; `type` is the pairing kind (0 to create).
+   *
+   * Answer: `MeshPairRes` (`MeshPairRes`: `ret`, and the `groupid` once paired).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static meshStartPair(admin: number, type: number, gpname: string) {
     Vizovid.send("mesh_start_pair", { admin: i(admin), type: i(type), gpname });
     return on("MeshPairRes");
   }
 
+  /**
+   * Ends pairing of group `groupid`.
+   *
+   * Answer: `MeshFinishPairRes` (`CommonRes`: `ret`).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static meshFinishPair(groupid: number, type: number) {
     Vizovid.send("mesh_finish_pair", { groupid: i(groupid), type: i(type) });
     return on("MeshFinishPairRes");
   }
 
+  /**
+   * Asks the headset for the intercom group it is in.
+   *
+   * Answer: `MeshGroupInfoRes` (`MeshGroupInfo`).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static meshGetGroup() {
     Vizovid.send("mesh_get_group");
     return on("MeshGroupInfoRes");
   }
 
+  /**
+   * Asks the headset for the members of group `groupid`.
+   *
+   * Answer: `MeshMemberListRes` (`MeshMemberList`).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static meshGetGroupMember(groupid: number) {
     Vizovid.send("mesh_get_group_member", { groupid: i(groupid) });
     return on("MeshMemberListRes");
   }
 
-  /** The headset reads "channel" before "stamps", whatever the argument order. */
+  /**
+   * Makes group `groupid` the headset's current one, on `channel`, with its creation time `stamps`
+   * and the extra bytes `extdata`. The headset reads "channel" before "stamps", whatever the
+   * argument order.
+   *
+   * Answer: `MeshActiveGroupRes` (`CommonRes`: `ret`).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static meshActiveGroup(groupid: number, stamps: number, channel: number, extdata: number[]) {
     Vizovid.send("mesh_active_group", {
       groupid: i(groupid),
@@ -337,28 +783,85 @@ export class Vizovid {
     Vizovid.send(cmd, { mid: i(mid), groupid: i(groupid) });
   }
 
+  /**
+   * Shares position with member `mid` of group `groupid`.
+   *
+   * Answer: none.
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
+   */
   static meshShare = (groupid: number, mid: number) =>
     Vizovid.meshMemberCmd("mesh_share", groupid, mid);
+  /**
+   * Stops sharing position with member `mid` of group `groupid`.
+   *
+   * Answer: none.
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
+   */
   static meshStopShare = (groupid: number, mid: number) =>
     Vizovid.meshMemberCmd("mesh_stop_share", groupid, mid);
+  /**
+   * Mutes member `mid` of group `groupid` on the intercom.
+   *
+   * Answer: none.
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
+   */
   static meshMute = (groupid: number, mid: number) =>
     Vizovid.meshMemberCmd("mesh_mute", groupid, mid);
+  /**
+   * Unmutes member `mid` of group `groupid` on the intercom.
+   *
+   * Answer: none.
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
+   */
   static meshStopMute = (groupid: number, mid: number) =>
     Vizovid.meshMemberCmd("mesh_stop_mute", groupid, mid);
 
   // ── Wi-Fi of the headset ──────────────────────────────────────────────────
 
+  /**
+   * Has the headset scan for Wi-Fi hotspots.
+   *
+   * Answer: `WifiList` (`WifiList`: the hotspots found).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static wifiScan() {
     Vizovid.send("wifi_scan");
     return on("WifiList");
   }
 
+  /**
+   * Stops the headset's Wi-Fi scan.
+   *
+   * Answer: `WifiStatus` (`WifiStatus`).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static wifiCancelScan() {
     Vizovid.send("wifi_cancel_scan");
     return on("WifiStatus");
   }
 
-  /** Asks once more if the headset has not answered within a second; no further retry. */
+  /**
+   * Asks which hotspot the headset is on; asks once more if no answer comes within a second, and no
+   * further.
+   *
+   * Answer: `WifiStatus` (`WifiStatus`: `status` 1 on the hotspot named, 2 scanning); the answers
+   * to both requests come on it.
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static wifiGetStatus() {
     const stream = on("WifiStatus");
     Vizovid.send("wifi_get_status");
@@ -368,6 +871,14 @@ export class Vizovid {
     return stream;
   }
 
+  /**
+   * Has the headset join hotspot `ssid` with password `pwd` (`security` 0 for an open one).
+   *
+   * Answer: `WifiStatus` (`WifiStatus`, `status` 1 once joined).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static wifiConfig(ssid: string, pwd: string, security: number) {
     Vizovid.send("wifi_config", { ssid, pwd, security: i(security) });
     return on("WifiStatus");
@@ -375,29 +886,71 @@ export class Vizovid {
 
   // ── GNSS trips ────────────────────────────────────────────────────────────
 
+  /**
+   * Asks for the trip summaries between two times (seconds); answered by the library from the trips
+   * it keeps.
+   *
+   * Answer: `GNSSStatList` (`GNSSStatList`, in pages).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static gnssStatReq(from: number, to: number) {
     Vizovid.send("gnss_stat_req", { from_stamps: i(from), to_stamps: i(to) });
     return on("GNSSStatList");
   }
 
+  /**
+   * Asks for the GNSS points recorded between two times (seconds).
+   *
+   * Answer: `GNSSDataList` (`GNSSDataList`).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static gnssStatDetail(from: number, to: number) {
     Vizovid.send("gnss_stat_detail", { from_stamps: i(from), to_stamps: i(to) });
     return on("GNSSDataList");
   }
 
-  /** Removes the trips and tracks the phone keeps (answered by the library, not the headset). */
+  /**
+   * Removes the trips and tracks the phone keeps; answered by the library, the headset is sent
+   * nothing.
+   *
+   * Answer: `GNSSDelRes` (`CommonRes`: `ret` 0 when removed).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static gnssDelLocal() {
     Vizovid.send("gnss_del_local");
     return on("GNSSDelRes");
   }
 
-  /** Sends the whole record back, every key with nulls, its points converted. */
+  /**
+   * Sends a GNSS record back with its points converted: the whole record, every key with nulls.
+   *
+   * Answer: none.
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
+   */
   static gnssChangeCoordList(list: GNSSDataList): void {
     Vizovid.send("gnss_change_coord_list", list);
   }
 
   // ── firmware upgrade ──────────────────────────────────────────────────────
 
+  /**
+   * Starts a firmware upgrade from the image at `filepath` (`filelen` bytes, checked by `md5`) to
+   * version `ver`; the library streams it to the headset.
+   *
+   * Answer: `OnUpgradeProgress` (`DevUpgradeProgress`: stage and bytes sent); the outcome also
+   * comes on `OnUpgradeStat`.
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static startUpgradePath(
     ver: number,
     filename: string,
@@ -416,32 +969,80 @@ export class Vizovid {
     return on("OnUpgradeProgress");
   }
 
+  /**
+   * Stops a running firmware upgrade.
+   *
+   * Answer: none; the state comes on `OnUpgradeStat`.
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
+   */
   static cancelUpgrade(): void {
     Vizovid.send("cancel_upgrade");
   }
 
-  /** The state arrives on the OnUpgradeStat stream. */
+  /**
+   * Asks how the firmware upgrade stands.
+   *
+   * Answer: none returned; it comes on the `OnUpgradeStat` stream (`CommonRes`: `ret` the stage,
+   * `val1` the error, `val2` the percent).
+   *
+   * Errors: nothing is thrown and nothing comes back; a command the library refuses or the headset
+   * ignores is simply not carried out.
+   */
   static queryUpgradeStatus(): void {
     Vizovid.send("query_upgrade_status");
   }
 
   // ── file transfers from the headset ───────────────────────────────────────
 
+  /**
+   * Has the headset send its log file to the phone, in chunks.
+   *
+   * Answer: `FileTransInfo` (`FileTransInfo`: one per chunk).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static startTransLog() {
     Vizovid.send("start_trans_log");
     return on("FileTransInfo");
   }
 
+  /**
+   * Has the headset send its recorded trips to the phone, in chunks.
+   *
+   * Answer: `FileTransInfo` (`FileTransInfo`: one per chunk).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static startTransGNSS() {
     Vizovid.send("start_trans_gnss");
     return on("FileTransInfo");
   }
 
+  /**
+   * Asks whether a file transfer from the headset is running.
+   *
+   * Answer: `FileTransInfo` (`FileTransInfo`).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static checkTransStart() {
     Vizovid.send("check_trans_start");
     return on("FileTransInfo");
   }
 
+  /**
+   * Stops a file transfer from the headset.
+   *
+   * Answer: `FileTransInfo` (`FileTransInfo`).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
   static stopTransLog() {
     Vizovid.send("stop_trans");
     return on("FileTransInfo");

@@ -1,5 +1,5 @@
 // Opens the protocol library on first use and hands the three entries to the facade.
-import { log } from "../common/log";
+import { log } from "../base/log";
 import type { HostChannel } from "../platform/host_channel";
 import type {
   SarvBytesCallback,

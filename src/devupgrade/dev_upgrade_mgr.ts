@@ -3,8 +3,8 @@
 // headset gets a byte, the hand-over to the protocol library, the headset's progress reports
 // and the time estimates. It has no screen; the upgrade pages drive it.
 import { BehaviorSubject, type Observable } from "rxjs";
-import { log } from "../common/log";
-import { md5Of } from "../common/md5";
+import { log } from "../base/log";
+import { md5Of } from "../base/md5";
 import { notice } from "../common/notice";
 import { config } from "../config";
 import { DeviceCenter } from "../devicecenter/device_center";

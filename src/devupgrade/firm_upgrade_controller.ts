@@ -1,8 +1,9 @@
 // One upgrade on screen: the reports of the upgrade manager turned into the progress bar's
 // value, the status line with its time estimate, and the button under it. The dialog that
 // shows it is drawn by the page; this side knows nothing of React.
+
+import { log } from "../base/log";
 import { BaseController } from "../common/base/base_controller";
-import { log } from "../common/log";
 import { ServerRequest } from "../server/server_request";
 import {
   DEFAULT_IMAGE_SIZE,

@@ -1,6 +1,6 @@
 // The upgrade manager's start with the app: its event subscriptions, the first version check
 // (a failure at start-up is only logged), and the red point handed to the settings hub.
-import { log } from "../common/log";
+import { log } from "../base/log";
 import { mineSources } from "../mine/mine_seams";
 import { DevUpgradeMgr } from "./dev_upgrade_mgr";
 

@@ -1,6 +1,6 @@
 // Tells the owners of the home tabs (keys 0 to 3) which tab is shown; each callback decides
 // what the index means to it.
-import { log } from "../common/log";
+import { log } from "../base/log";
 
 export class GlobalHomeTapWatcher {
   private static _shared: GlobalHomeTapWatcher | undefined;

@@ -1,5 +1,5 @@
+import { localStamp, log } from "../base/log";
 import { BaseController } from "../common/base/base_controller";
-import { localStamp, log } from "../common/log";
 import type { DevSosParam } from "../devicelink/models";
 import { Events } from "../devicelink/protocol/events";
 import { platform } from "../platform/platform";

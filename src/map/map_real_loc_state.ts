@@ -4,7 +4,7 @@
 // first framing; following the tracked member once it leaves the part of the map the controls
 // leave clear, but not within 5 s of the rider touching the map; the info card; the member
 // buttons and the locate button.
-import { log } from "../common/log";
+import { log } from "../base/log";
 import { distLabel } from "../common/utils";
 import type { MeshMember } from "../devicelink/models";
 import {

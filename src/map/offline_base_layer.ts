@@ -9,7 +9,7 @@
 import * as L from "leaflet";
 import fineUrl from "world-atlas/countries-50m.json?url";
 import coarseUrl from "world-atlas/countries-110m.json?url";
-import { log } from "../common/log";
+import { log } from "../base/log";
 import {
   type Box,
   decodeWorld,

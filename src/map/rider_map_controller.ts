@@ -3,8 +3,8 @@
 // mesh volume. The device center applies the answers to its member cache before the page sees
 // them (it subscribed first, at start-up).
 import { type Observable, type Subscription, take } from "rxjs";
+import { log } from "../base/log";
 import { BaseController } from "../common/base/base_controller";
-import { log } from "../common/log";
 import { config } from "../config";
 import { DeviceCenter } from "../devicecenter/device_center";
 import { Events } from "../devicelink/protocol/events";

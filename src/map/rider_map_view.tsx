@@ -2,7 +2,7 @@
 // data load with the first map page, never with the first screen). It reports the view when it
 // is made and every gesture, and goes with the box.
 import { useEffect, useRef } from "react";
-import { log } from "../common/log";
+import { log } from "../base/log";
 import type { LatLng, MapEvents, MapRoad, MapView } from "./map_view";
 import type { MapDrawing } from "./rider_map_controller";
 

@@ -2,7 +2,7 @@
 // colour first given to them (kept in the app's storage, so it is the same the next time the map
 // opens); a rider seen for the first time takes their own colour (member id modulo 9) unless a
 // rider in sight has it, then the next free one.
-import { log } from "../common/log";
+import { log } from "../base/log";
 import type { StorageKey } from "../common/service/storage_service";
 import type { MemberColours } from "./map_view";
 

@@ -4,7 +4,7 @@
 import "./mesh_page.css";
 import { IonSpinner } from "@ionic/react";
 import { useSyncExternalStore } from "react";
-import { log } from "../common/log";
+import { log } from "../base/log";
 import { asset } from "../common/ui/asset_style";
 import { InputDialog } from "../common/ui/dialogs";
 import { openOverlay } from "../common/ui/overlay_store";

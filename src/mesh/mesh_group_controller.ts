@@ -2,8 +2,8 @@
 // asked for the active group and its members each time the tab is selected), holds what the
 // group pages show, and sends what the rider does with a group or a member.
 import { type Observable, type Subscription, take, timeout } from "rxjs";
+import { log } from "../base/log";
 import { BaseController, ControllerRegistry } from "../common/base/base_controller";
-import { log } from "../common/log";
 import { notice } from "../common/notice";
 import type { StorageKey } from "../common/service/storage_service";
 import { DeviceCenter } from "../devicecenter/device_center";

@@ -8,7 +8,7 @@ import {
   type RefresherCustomEvent,
 } from "@ionic/react";
 import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from "react";
-import { log } from "../common/log";
+import { log } from "../base/log";
 import { asset } from "../common/ui/asset_style";
 import { commonSwitch } from "../common/ui/controls";
 import { InputDialog } from "../common/ui/dialogs";

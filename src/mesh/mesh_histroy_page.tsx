@@ -7,7 +7,7 @@ import {
   type RefresherCustomEvent,
 } from "@ionic/react";
 import { memo, useCallback, useRef, useState } from "react";
-import { log } from "../common/log";
+import { log } from "../base/log";
 import { asset } from "../common/ui/asset_style";
 import { screenHeight, screenWidth } from "../common/utils";
 import type { MeshGroupController } from "./mesh_group_controller";

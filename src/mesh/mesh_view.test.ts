@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { logLines } from "../common/log";
+import { logLines } from "../base/log";
 import { MeshGroupInfo, MeshMember } from "../devicelink/models";
 import { type CachedGroup, MeshViewBuilder, meshView, panelTop } from "./mesh_view";
 

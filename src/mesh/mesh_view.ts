@@ -1,7 +1,7 @@
 // What the group pages show, built from the group cache in one go: plain frozen objects, so a
 // page never reads the cache (which the headset's reports change in place) while it renders.
 // A group or member the pages cannot address (no id) is left out with a log line.
-import { log } from "../common/log";
+import { log } from "../base/log";
 import { timeToString } from "../common/utils";
 import type { MeshGroupInfo, MeshMember } from "../devicelink/models";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { logLines } from "../common/log";
+import { logLines } from "../base/log";
 import type { DeviceCenter } from "../devicecenter/device_center";
 import { MeshGroupInfo } from "../devicelink/models";
 import { PairFlow, type PairFlowArgs, PairType, pairTexts } from "./pair_flow";

@@ -3,7 +3,7 @@
 // leaves behind (the group page shown, a half-formed group dropped, the headset out of pairing
 // mode). Knows nothing of the toolkit: the dialog renders `view` and calls `press`.
 import { type Observable, Subscription, take, timeout } from "rxjs";
-import { log } from "../common/log";
+import { log } from "../base/log";
 import {
   type CommonRes,
   MeshGroupInfo,

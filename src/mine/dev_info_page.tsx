@@ -5,25 +5,25 @@ import "./dev_info_page.css";
 import { IonContent } from "@ionic/react";
 import { useReducer } from "react";
 import { firstValueFrom, timeout } from "rxjs";
+import { log } from "../base/log";
 import { BluetoothConnectionController } from "../bluetooth/bluetooth_connection_controller";
 import { BluetoothController } from "../bluetooth/bluetooth_controller";
 import { ControllerRegistry } from "../common/base/base_controller";
-import { log } from "../common/log";
+import { useController } from "../common/base/use_controller";
 import { StorageKeys, StorageService } from "../common/service/storage_service";
 import { maskStyle } from "../common/ui/asset_style";
 import { commonSwitch } from "../common/ui/controls";
 import { InputDialog, showComfirmDialog, showToast, showWaitingDialog } from "../common/ui/dialogs";
 import { DeviceCenter } from "../devicecenter/device_center";
 import { useDevice } from "../devicecenter/use_device";
-import { DevStatusType, Vizovid } from "../devicelink/vizovid";
 import { ServerRequest } from "../server/server_request";
 import { StatController } from "../stat/stat_controller";
+import { DevInfoController, sharingOn } from "./dev_info_controller";
 import { FileTransHandler, GNSSTransHandler } from "./dev_info_trans";
 import { devInfoExits } from "./mine_nav";
 import { EntryRow, img, MineCard, PageBar } from "./mine_rows";
 
 const TAG = "DevInfo";
-const SHARING_OFF = 64;
 const NAME_ANSWER_MS = 5000;
 const RESET_WAIT_S = 3;
 const RESET_TOAST_MS = 3200;
@@ -37,8 +37,6 @@ export const RESET_TEXT =
   "头盔的设备名、音量与音效、各项开关、FM 收音、对讲分组与 Wi-Fi 热点将恢复为出厂状态，随后头盔重启并断开连接。手机上的行程数据不受影响。";
 
 const action = (a: string) => ServerRequest.get().action(a, "DevInfo");
-
-export const sharingOn = (gnss: number | null | undefined) => ((gnss ?? 0) & SHARING_OFF) === 0;
 
 /** Runs the trip import after its confirmation; resolves when the dialog closed (or at once). */
 export async function importTrips(): Promise<void> {
@@ -91,6 +89,7 @@ export function DevInfoPage() {
   const status = useDevice((s) => s.devStatus);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const dc = DeviceCenter.shared;
+  const controller = useController(DevInfoController.registered());
   const bleName = ControllerRegistry.has(BluetoothController)
     ? ControllerRegistry.find(BluetoothController).bleDeviceName()
     : "";
@@ -103,7 +102,7 @@ export function DevInfoPage() {
     dc.setDevAlias(name);
     rebuild();
     action("DevName");
-    const answer = Vizovid.devSetDevNameReq(name);
+    const answer = controller.rename(name);
     try {
       const r = await firstValueFrom(answer.pipe(timeout(NAME_ANSWER_MS)));
       if (r.ret === 0) {
@@ -117,9 +116,7 @@ export function DevInfoPage() {
 
   const share = (v: boolean) => {
     if (v === sharingOn(status.gnss)) return;
-    Vizovid.setDevStatus(DevStatusType.positionSharing, v ? 0 : 1);
-    const g = status.gnss ?? 0;
-    dc.setStatusBits("gnss", v ? g & ~SHARING_OFF : g | SHARING_OFF);
+    controller.share(v, status.gnss);
     action(v ? "ShareOn" : "ShareOff");
     rebuild();
   };
@@ -142,7 +139,7 @@ export function DevInfoPage() {
     if (ok !== true) return;
     action("GNSSDel");
     try {
-      const r = await firstValueFrom(Vizovid.gnssDelLocal().pipe(timeout(DELETE_ANSWER_MS)));
+      const r = await firstValueFrom(controller.deleteLocalTrips().pipe(timeout(DELETE_ANSWER_MS)));
       if (r.ret !== 0) throw new Error(`ret ${r.ret}`);
     } catch (e) {
       log(TAG, "trips not deleted ", String(e));
@@ -164,7 +161,7 @@ export function DevInfoPage() {
           if (st.phase === "reconnecting" || st.connectionState === "disconnected") dropped = true;
         })
       : null;
-    Vizovid.setDevStatus(DevStatusType.factoryReset, 1);
+    controller.factoryReset();
     showWaitingDialog("重置出厂设置", () => undefined, { timeout: RESET_WAIT_S });
     await new Promise((r) => setTimeout(r, RESET_TOAST_MS));
     watch?.unsubscribe();

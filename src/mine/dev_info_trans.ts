@@ -3,8 +3,8 @@
 // A transfer ends only in one of its end states; a gap, a repeat or a bad chunk is an error,
 // never shown as complete.
 import type { Subscription } from "rxjs";
+import { log } from "../base/log";
 import { ControllerRegistry } from "../common/base/base_controller";
-import { log } from "../common/log";
 import type { FileTransInfo } from "../devicelink/models";
 import { Events } from "../devicelink/protocol/events";
 import { Vizovid } from "../devicelink/vizovid";

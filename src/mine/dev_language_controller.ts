@@ -1,6 +1,7 @@
 // The headset's language: shown in the device center at once, before the headset confirms it.
+
+import { log } from "../base/log";
 import { BaseController, ControllerRegistry } from "../common/base/base_controller";
-import { log } from "../common/log";
 import { DeviceCenter } from "../devicecenter/device_center";
 import { DevStatusType, Vizovid } from "../devicelink/vizovid";
 

@@ -2,8 +2,8 @@
 // each time the tab is chosen), and rebuilds the tab on Wi-Fi records and on what the
 // statistics and upgrade sides report.
 import { map, merge, type Subscription, switchMap } from "rxjs";
+import { log } from "../base/log";
 import { BaseController, ControllerRegistry } from "../common/base/base_controller";
-import { log } from "../common/log";
 import { notice } from "../common/notice";
 import { DeviceCenter } from "../devicecenter/device_center";
 import { Events } from "../devicelink/protocol/events";

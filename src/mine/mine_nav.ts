@@ -2,7 +2,7 @@
 // settings tab and the connection page load), so the pages themselves can open others
 // without importing the table that imports them.
 import type { ComponentType } from "react";
-import { log } from "../common/log";
+import { log } from "../base/log";
 import { Navigation } from "../common/route/navigation";
 import type { LazyPage } from "../composition/lazy_page";
 import { config } from "../config";

@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../devserver/test_client";
-import { clearLog, logLines } from "../common/log";
+import { clearLog, logLines } from "../base/log";
 import { StorageService } from "../common/service/storage_service";
 import { parsePhoneArea } from "../common/utils";
 import { config } from "../config";

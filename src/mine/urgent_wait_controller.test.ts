@@ -2,7 +2,7 @@
 // time: the countdown through a background pause, sends that fail and are retried, cancels.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { common, contact, startTestServer, type TestServer } from "../../devserver/test_client";
-import { clearLog, logLines } from "../common/log";
+import { clearLog, logLines } from "../base/log";
 import { StorageService } from "../common/service/storage_service";
 import { config } from "../config";
 import type { HttpClient } from "../platform/http";

@@ -4,8 +4,9 @@
 // timers fire (a phone in the background runs them rarely, or not at all). A message counts as
 // sent only when the server says so; every failed attempt is retried, with growing pauses, until
 // it succeeds or the rider cancels.
+
+import { localStamp, log } from "../base/log";
 import { BaseController } from "../common/base/base_controller";
-import { localStamp, log } from "../common/log";
 import { DeviceCenter } from "../devicecenter/device_center";
 import type { Lifecycle } from "../platform/lifecycle";
 import { platform } from "../platform/platform";

@@ -3,7 +3,7 @@
 // alert came, not from when their code arrived. A load that fails is tried again: an SOS must
 // show.
 import { createElement } from "react";
-import { log } from "../common/log";
+import { log } from "../base/log";
 import { showOverlay } from "../common/ui/overlay_store";
 import { lazyPage } from "../composition/lazy_page";
 import type { DevSosParam } from "../devicelink/models";

@@ -4,7 +4,7 @@
 import "./mine_page.css";
 import { IonContent, IonSpinner } from "@ionic/react";
 import { useRef, useState } from "react";
-import { log } from "../common/log";
+import { log } from "../base/log";
 import { webPageSandbox } from "../common/ui/web_sandbox";
 import { PageBar } from "./mine_rows";
 

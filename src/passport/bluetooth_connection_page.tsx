@@ -9,12 +9,12 @@ import {
   type RefresherEventDetail,
 } from "@ionic/react";
 import { useEffect, useReducer } from "react";
+import { log } from "../base/log";
 import {
   BluetoothConnectionController,
   SarvConnectionStatus,
 } from "../bluetooth/bluetooth_connection_controller";
 import { useController } from "../common/base/use_controller";
-import { log } from "../common/log";
 import { BlueToothService } from "../common/service/bluetooth_service";
 import { maskStyle } from "../common/ui/asset_style";
 import { showToast, showWaitingDialog, type WaitingDialogHandle } from "../common/ui/dialogs";

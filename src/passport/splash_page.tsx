@@ -4,7 +4,7 @@
 // background, beneath the app frame, whose page stack holds an empty page in its place.
 import "./splash_page.css";
 import { useEffect, useRef, useState } from "react";
-import { log } from "../common/log";
+import { log } from "../base/log";
 import { appLifecycle } from "../common/service/lifecycle_service";
 import { SystemService } from "../common/service/system_service";
 import { firstFramePainted } from "../composition/first_frame";

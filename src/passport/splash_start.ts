@@ -1,9 +1,10 @@
 // The splash page's start sequence after the foreground wait: privacy consent, the deferred
 // start-up and the reconnection to the last headset. Loaded beside the splash's first frame,
 // which needs none of it.
+
+import { log } from "../base/log";
 import { BluetoothConnectionController } from "../bluetooth/bluetooth_connection_controller";
 import { ControllerRegistry } from "../common/base/base_controller";
-import { log } from "../common/log";
 import {
   AutoConnResult,
   type AutoConnStep,

@@ -1,27 +1,14 @@
-/** An open file being written; bytes land in order. */
-export interface FileSink {
-  write(bytes: Uint8Array): Promise<void>;
-  /** Everything written is in the file once this resolves. */
-  close(): Promise<void>;
-}
+// The app's file areas: the protocol library's file port, and the directories only the app asks for.
+import type { LibraryFiles } from "../../sarvport/ports";
+
+export type { FileSink } from "../../sarvport/ports";
 
 /** The app's file areas. */
-export interface Files {
+export interface Files extends LibraryFiles {
   /** The app's external storage directory, null when the platform has none. */
   externalStorageDir(): Promise<string | null>;
-  /** Creates a directory with its parents; false when that failed. */
-  mkdirs(path: string): Promise<boolean>;
   /** The app's temporary directory (the system may empty it); no trailing "/". */
   temporaryDir(): Promise<string>;
-  exists(path: string): Promise<boolean>;
-  /** Length in bytes, null when there is no such file. */
-  size(path: string): Promise<number | null>;
-  /** Removes a file; nothing happens when there is none. */
-  delete(path: string): Promise<void>;
-  /** Opens a file for writing: emptied first, or added to with `append`. */
-  openWrite(path: string, options?: { append?: boolean }): Promise<FileSink>;
-  /** The file's bytes in order, in pieces of at most `chunkBytes`; rejects when it is missing. */
-  read(path: string, chunkBytes?: number): AsyncIterable<Uint8Array>;
 }
 
 export const DEFAULT_READ_CHUNK = 64 * 1024;

@@ -1,4 +1,4 @@
-import { log } from "../common/log";
+import { log } from "../base/log";
 
 /** App lifecycle notices, as the platform reports them. */
 export type AppLifecycleState = "resumed" | "inactive" | "paused" | "detached";

@@ -2,7 +2,7 @@
 // never a contact's name or phone number, the rider's nickname or the SOS key.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../devserver/test_client";
-import { clearLog, logLines } from "../common/log";
+import { clearLog, logLines } from "../base/log";
 import { StorageService } from "../common/service/storage_service";
 import { config } from "../config";
 import { MemoryKeyValueStore } from "../platform/key_value_store";

@@ -1,7 +1,7 @@
 // The server client against the development servers over loopback: real HTTP, no mocked fetch.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../devserver/test_client";
-import { clearLog, logLines } from "../common/log";
+import { clearLog, logLines } from "../base/log";
 import { StorageService } from "../common/service/storage_service";
 import { config } from "../config";
 import { FileTransInfo } from "../devicelink/models";

@@ -1,7 +1,7 @@
 // The app's only client of the maker's API server. Every call posts one JSON object whose
 // first keys are the common parameters and answers a NetResp; no failure ever escapes as an
 // exception.
-import { log, maskJson } from "../common/log";
+import { log, maskJson } from "../base/log";
 import { StorageService } from "../common/service/storage_service";
 import { SystemService } from "../common/service/system_service";
 import { config } from "../config";

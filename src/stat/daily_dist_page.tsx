@@ -3,7 +3,7 @@ import "../mine/mine_page.css";
 import "./stat.css";
 import { IonContent } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
-import { log } from "../common/log";
+import { log } from "../base/log";
 import { showToast } from "../common/ui/dialogs";
 import { distLabel, screenWidth, timeToStringMinute } from "../common/utils";
 import { PageBar } from "../mine/mine_rows";

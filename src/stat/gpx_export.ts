@@ -1,8 +1,8 @@
 // Hands a day's track to the rider as a GPX file: the phone's share sheet where the browser
 // offers one for files, a download otherwise. The file is written in a worker.
 import { format } from "date-fns";
+import { log } from "../base/log";
 import { handOutFile } from "../common/hand_out_file";
-import { log } from "../common/log";
 import { platform } from "../platform/platform";
 import type { GpxPoint } from "./gpx";
 import type { GpxJob } from "./gpx_worker";

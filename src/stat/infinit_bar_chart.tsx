@@ -2,7 +2,7 @@
 // bars with a fling after release; a tap on a bar selects it. Painted in device pixels so bars
 // and labels stay sharp at any pixel ratio; only the bars in view are painted.
 import { useEffect, useLayoutEffect, useRef } from "react";
-import { log } from "../common/log";
+import { log } from "../base/log";
 import { palette } from "../common/ui/palette";
 import {
   BarChartScroller,

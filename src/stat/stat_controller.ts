@@ -2,8 +2,8 @@
 // start stamp, and builds the day and month totals the statistics pages and the settings tab
 // show.
 import { BehaviorSubject, map, type Observable } from "rxjs";
+import { log } from "../base/log";
 import { BaseController } from "../common/base/base_controller";
-import { log } from "../common/log";
 import { type GNSSStatData, GNSSStatList } from "../devicelink/models";
 import { Events } from "../devicelink/protocol/events";
 import { Vizovid } from "../devicelink/vizovid";

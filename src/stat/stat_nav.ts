@@ -1,7 +1,7 @@
 // Opening a trip page by name. The table of pages is handed over by stat_open (which the
 // settings tab loads), so the pages can open each other without importing the table.
 import type { ComponentType } from "react";
-import { log } from "../common/log";
+import { log } from "../base/log";
 import { Navigation } from "../common/route/navigation";
 import type { LazyPage } from "../composition/lazy_page";
 

@@ -1,7 +1,7 @@
 // A track for a time range, asked of the headset and gathered from its GNSSDataList chunks.
 // A newer request supersedes an older one; chunks of another range are not this listener's.
 import type { Subscription } from "rxjs";
-import { log } from "../common/log";
+import { log } from "../base/log";
 import type { GNSSData, GNSSDataList } from "../devicelink/models";
 import { Vizovid } from "../devicelink/vizovid";
 

@@ -1,7 +1,7 @@
 // The day's track on the map view: loaded only when a track is shown, so the map's code stays
 // out of the statistics pages' own chunk. Points come as the headset sent them (WGS-84) and are
 // drawn in the map's datum, as the live map draws riders, thinned to what a pixel can show.
-import { log } from "../common/log";
+import { log } from "../base/log";
 import { config } from "../config";
 import { createLeafletMapView } from "../map/leaflet_map_view";
 import type { LatLng, MapEvents, MapRoad, MapTrack, MapView } from "../map/map_view";

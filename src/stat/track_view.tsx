@@ -1,7 +1,7 @@
 // A ridden track on the map view: solid per chunk, dashed between chunks, start and end dots,
 // framed with an inset. The map's code loads with the first track shown, not with the page.
 import { useEffect, useRef, useState } from "react";
-import { log } from "../common/log";
+import { log } from "../base/log";
 import type { Track } from "./track_loader";
 import type { TrackMap } from "./track_map";
 

@@ -2,8 +2,8 @@
 // link, on fake time: scanning and its retries, joins and their failures, the remembered networks.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { VirtualHeadset } from "../../simulator/headset/virtual_headset";
+import { logLines } from "../base/log";
 import { installLinkBench } from "../bluetooth/testing/link_test_bench";
-import { logLines } from "../common/log";
 import { WifiHistory } from "../common/models/wifi_history";
 import { notice } from "../common/notice";
 import { StorageKeys, StorageService, wifiPasswordKey } from "../common/service/storage_service";

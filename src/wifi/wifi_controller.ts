@@ -2,8 +2,8 @@
 // not report a scan), the hotspots it found, the one it is on, and the remembered networks,
 // whose passwords live in the secure store.
 import { Subscription, timer } from "rxjs";
+import { log } from "../base/log";
 import { BaseController, ControllerRegistry } from "../common/base/base_controller";
-import { log } from "../common/log";
 import { WifiHistory } from "../common/models/wifi_history";
 import { notice } from "../common/notice";
 import { DeviceCenter } from "../devicecenter/device_center";

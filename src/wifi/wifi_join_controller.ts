@@ -1,8 +1,8 @@
 // Joining a hotspot: one join at a time, waiting for the headset to report the hotspot joined,
 // or its own failure result for it, or nothing within the time-out.
 import { type Observable, Subscription, timer } from "rxjs";
+import { log } from "../base/log";
 import { BaseController, ControllerRegistry } from "../common/base/base_controller";
-import { log } from "../common/log";
 import { WifiHistory } from "../common/models/wifi_history";
 import type { WifiSsidInfo, WifiStatus } from "../devicelink/models";
 import { Vizovid } from "../devicelink/vizovid";

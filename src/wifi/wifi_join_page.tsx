@@ -2,8 +2,8 @@
 // and joins; the pop-up closes with the network to remember, or stays for another try.
 import { IonSpinner } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
+import { log } from "../base/log";
 import { useController } from "../common/base/use_controller";
-import { log } from "../common/log";
 import type { WifiHistory } from "../common/models/wifi_history";
 import { showToast, showWaitingDialog, type WaitingDialogHandle } from "../common/ui/dialogs";
 import { StrokeIcon } from "../common/ui/stroke_icon";

@@ -9,8 +9,8 @@ import {
   type RefresherCustomEvent,
 } from "@ionic/react";
 import { useEffect } from "react";
+import { log } from "../base/log";
 import { useController } from "../common/base/use_controller";
-import { log } from "../common/log";
 import type { WifiHistory } from "../common/models/wifi_history";
 import {
   AppRouteObserver,

@@ -5,7 +5,7 @@
 // ruler, the least a draggable strip can do.
 import { useCallback, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { logLines } from "../../common/log";
+import { logLines } from "../../base/log";
 import { TransformStrip } from "../../common/testing/transform_strip";
 import { FmRuler } from "../fm_ruler";
 import { FmRulerController } from "../fm_ruler_controller";

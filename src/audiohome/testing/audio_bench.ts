@@ -2,8 +2,8 @@
 // to it and answers with the headset's JSON text through the real dispatcher, and an HTTP stub
 // that keeps the usage actions. Fake time from 2026-12-19 09:00 local.
 import { afterEach, beforeAll, beforeEach, vi } from "vitest";
+import { clearLog } from "../../base/log";
 import { ControllerRegistry } from "../../common/base/base_controller";
-import { clearLog } from "../../common/log";
 import { StorageService } from "../../common/service/storage_service";
 import { Vizovid } from "../../devicelink/vizovid";
 import { VizovidBindings } from "../../devicelink/vizovid_bindings";

@@ -9,8 +9,8 @@ import {
   VirtualWorld,
   type WorldOptions,
 } from "../../../simulator/virtual_world";
+import { clearLog } from "../../base/log";
 import { ControllerRegistry } from "../../common/base/base_controller";
-import { clearLog } from "../../common/log";
 import { BlueToothService } from "../../common/service/bluetooth_service";
 import { StorageService } from "../../common/service/storage_service";
 import { DeviceCenter } from "../../devicecenter/device_center";

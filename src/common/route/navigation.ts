@@ -6,7 +6,7 @@
 // through Ionic's own back button, a swipe or a pop from elsewhere, so the waits of pushed pages
 // are settled from the stack's change events, never from a count kept on the side.
 import { type ComponentType, createElement, type ReactNode } from "react";
-import { log } from "../log";
+import { log } from "../../base/log";
 import { showOverlay } from "../ui/overlay_store";
 import { AppRouteObserver, PageRouteContext } from "./app_route_observer";
 

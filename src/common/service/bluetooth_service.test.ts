@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../../../simulator/testing/fake_time";
 import type { VirtualWorld } from "../../../simulator/virtual_world";
+import { logLines } from "../../base/log";
 import type { BluetoothConnectionController } from "../../bluetooth/bluetooth_connection_controller";
 import type { BluetoothController } from "../../bluetooth/bluetooth_controller";
 import { installLinkBench } from "../../bluetooth/testing/link_test_bench";
@@ -8,7 +9,6 @@ import { DeviceCenter } from "../../devicecenter/device_center";
 import { DevInfo } from "../../devicelink/models";
 import { Events } from "../../devicelink/protocol/events";
 import type { ScanResult } from "../../platform/ble/ble_central";
-import { logLines } from "../log";
 import { type AutoConnStep, BlueToothService, OVRA_MANUFACTURER_ID } from "./bluetooth_service";
 import { StorageKeys, StorageService } from "./storage_service";
 

@@ -2,12 +2,12 @@
 // arrives, and the automatic connection at start-up and after a lost link: the phone's audio
 // headset first, then the headset of the last week, then any bonded headset in good range.
 import { firstValueFrom, Subject, type Subscription, take, timeout } from "rxjs";
+import { OVRA_MANUFACTURER_ID } from "../../base/ble_ids";
+import { log } from "../../base/log";
 import { Events } from "../../devicelink/protocol/events";
 import { Vizovid } from "../../devicelink/vizovid";
 import type { BleDevice, PermissionStatus, ScanResult } from "../../platform/ble/ble_central";
 import { platform } from "../../platform/platform";
-import { OVRA_MANUFACTURER_ID } from "../ble_ids";
-import { log } from "../log";
 import { StorageKeys, StorageService } from "./storage_service";
 
 const TAG = "BlueToothService";

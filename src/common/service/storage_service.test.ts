@@ -1,5 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it } from "vitest";
+import { logLines } from "../../base/log";
 import {
   type KeyValueHandle,
   type KeyValueStore,
@@ -10,7 +11,6 @@ import { type PreferencesApi, PreferencesStore } from "../../platform/native/pre
 import type { SecureStore } from "../../platform/secure_store";
 import { LocalStorageStore } from "../../platform/web/local_storage_store";
 import { WebSecureStore } from "../../platform/web/web_secure_store";
-import { logLines } from "../log";
 import { WifiHistory } from "../models/wifi_history";
 import {
   StorageKeys,

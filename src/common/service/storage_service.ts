@@ -5,6 +5,7 @@
 // write's result (`refused`) and on `secretRefused$`, never on `writeFailed$`.
 
 import { type Observable, Subject } from "rxjs";
+import { log } from "../../base/log";
 import type { JsonObject } from "../../devicelink/models/record";
 import type {
   KeyValueHandle,
@@ -14,7 +15,6 @@ import type {
 } from "../../platform/key_value_store";
 import { MemorySecureStore } from "../../platform/memory_secure_store";
 import type { SecureStore } from "../../platform/secure_store";
-import { log } from "../log";
 import { WifiHistory } from "../models/wifi_history";
 
 type Kind = "int" | "double" | "bool" | "text" | "textList";

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { clearLog, logLines } from "../../base/log";
 import type { DeviceInfo, PhoneInfo } from "../../platform/device_info";
-import { clearLog, logLines } from "../log";
 import { SystemService } from "./system_service";
 
 const phone: PhoneInfo = {

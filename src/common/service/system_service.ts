@@ -2,8 +2,8 @@
 // version text (the host channel's "version", the server's "_v" and the about page). Both are
 // null until `lazyInit` has run.
 
+import { log } from "../../base/log";
 import { type DeviceInfo, type PhoneInfo, unknownPhone } from "../../platform/device_info";
-import { log } from "../log";
 
 const TAG = "SystemService";
 

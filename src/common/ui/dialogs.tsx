@@ -4,7 +4,7 @@ import { Capacitor } from "@capacitor/core";
 import { Toast } from "@capacitor/toast";
 import { IonButton, IonSpinner } from "@ionic/react";
 import { type FormEvent, useEffect, useRef, useState } from "react";
-import { log } from "../log";
+import { log } from "../../base/log";
 import { counterText, fixCharMaxSize, inputChange } from "./input_width";
 import {
   type OverlayHandle,

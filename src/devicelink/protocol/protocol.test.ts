@@ -1,6 +1,6 @@
 import { firstValueFrom, take, toArray } from "rxjs";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../../common/log";
+import { clearLog, logLines } from "../../base/log";
 import type { CommonRes, DevInfo } from "../models";
 import { Events, type IncomingKind, incomingKinds } from "./events";
 import { handlerTable, SarvProtocol } from "./protocol";

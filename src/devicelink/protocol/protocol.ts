@@ -1,6 +1,6 @@
 // Incoming side of the device link: named commands become typed records on the event hub,
 // byte runs for the headset go to the outgoing bytes stream.
-import { localStamp, log, logCut, logLazy, maskJson } from "../../common/log";
+import { localStamp, log, logCut, logLazy, maskJson } from "../../base/log";
 import { mapText } from "../models";
 import { Events, type IncomingKind, type IncomingRecord, incomingKinds } from "./events";
 

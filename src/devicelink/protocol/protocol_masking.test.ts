@@ -1,6 +1,6 @@
 // The dispatcher's lines for messages that carry people's names and phone numbers.
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { clearLog, logLines } from "../../common/log";
+import { clearLog, logLines } from "../../base/log";
 import { SarvProtocol } from "./protocol";
 
 beforeAll(() => SarvProtocol.initProtocol());

@@ -15,6 +15,7 @@ import {
   type UpgradeReceiverOptions,
 } from "../../../simulator/headset/upgrade_receiver";
 import { fastProfile, Rng } from "../../../simulator/timing";
+import { log } from "../../base/log";
 import { Vizovid } from "../../devicelink/vizovid";
 import { VizovidBindings } from "../../devicelink/vizovid_bindings";
 import type { Files } from "../../platform/files";
@@ -139,7 +140,7 @@ export function bindUpgradeLink(files: () => Files, options: UpgradeLinkOptions 
     reportEveryMs: 20,
     ...options.receiver,
   });
-  VizovidBindings.configure(() => createSarvPort({ files: files() }), new WebHostChannel("t"));
+  VizovidBindings.configure(() => createSarvPort({ files: files(), log }), new WebHostChannel("t"));
   Vizovid.initialize();
   const out = Vizovid.lowbleBytesOut().subscribe((b) => toHeadset.send(b));
   connect();

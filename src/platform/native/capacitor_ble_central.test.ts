@@ -1,7 +1,7 @@
 import { CapacitorException, ExceptionCode } from "@capacitor/core";
 import { firstValueFrom, take, toArray } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../../common/log";
+import { clearLog, logLines } from "../../base/log";
 import type { AdapterState, BleFailureKind, ConnectionState, ScanResult } from "../ble/ble_central";
 import { bleCentralContract } from "../testing/ble_central_contract";
 import { BLE_PLUGIN_BEHAVIOUR, type BleHarness } from "../testing/ble_plugin_behaviour";

@@ -13,7 +13,7 @@ import {
   type BleService as PluginService,
 } from "@capacitor-community/bluetooth-le";
 import { BehaviorSubject, type Observable } from "rxjs";
-import { log } from "../../common/log";
+import { log } from "../../base/log";
 import {
   type AdapterState,
   type BleCentral,

@@ -1,5 +1,5 @@
 import { Device } from "@capacitor/device";
-import { log } from "../../common/log";
+import { log } from "../../base/log";
 import { type DeviceInfo, type PhoneInfo, unknownPhone } from "../device_info";
 
 /**

@@ -4,7 +4,7 @@
 // line in the log.
 import { Capacitor } from "@capacitor/core";
 import { KeepAwake } from "@capacitor-community/keep-awake";
-import { log } from "../../common/log";
+import { log } from "../../base/log";
 import { type ScreenSwitch, type WakeLock, WakeLockHolds } from "../wake_lock";
 import { webScreenSwitch } from "../web/web_wake_lock";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLog, logLines } from "../../common/log";
+import { clearLog, logLines } from "../../base/log";
 import type { AppLifecycleState } from "../lifecycle";
 import { APP_PLUGIN_BEHAVIOUR, type AppHarness } from "../testing/app_plugin_behaviour";
 import { FakeAppPlugin, FakePage } from "../testing/fake_app_plugin";

@@ -1,6 +1,6 @@
 import { App } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
-import { log } from "../../common/log";
+import { log } from "../../base/log";
 import {
   type AppLifecycleState,
   followPageEnd,

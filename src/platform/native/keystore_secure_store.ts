@@ -1,5 +1,5 @@
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
-import { log } from "../../common/log";
+import { log } from "../../base/log";
 import type { SecureStore } from "../secure_store";
 
 /**

@@ -12,7 +12,7 @@
 // new key they can no longer be opened, so they read as null and are written again by whoever
 // still knows them. A write that fails all the same answers false, for the caller to report.
 
-import { log } from "../../common/log";
+import { log } from "../../base/log";
 import type { SecureStore } from "../secure_store";
 import { completion, request } from "./idb";
 

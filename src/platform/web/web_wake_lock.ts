@@ -1,6 +1,6 @@
 // The Screen Wake Lock API. The browser drops the lock whenever the page is hidden, so it is
 // asked for again each time the page comes back while someone still holds it.
-import { log } from "../../common/log";
+import { log } from "../../base/log";
 import { type ScreenSwitch, type WakeLock, WakeLockHolds } from "../wake_lock";
 
 const TAG = "WakeLock";

@@ -2,7 +2,7 @@
 // (its GNSSStatList answers, decoded as the dispatcher decodes them) into the four views'
 // models, by the code the statistics controller runs. `window.statAggregateBench` runs it once
 // and tells the times.
-import { logSettings } from "../../common/log";
+import { logSettings } from "../../base/log";
 import { GNSSStatList } from "../../devicelink/models";
 import { StatController } from "../stat_controller";
 import { aggregate, buildModel, StatSelType } from "../stat_models";

@@ -7,8 +7,8 @@ import {
   Payload,
 } from "../../../simulator/headset/headset_model";
 import { StatsHeadset, type StatsHeadsetOptions } from "../../../simulator/stats/stats_headset";
+import { clearLog } from "../../base/log";
 import { ControllerRegistry } from "../../common/base/base_controller";
-import { clearLog } from "../../common/log";
 import { StorageService } from "../../common/service/storage_service";
 import { Vizovid } from "../../devicelink/vizovid";
 import { VizovidBindings } from "../../devicelink/vizovid_bindings";

@@ -9,7 +9,7 @@ import "../stat.css";
 import { useReducer, useRef } from "react";
 import { createRoot } from "react-dom/client";
 import { Subject } from "rxjs";
-import { logSettings } from "../../common/log";
+import { logSettings } from "../../base/log";
 import { TransformStrip } from "../../common/testing/transform_strip";
 import { GNSSStatList } from "../../devicelink/models";
 import { startAt } from "../bar_chart_model";

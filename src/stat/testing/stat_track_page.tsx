@@ -10,7 +10,7 @@ import "@ionic/react/css/structure.css";
 import "../../common/ui/theme.css";
 import { IonApp, setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
-import { logSettings } from "../../common/log";
+import { logSettings } from "../../base/log";
 import { config } from "../../config";
 import { GNSSDataList } from "../../devicelink/models";
 import { Events } from "../../devicelink/protocol/events";
