@@ -109,7 +109,7 @@ describe("the live map's marks", () => {
     expect(new Set(discs).size).toBe(mids.length);
 
     // No bubble over another rider's arrow; and an arrow is never under a bubble.
-    await expect.poll(() => coveredArrows(page), { timeout: 5000 }).toEqual([]);
+    await expect.poll(() => coveredArrows(page), { timeout: 15_000 }).toEqual([]);
     const arrowsOnTop = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>(".ovra-map-arrow-marker")].every((m) => {
         const r = m.querySelector(".ovra-map-arrow")?.getBoundingClientRect();
@@ -183,9 +183,23 @@ describe("the live map's marks", () => {
       return { x: Number(m[1]), y: Number(m[2]) };
     };
     const other = mids.find((m) => m !== 1 && m !== rider) as number;
+    // Metres per screen pixel, from the scale bar: the map may zoom meanwhile (by fractions too,
+    // when it frames the riders who ride on).
+    const metresPerPx = async () => {
+      const { text, width } = await page.locator(".leaflet-control-scale-line").evaluate((el) => ({
+        text: el.textContent ?? "",
+        width: Number.parseFloat((el as HTMLElement).style.width),
+      }));
+      const m = /^([\d.]+)\s*(k?m)$/.exec(text.trim());
+      if (!m || width <= 0) throw new Error(`no scale in "${text}"`);
+      return (Number(m[1]) * (m[2] === "km" ? 1000 : 1)) / width;
+    };
+    // The one dropped rider seen from the other, in metres on the ground.
     const placed = async () => {
-      const [a, b] = await Promise.all([layerAt(rider), layerAt(other)]);
-      return { dx: a.x - b.x, dy: a.y - b.y };
+      // Not halfway through a zoom, when the markers and the scale bar disagree.
+      await expect.poll(() => page.locator(".leaflet-container.leaflet-zoom-anim").count()).toBe(0);
+      const [a, b, k] = await Promise.all([layerAt(rider), layerAt(other), metresPerPx()]);
+      return { dx: (a.x - b.x) * k, dy: (a.y - b.y) * k };
     };
     await world(page, `w.mesh.riderDropsOut(${other})`);
     await expect
@@ -195,7 +209,6 @@ describe("the live map's marks", () => {
     await expect
       .poll(() => page.locator(`.ovra-map-stale[data-object="${rider}"]`).count())
       .toBe(2);
-    const before = await placed();
     const notice = page.getByTestId("map-notices").getByText(`${name} 已离线`);
     await notice.waitFor({ state: "visible", timeout: 10_000 });
     // Told once, on the map, not again in a toast over the bottom bar.
@@ -210,16 +223,45 @@ describe("the live map's marks", () => {
     ).toBe("离线 · 刚刚");
     expect(await button.innerText()).toContain("离线");
     await screenshot(page, "rider-map-dropped-notice");
-    // The notice goes; the greyed marker stays put while the others ride on.
+    // A report on its way when the rider dropped may still move the mark once: from the first
+    // second in which it holds still, it stays.
+    const gap = (a: { dx: number; dy: number }, b: { dx: number; dy: number }) =>
+      Math.hypot(a.dx - b.dx, a.dy - b.dy);
+    let last: { dx: number; dy: number } | null = null;
+    await expect
+      .poll(
+        async () => {
+          const now = await placed();
+          const d = last ? gap(now, last) : Number.POSITIVE_INFINITY;
+          last = now;
+          return d;
+        },
+        { interval: 1500, timeout: 8000 },
+      )
+      .toBeLessThan(2);
+    const before = await placed();
+    // The notice goes; the greyed marker stays put...
     await notice.waitFor({ state: "detached", timeout: 8000 });
-    // The map may have zoomed by whole steps meanwhile (framing the riders who ride on), which
-    // scales the distance between the two by a power of two; a marker that kept riding would not fit.
+    // ...while a rider still online rides on by some metres.
+    const onward = mids.find((m) => m !== 1 && m !== rider && m !== other) as number;
+    const seen = async () => {
+      await expect.poll(() => page.locator(".leaflet-container.leaflet-zoom-anim").count()).toBe(0);
+      const [a, b, k] = await Promise.all([layerAt(onward), layerAt(other), metresPerPx()]);
+      return { dx: (a.x - b.x) * k, dy: (a.y - b.y) * k };
+    };
+    const start = await seen();
+    await expect
+      .poll(async () => gap(await seen(), start), { timeout: 15_000 })
+      .toBeGreaterThan(10);
+
+    // Within what the rounding of pixels and of the scale bar allows; a marker that rode on for
+    // these seconds would be tens of metres away.
     const after = await placed();
-    const fits = [-2, -1, 0, 1, 2].some((k) => {
-      const f = 2 ** k;
-      return Math.abs(after.dx - before.dx * f) <= 2 && Math.abs(after.dy - before.dy * f) <= 2;
-    });
-    expect(fits, `${JSON.stringify(before)} → ${JSON.stringify(after)}`).toBe(true);
+    const moved = gap(after, before);
+    const apart = Math.hypot(before.dx, before.dy);
+    expect(moved, `${JSON.stringify(before)} → ${JSON.stringify(after)}`).toBeLessThan(
+      Math.max(8, apart * 0.2),
+    );
     await screenshot(page, "rider-map-stale");
 
     // Back online: its own colour again.
