@@ -12,7 +12,7 @@ import { log } from "../common/log";
 import { StorageKeys, StorageService } from "../common/service/storage_service";
 import { maskStyle } from "../common/ui/asset_style";
 import { commonSwitch } from "../common/ui/controls";
-import { InputDialog, showComfirmDialog, showToast, showWaitingDialog } from "../common/ui/dialogs";
+import { InputDialog, showConfirmDialog, showToast, showWaitingDialog } from "../common/ui/dialogs";
 import { DeviceCenter } from "../devicecenter/device_center";
 import { useDevice } from "../devicecenter/use_device";
 import { DevStatusType, Vizovid } from "../devicelink/vizovid";
@@ -42,7 +42,7 @@ export const sharingOn = (gnss: number | null | undefined) => ((gnss ?? 0) & SHA
 
 /** Runs the trip import after its confirmation; resolves when the dialog closed (or at once). */
 export async function importTrips(): Promise<void> {
-  const ok = await showComfirmDialog("导入设备行程数据", { cancelBtn: true });
+  const ok = await showConfirmDialog("导入设备行程数据", { cancelBtn: true });
   if (ok !== true) return;
   action("GNSSLoad");
   await new GNSSTransHandler().startTrans();
@@ -125,7 +125,7 @@ export function DevInfoPage() {
   };
 
   const uploadLog = async () => {
-    const ok = await showComfirmDialog("上传设备日志", {
+    const ok = await showConfirmDialog("上传设备日志", {
       cancelBtn: true,
       barrierDismissible: false,
     });
@@ -135,7 +135,7 @@ export function DevInfoPage() {
   };
 
   const deleteTrips = async () => {
-    const ok = await showComfirmDialog("删除设备行程数据", {
+    const ok = await showConfirmDialog("删除设备行程数据", {
       cancelBtn: true,
       content: DELETE_TRIPS_TEXT,
     });
@@ -154,7 +154,7 @@ export function DevInfoPage() {
   };
 
   const reset = async () => {
-    const ok = await showComfirmDialog("重置出厂设置", { cancelBtn: true, content: RESET_TEXT });
+    const ok = await showConfirmDialog("重置出厂设置", { cancelBtn: true, content: RESET_TEXT });
     if (ok !== true) return;
     action("SysReset");
     // A headset that takes the reset restarts, and its link drops: that is the proof of it.
@@ -178,7 +178,7 @@ export function DevInfoPage() {
   };
 
   const disconnectAsked = async () => {
-    const ok = await showComfirmDialog("断开设备连接", {
+    const ok = await showConfirmDialog("断开设备连接", {
       cancelBtn: true,
       content: "确定断开设备连接么",
     });
