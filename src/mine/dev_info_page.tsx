@@ -1,5 +1,6 @@
 // "我的设备": the headset's identity and its maintenance actions: rename, trip import, log
 // upload, position sharing, factory reset and disconnect.
+import "../common/ui/setting_rows.css";
 import "./mine_page.css";
 import "./dev_info_page.css";
 import { IonContent } from "@ionic/react";
@@ -13,6 +14,7 @@ import { StorageKeys, StorageService } from "../common/service/storage_service";
 import { maskStyle } from "../common/ui/asset_style";
 import { commonSwitch } from "../common/ui/controls";
 import { InputDialog, showConfirmDialog, showToast, showWaitingDialog } from "../common/ui/dialogs";
+import { EntryRow, img, PageBar, SettingsCard } from "../common/ui/setting_rows";
 import { DeviceCenter } from "../devicecenter/device_center";
 import { useDevice } from "../devicecenter/use_device";
 import { DevStatusType, Vizovid } from "../devicelink/vizovid";
@@ -20,7 +22,6 @@ import { ServerRequest } from "../server/server_request";
 import { StatController } from "../stat/stat_controller";
 import { FileTransHandler, GNSSTransHandler } from "./dev_info_trans";
 import { devInfoExits } from "./mine_nav";
-import { EntryRow, img, MineCard, PageBar } from "./mine_rows";
 
 const TAG = "DevInfo";
 const SHARING_OFF = 64;
@@ -192,13 +193,13 @@ export function DevInfoPage() {
       <PageBar title="我的设备" />
       <IonContent className="mine-sub-content" data-testid="dev-info-page">
         <div className="mine-sub-list">
-          <MineCard testId="dev-info-identity">
+          <SettingsCard testId="dev-info-identity">
             <InfoRow title="设备名" value={info.devalias ?? ""} onTap={() => void rename()} />
             <InfoRow title="型号" value={info.devmodel ?? ""} />
             <InfoRow title="版本号" value={dc.devVer()} />
             <InfoRow title="序列号" value={info.devno ?? ""} />
-          </MineCard>
-          <MineCard>
+          </SettingsCard>
+          <SettingsCard>
             <EntryRow
               icon={img("stat_trip.svg")}
               title="导入设备行程数据"
@@ -211,16 +212,16 @@ export function DevInfoPage() {
               testId="dev-info-delete"
               onTap={() => void deleteTrips()}
             />
-          </MineCard>
-          <MineCard>
+          </SettingsCard>
+          <SettingsCard>
             <EntryRow
               icon={img("dev_log.svg")}
               title="上传设备日志"
               testId="dev-info-log"
               onTap={() => void uploadLog()}
             />
-          </MineCard>
-          <MineCard testId="dev-info-share">
+          </SettingsCard>
+          <SettingsCard testId="dev-info-share">
             <div className="dev-info-switch">
               {commonSwitch(
                 <span className="mine-row-icon" style={maskStyle(img("dev_share.svg"))} />,
@@ -229,16 +230,16 @@ export function DevInfoPage() {
                 share,
               )}
             </div>
-          </MineCard>
-          <MineCard>
+          </SettingsCard>
+          <SettingsCard>
             <EntryRow
               icon={img("dev_reset.svg")}
               title="重置出厂设置"
               testId="dev-info-reset"
               onTap={() => void reset()}
             />
-          </MineCard>
-          <MineCard>
+          </SettingsCard>
+          <SettingsCard>
             <div className="mine-row dev-info-row">
               <span className="mine-row-title dev-info-stack">
                 设备当前蓝牙
@@ -251,7 +252,7 @@ export function DevInfoPage() {
               testId="dev-info-disconnect"
               onTap={() => void disconnectAsked()}
             />
-          </MineCard>
+          </SettingsCard>
         </div>
       </IonContent>
     </>

@@ -1,7 +1,7 @@
 // "我的行程": the four views of the trip statistics, each an endless bar chart, with a summary of
 // the shown page or bar, the ridden track of that time, and the ways to all days and to the
 // trip import.
-import "../mine/mine_page.css";
+import "../common/ui/setting_rows.css";
 import "./stat.css";
 import { IonContent, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from "@ionic/react";
 import { useEffect, useReducer, useRef, useState } from "react";
@@ -9,9 +9,9 @@ import { Subject } from "rxjs";
 import { useController } from "../common/base/use_controller";
 import { log } from "../common/log";
 import { showConfirmDialog, showToast } from "../common/ui/dialogs";
+import { EntryRow, img, PageBar, SettingsCard } from "../common/ui/setting_rows";
 import { screenWidth } from "../common/utils";
 import { useDevice } from "../devicecenter/use_device";
-import { EntryRow, img, MineCard, PageBar } from "../mine/mine_rows";
 import { ServerRequest } from "../server/server_request";
 import type { BarChartScroller } from "./bar_chart_model";
 import { startAt } from "./bar_chart_model";
@@ -172,7 +172,7 @@ export function StatPage() {
               </div>
             ))}
           </div>
-          <MineCard>
+          <SettingsCard>
             <EntryRow
               icon={img("stat_list.svg")}
               title="查看所有数据"
@@ -188,7 +188,7 @@ export function StatPage() {
               testId="stat-import"
               onTap={() => void onImport()}
             />
-          </MineCard>
+          </SettingsCard>
         </div>
         {models.current === null && <IonSpinner className="stat-spinner" />}
       </IonContent>
