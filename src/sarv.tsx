@@ -72,7 +72,7 @@ export class Sarv {
       Sarv.setupStatusBar();
       const [mods] = await Promise.all([linkModules(), Sarv.configured]);
       Sarv.mods = mods;
-      const { BluetoothController, BluetoothConnectionController, BlueToothService } = mods;
+      const { BluetoothController, BluetoothConnectionController, BluetoothService } = mods;
       const { DeviceCenter, Vizovid } = mods;
       Vizovid.initialize();
       const storage = Sarv.setupStorage();
@@ -86,7 +86,7 @@ export class Sarv {
         }),
       );
       const conn = ControllerRegistry.put(new BluetoothConnectionController(link));
-      BlueToothService.configureLink(conn);
+      BluetoothService.configureLink(conn);
       DeviceCenter.shared.setLinkDeviceProvider(() => link.device?.remoteId ?? null);
       notice.setToastPort((text) => void toasts().then((m) => m.showToast(text)));
       // A phone out of space keeps nothing the rider changes: say so, once in a while.

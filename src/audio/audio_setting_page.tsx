@@ -8,7 +8,7 @@ import { log } from "../base/log";
 import { useController } from "../common/base/use_controller";
 import { asset, img, maskStyle } from "../common/ui/asset_style";
 import { commonSwitch, lowHighSlider, PageBar, selTile } from "../common/ui/controls";
-import { showComfirmDialog, showWaitingDialog } from "../common/ui/dialogs";
+import { showConfirmDialog, showWaitingDialog } from "../common/ui/dialogs";
 import { AudioSettingController, EQ_PRESETS, outChannelOf } from "./audio_setting_controller";
 
 const TAG = "AudioSettingPage";
@@ -57,7 +57,7 @@ export function AudioSettingPage() {
   const rebuild = () => ctl.update();
 
   const reset = async () => {
-    const ok = await showComfirmDialog(RESET_TITLE, { cancelBtn: true });
+    const ok = await showConfirmDialog(RESET_TITLE, { cancelBtn: true });
     if (ok !== true) return;
     ctl.audioReset();
     showWaitingDialog(RESET_TITLE, () => undefined, { timeout: 3 });

@@ -5,7 +5,7 @@ import { OVRA_MANUFACTURER_ID, SERVICE_UUID } from "../base/ble_ids";
 import { log } from "../base/log";
 import { BaseController } from "../common/base/base_controller";
 import { notice } from "../common/notice";
-import { BlueToothService, type HeadsetLinkPort } from "../common/service/bluetooth_service";
+import { BluetoothService, type HeadsetLinkPort } from "../common/service/bluetooth_service";
 import type {
   AdapterState,
   BleDevice,
@@ -114,7 +114,7 @@ export class BluetoothConnectionController extends BaseController implements Hea
   isSarvDevice(result: ScanResult): boolean {
     if (result.rssi < RSSI_FLOOR) return false;
     if (result.rssi < RSSI_LIST && !this.isInResult(result)) return false;
-    return BlueToothService.isOvraDevice(result)[0];
+    return BluetoothService.isOvraDevice(result)[0];
   }
 
   /** Returns false (and the page toasts) when the permissions are missing. */
@@ -222,15 +222,15 @@ export class BluetoothConnectionController extends BaseController implements Hea
    * are missing still (the page then says why, see `needsSettingsForPermission`).
    */
   async ensurePermission(): Promise<boolean> {
-    const status = await BlueToothService.permissionStatus();
+    const status = await BluetoothService.permissionStatus();
     if (status === "granted") return true;
     if (status === "denied") return false;
-    return BlueToothService.applyPermission();
+    return BluetoothService.applyPermission();
   }
 
   /** The permissions are refused for good: only the app's system settings can grant them. */
   async needsSettingsForPermission(): Promise<boolean> {
-    return (await BlueToothService.permissionStatus()) === "denied";
+    return (await BluetoothService.permissionStatus()) === "denied";
   }
 
   /** Opens the app's page in the phone's settings, where the permissions are granted. */

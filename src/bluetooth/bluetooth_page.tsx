@@ -14,11 +14,11 @@ import { log } from "../base/log";
 import { ControllerRegistry } from "../common/base/base_controller";
 import { useController } from "../common/base/use_controller";
 import { globalEvent } from "../common/global_event";
-import { AutoConnResult, BlueToothService } from "../common/service/bluetooth_service";
+import { AutoConnResult, BluetoothService } from "../common/service/bluetooth_service";
 import { asset, maskStyle } from "../common/ui/asset_style";
 import {
   InputDialog,
-  showComfirmDialog,
+  showConfirmDialog,
   showToast,
   showWaitingDialog,
   type WaitingDialogHandle,
@@ -186,7 +186,7 @@ export function BluetoothPage(props: BluetoothPageProps) {
         // An attempt that ended before its dialog was on screen closes it as it appears.
         if (done) d.close(true);
       });
-      const reconnect = propsRef.current.onReconnect ?? (() => BlueToothService.tryAutoConnBlue());
+      const reconnect = propsRef.current.onReconnect ?? (() => BluetoothService.tryAutoConnBlue());
       const ret = await reconnect();
       done = true;
       (dialog as WaitingDialogHandle | null)?.close(true);
@@ -206,9 +206,9 @@ export function BluetoothPage(props: BluetoothPageProps) {
   }, [backToBleSet]);
 
   const showConnLostDialog = useCallback(async () => {
-    const ok = await showComfirmDialog("已失去当前设备连接", {
+    const ok = await showConfirmDialog("已失去当前设备连接", {
       cancelBtn: true,
-      strComfirm: "重连",
+      strConfirm: "重连",
       strCancel: "确定",
       barrierDismissible: false,
     });
@@ -281,7 +281,7 @@ export function BluetoothPage(props: BluetoothPageProps) {
   const onStatusLongPress = async (item: StatusItem) => {
     const sw = statusSwitch(item, DeviceCenter.shared.devStatus[item.field]);
     if (sw.needsConfirm) {
-      const ok = await showComfirmDialog(item.confirmTitle, { cancelBtn: true });
+      const ok = await showConfirmDialog(item.confirmTitle, { cancelBtn: true });
       if (ok !== true) return;
     }
     // The status may have been replaced while the question was open: change the current one.
@@ -294,7 +294,7 @@ export function BluetoothPage(props: BluetoothPageProps) {
     // Decided by what was on screen when the page was built.
     const sw = powerSaveSwitch(shownCharge);
     if (sw.needsConfirm) {
-      const ok = await showComfirmDialog(POWER_SAVE_CONFIRM, { cancelBtn: true });
+      const ok = await showConfirmDialog(POWER_SAVE_CONFIRM, { cancelBtn: true });
       if (ok !== true) return;
     }
     const next = dashboard.switchPowerSave(sw.val);

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { settle } from "../../simulator/testing/fake_time";
 import { logLines } from "../base/log";
-import { BlueToothService } from "../common/service/bluetooth_service";
+import { BluetoothService } from "../common/service/bluetooth_service";
 import { StorageKeys, StorageService } from "../common/service/storage_service";
 import { DeviceCenter } from "../devicecenter/device_center";
 import { installLinkBench } from "./testing/link_test_bench";
@@ -16,7 +16,7 @@ describe("a radio with only a chooser", () => {
     StorageService.shared.put(StorageKeys.bleConnDevId, MINE);
     StorageService.shared.put(StorageKeys.bleConnLastTime, Date.now() - 60_000);
     const started = Date.now();
-    expect(await settle(BlueToothService.tryAutoConnBlue(), 10, 60_000)).toBe(1);
+    expect(await settle(BluetoothService.tryAutoConnBlue(), 10, 60_000)).toBe(1);
     expect(Date.now() - started).toBeLessThan(100);
     expect(logLines().filter((l) => l.includes("startScan") || l.includes("bounded"))).toEqual([]);
     expect(bench.link.device).toBeNull();
@@ -27,7 +27,7 @@ describe("a radio with only a chooser", () => {
     expect(device?.remoteId).toBe(MINE);
     if (!device) return;
     bench.conn.setDevice(device, "");
-    expect(await settle(BlueToothService.tryConnectDevice(device, "", 10_000), 10, 20_000)).toBe(
+    expect(await settle(BluetoothService.tryConnectDevice(device, "", 10_000), 10, 20_000)).toBe(
       true,
     );
     expect(bench.link.connectionState).toBe("connected");

@@ -6,7 +6,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } fr
 import { useEffect, useSyncExternalStore } from "react";
 import { useController } from "../common/base/use_controller";
 import { Navigation } from "../common/route/navigation";
-import { showComfirmDialog } from "../common/ui/dialogs";
+import { showConfirmDialog } from "../common/ui/dialogs";
 import { GradientLinearProgressBar } from "../common/ui/gradient_progress";
 import { showOverlay } from "../common/ui/overlay_store";
 import { useDevice } from "../devicecenter/use_device";
@@ -57,9 +57,9 @@ async function onUpdate(ctl: UpgradeVersionController): Promise<void> {
 async function runUpdate(ctl: UpgradeVersionController): Promise<void> {
   const minutes = await ctl.prepare();
   if (minutes === null) return;
-  const ok = await showComfirmDialog("OTA", {
+  const ok = await showConfirmDialog("OTA", {
     content: `更新约${minutes}分钟,请保持APP在前台`,
-    strComfirm: "更新",
+    strConfirm: "更新",
     strCancel: "取消",
     cancelBtn: true,
   });

@@ -11,7 +11,7 @@ import { ServerRequest } from "../server/server_request";
 import { autoCreateGroupPrefix, showCreateMeshGroup } from "./mesh_common_view";
 import { MeshGroupController } from "./mesh_group_controller";
 import { MeshGroupCurrentPage } from "./mesh_group_current_page";
-import { MeshHistroyPage } from "./mesh_histroy_page";
+import { MeshHistoryPage } from "./mesh_history_page";
 import { useMeshView } from "./mesh_widgets";
 import { PairType } from "./pair_flow";
 
@@ -156,7 +156,7 @@ export function MeshGroupPage() {
         </section>
         <section className="mesh-pane" aria-label={TABS[1]} data-testid="mesh-history-tab">
           {view.history.length > 0 ? (
-            <MeshHistroyPage
+            <MeshHistoryPage
               groups={view.history}
               controller={controller}
               onActivated={jumpMeshPage}

@@ -3,9 +3,9 @@ import "./mine_page.css";
 import { IonContent } from "@ionic/react";
 import { SystemService } from "../common/service/system_service";
 import { asset } from "../common/ui/asset_style";
+import { EntryRow, img, PageBar, SettingsCard } from "../common/ui/setting_rows";
 import { config } from "../config";
 import { openWebPage } from "./mine_nav";
-import { EntryRow, img, MineCard, PageBar } from "./mine_rows";
 
 const ABOUT = [
   "Ovra Link是Ovra系列摩托车运动耳机配套使用的App.",
@@ -30,7 +30,7 @@ export function AboutPage() {
             </div>
           </div>
           <p className="mine-about-text">{ABOUT}</p>
-          <MineCard>
+          <SettingsCard>
             <EntryRow
               icon={img("action_about_app.svg")}
               title="隐私政策摘要"
@@ -45,7 +45,7 @@ export function AboutPage() {
                 void openWebPage(`${config.siteBase}/ovra-terms-of-service`, "用户协议与条款")
               }
             />
-          </MineCard>
+          </SettingsCard>
         </div>
       </IonContent>
     </>

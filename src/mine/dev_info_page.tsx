@@ -1,5 +1,6 @@
 // "我的设备": the headset's identity and its maintenance actions: rename, trip import, log
 // upload, position sharing, factory reset and disconnect.
+import "../common/ui/setting_rows.css";
 import "./mine_page.css";
 import "./dev_info_page.css";
 import { IonContent } from "@ionic/react";
@@ -13,7 +14,8 @@ import { useController } from "../common/base/use_controller";
 import { StorageKeys, StorageService } from "../common/service/storage_service";
 import { maskStyle } from "../common/ui/asset_style";
 import { commonSwitch } from "../common/ui/controls";
-import { InputDialog, showComfirmDialog, showToast, showWaitingDialog } from "../common/ui/dialogs";
+import { InputDialog, showConfirmDialog, showToast, showWaitingDialog } from "../common/ui/dialogs";
+import { EntryRow, img, PageBar, SettingsCard } from "../common/ui/setting_rows";
 import { DeviceCenter } from "../devicecenter/device_center";
 import { useDevice } from "../devicecenter/use_device";
 import { ServerRequest } from "../server/server_request";
@@ -21,7 +23,6 @@ import { StatController } from "../stat/stat_controller";
 import { DevInfoController, sharingOn } from "./dev_info_controller";
 import { FileTransHandler, GNSSTransHandler } from "./dev_info_trans";
 import { devInfoExits } from "./mine_nav";
-import { EntryRow, img, MineCard, PageBar } from "./mine_rows";
 
 const TAG = "DevInfo";
 const NAME_ANSWER_MS = 5000;
@@ -40,7 +41,7 @@ const action = (a: string) => ServerRequest.get().action(a, "DevInfo");
 
 /** Runs the trip import after its confirmation; resolves when the dialog closed (or at once). */
 export async function importTrips(): Promise<void> {
-  const ok = await showComfirmDialog("导入设备行程数据", { cancelBtn: true });
+  const ok = await showConfirmDialog("导入设备行程数据", { cancelBtn: true });
   if (ok !== true) return;
   action("GNSSLoad");
   await new GNSSTransHandler().startTrans();
@@ -122,7 +123,7 @@ export function DevInfoPage() {
   };
 
   const uploadLog = async () => {
-    const ok = await showComfirmDialog("上传设备日志", {
+    const ok = await showConfirmDialog("上传设备日志", {
       cancelBtn: true,
       barrierDismissible: false,
     });
@@ -132,7 +133,7 @@ export function DevInfoPage() {
   };
 
   const deleteTrips = async () => {
-    const ok = await showComfirmDialog("删除设备行程数据", {
+    const ok = await showConfirmDialog("删除设备行程数据", {
       cancelBtn: true,
       content: DELETE_TRIPS_TEXT,
     });
@@ -151,7 +152,7 @@ export function DevInfoPage() {
   };
 
   const reset = async () => {
-    const ok = await showComfirmDialog("重置出厂设置", { cancelBtn: true, content: RESET_TEXT });
+    const ok = await showConfirmDialog("重置出厂设置", { cancelBtn: true, content: RESET_TEXT });
     if (ok !== true) return;
     action("SysReset");
     // A headset that takes the reset restarts, and its link drops: that is the proof of it.
@@ -175,7 +176,7 @@ export function DevInfoPage() {
   };
 
   const disconnectAsked = async () => {
-    const ok = await showComfirmDialog("断开设备连接", {
+    const ok = await showConfirmDialog("断开设备连接", {
       cancelBtn: true,
       content: "确定断开设备连接么",
     });
@@ -189,13 +190,13 @@ export function DevInfoPage() {
       <PageBar title="我的设备" />
       <IonContent className="mine-sub-content" data-testid="dev-info-page">
         <div className="mine-sub-list">
-          <MineCard testId="dev-info-identity">
+          <SettingsCard testId="dev-info-identity">
             <InfoRow title="设备名" value={info.devalias ?? ""} onTap={() => void rename()} />
             <InfoRow title="型号" value={info.devmodel ?? ""} />
             <InfoRow title="版本号" value={dc.devVer()} />
             <InfoRow title="序列号" value={info.devno ?? ""} />
-          </MineCard>
-          <MineCard>
+          </SettingsCard>
+          <SettingsCard>
             <EntryRow
               icon={img("stat_trip.svg")}
               title="导入设备行程数据"
@@ -208,16 +209,16 @@ export function DevInfoPage() {
               testId="dev-info-delete"
               onTap={() => void deleteTrips()}
             />
-          </MineCard>
-          <MineCard>
+          </SettingsCard>
+          <SettingsCard>
             <EntryRow
               icon={img("dev_log.svg")}
               title="上传设备日志"
               testId="dev-info-log"
               onTap={() => void uploadLog()}
             />
-          </MineCard>
-          <MineCard testId="dev-info-share">
+          </SettingsCard>
+          <SettingsCard testId="dev-info-share">
             <div className="dev-info-switch">
               {commonSwitch(
                 <span className="mine-row-icon" style={maskStyle(img("dev_share.svg"))} />,
@@ -226,16 +227,16 @@ export function DevInfoPage() {
                 share,
               )}
             </div>
-          </MineCard>
-          <MineCard>
+          </SettingsCard>
+          <SettingsCard>
             <EntryRow
               icon={img("dev_reset.svg")}
               title="重置出厂设置"
               testId="dev-info-reset"
               onTap={() => void reset()}
             />
-          </MineCard>
-          <MineCard>
+          </SettingsCard>
+          <SettingsCard>
             <div className="mine-row dev-info-row">
               <span className="mine-row-title dev-info-stack">
                 设备当前蓝牙
@@ -248,7 +249,7 @@ export function DevInfoPage() {
               testId="dev-info-disconnect"
               onTap={() => void disconnectAsked()}
             />
-          </MineCard>
+          </SettingsCard>
         </div>
       </IonContent>
     </>

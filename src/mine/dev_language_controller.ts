@@ -6,8 +6,8 @@ import { DeviceCenter } from "../devicecenter/device_center";
 import { DevStatusType, Vizovid } from "../devicelink/vizovid";
 
 export const LANGUAGES = [
-  { lang: 0, label: "中文" },
-  { lang: 1, label: "英文" },
+  { value: 0, label: "中文" },
+  { value: 1, label: "英文" },
 ] as const;
 
 export class LangController extends BaseController {

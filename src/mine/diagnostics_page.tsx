@@ -5,9 +5,9 @@ import { IonContent } from "@ionic/react";
 import { useLayoutEffect, useRef } from "react";
 import { useController } from "../common/base/use_controller";
 import { showToast } from "../common/ui/dialogs";
+import { PageBar, SettingsCard } from "../common/ui/setting_rows";
 import { DiagnosticsController } from "./diagnostics_controller";
 import { counterRows, headsetRows, linkRows } from "./diagnostics_report";
-import { MineCard, PageBar } from "./mine_rows";
 
 // The view shows the newest lines; the file holds the whole ring.
 const LOG_SHOWN = 200;
@@ -25,9 +25,9 @@ function KeyValues({ rows }: { rows: RowList }) {
 
 function Rows({ rows, testId }: { rows: RowList; testId?: string }) {
   return (
-    <MineCard testId={testId}>
+    <SettingsCard testId={testId}>
       <KeyValues rows={rows} />
-    </MineCard>
+    </SettingsCard>
   );
 }
 
@@ -63,11 +63,11 @@ export function DiagnosticsPage() {
           <Rows rows={headsetRows(s.headset)} testId="diag-headset" />
           <div className="mine-card-title">连接</div>
           {s.link ? (
-            <MineCard testId="diag-link">
+            <SettingsCard testId="diag-link">
               <KeyValues rows={linkRows(s.link)} />
               {rssi && <div className="mine-note">Wi-Fi 信号记录: {rssi}</div>}
               <div className="mine-note">蓝牙接口不提供已连接设备的信号强度</div>
-            </MineCard>
+            </SettingsCard>
           ) : (
             <Rows rows={[["连接阶段", "未启动"]]} testId="diag-link" />
           )}
@@ -78,7 +78,7 @@ export function DiagnosticsPage() {
             <Rows rows={[["计数", "协议库未提供"]]} testId="diag-counters" />
           )}
           <div className="mine-card-title">日志 ({s.log.length} 行)</div>
-          <MineCard>
+          <SettingsCard>
             <pre
               ref={logBox}
               className="mine-log"
@@ -90,7 +90,7 @@ export function DiagnosticsPage() {
             >
               {s.log.slice(-LOG_SHOWN).join("\n")}
             </pre>
-          </MineCard>
+          </SettingsCard>
           <button type="button" className="mine-submit" onClick={() => void share()}>
             分享诊断信息
           </button>

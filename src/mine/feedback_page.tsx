@@ -4,8 +4,8 @@ import { IonContent } from "@ionic/react";
 import { useLayoutEffect } from "react";
 import { useController } from "../common/base/use_controller";
 import { showToast } from "../common/ui/dialogs";
+import { PageBar } from "../common/ui/setting_rows";
 import { DevLinkController, FEEDBACK_TYPES } from "./feedback_controller";
-import { PageBar } from "./mine_rows";
 
 const hideKeyboard = () => (document.activeElement as HTMLElement | null)?.blur?.();
 

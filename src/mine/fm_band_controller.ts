@@ -4,8 +4,8 @@ import { BaseController, ControllerRegistry } from "../common/base/base_controll
 import { Vizovid } from "../devicelink/vizovid";
 
 export const FM_AREAS = [
-  { area: 0, label: "全球范围" },
-  { area: 1, label: "日语" },
+  { value: 0, label: "全球范围" },
+  { value: 1, label: "日语" },
 ] as const;
 
 export class FmBandController extends BaseController {

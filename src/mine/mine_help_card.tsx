@@ -1,6 +1,7 @@
 // The help card, shared by the settings tab and its reduced twin.
+
+import { EntryRow, img, SettingsCard } from "../common/ui/setting_rows";
 import { helpTargets } from "./mine_nav";
-import { EntryRow, img, MineCard } from "./mine_rows";
 
 /**
  * The help entries, shared by the settings tab and its reduced twin: the user guide, the voice
@@ -11,7 +12,7 @@ export function HelpCard({ after }: { after?: (action: string) => void }) {
   const go = (open: () => Promise<boolean>, action: string) => () =>
     void open().then((pushed) => pushed && after?.(action));
   return (
-    <MineCard testId="mine-card-help">
+    <SettingsCard testId="mine-card-help">
       <EntryRow
         icon={img("action_user_guidelines.svg")}
         title="用户指南"
@@ -37,6 +38,6 @@ export function HelpCard({ after }: { after?: (action: string) => void }) {
         title="诊断信息"
         onTap={go(helpTargets.diagnostics, "Diagnostics")}
       />
-    </MineCard>
+    </SettingsCard>
   );
 }

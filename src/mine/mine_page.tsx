@@ -10,7 +10,7 @@ import { MineController } from "./mine_controller";
 import { HelpCard } from "./mine_help_card";
 import { type MinePageName, openMinePage } from "./mine_nav";
 import "./mine_open";
-import { EntryRow, img, MineCard } from "./mine_rows";
+import { EntryRow, img, SettingsCard } from "../common/ui/setting_rows";
 import { distanceText, mineSources } from "./mine_seams";
 
 let distancesAttached = false;
@@ -83,7 +83,7 @@ export function MinePage() {
       </div>
 
       <div className="mine-label">设备</div>
-      <MineCard testId="mine-card-device">
+      <SettingsCard testId="mine-card-device">
         <EntryRow
           icon={img("action_my_device.svg")}
           title="我的设备"
@@ -111,9 +111,9 @@ export function MinePage() {
           title="音频设置"
           onTap={open("audio", "AudioSetting")}
         />
-      </MineCard>
+      </SettingsCard>
 
-      <MineCard testId="mine-card-settings">
+      <SettingsCard testId="mine-card-settings">
         <EntryRow
           icon={img("action_device_language.svg")}
           title="设备语言"
@@ -129,7 +129,7 @@ export function MinePage() {
           title="紧急联系人"
           onTap={open("urgent", "Urgent")}
         />
-      </MineCard>
+      </SettingsCard>
 
       <HelpCard after={(action) => ctl.action(action)} />
     </div>

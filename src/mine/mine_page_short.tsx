@@ -2,8 +2,8 @@
 // entries only.
 import "./mine_page.css";
 import { IonContent } from "@ionic/react";
+import { PageBar } from "../common/ui/setting_rows";
 import { HelpCard } from "./mine_help_card";
-import { PageBar } from "./mine_rows";
 
 export function MinePageShort() {
   return (

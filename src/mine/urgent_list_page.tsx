@@ -7,7 +7,7 @@ import { useLayoutEffect, useState } from "react";
 import { useController } from "../common/base/use_controller";
 import { asset } from "../common/ui/asset_style";
 import { PageBar } from "../common/ui/controls";
-import { InputDialog, showComfirmDialog, showToast } from "../common/ui/dialogs";
+import { InputDialog, showConfirmDialog, showToast } from "../common/ui/dialogs";
 import { TOAST_ANCHOR } from "../common/ui/overlay_store";
 import { screenHeight } from "../common/utils";
 import { openUrgentEdit } from "./urgent_edit_page";
@@ -110,10 +110,10 @@ export function UrgentListPage() {
   // A contact gone by mistake would get no text after a fall: ask first.
   const remove = async (c: UrgentContact) => {
     setMenu(null);
-    const sure = await showComfirmDialog(`删除紧急联系人“${c.name}”？`, {
+    const sure = await showConfirmDialog(`删除紧急联系人“${c.name}”？`, {
       content: `删除后，摔倒提醒不再发短信给 ${phoneLine(c)}。`,
       cancelBtn: true,
-      strComfirm: "删除",
+      strConfirm: "删除",
     });
     if (sure !== true) return;
     const r = await ctl.remove(c.urgentid);

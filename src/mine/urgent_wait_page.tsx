@@ -4,7 +4,7 @@
 import "./urgent_page.css";
 import { IonSpinner } from "@ionic/react";
 import { useEffect, useRef, useSyncExternalStore } from "react";
-import { showComfirmDialog, showToast } from "../common/ui/dialogs";
+import { showConfirmDialog, showToast } from "../common/ui/dialogs";
 import { TOAST_ANCHOR } from "../common/ui/overlay_store";
 import type { UrgentWaitController } from "./urgent_wait_controller";
 
@@ -182,9 +182,9 @@ export function UrgentWaitPage({ controller: ctl, close }: UrgentWaitPageProps) 
     // A second tap while the question is open asks nothing more.
     if (asking.current) return;
     asking.current = true;
-    const answer = await showComfirmDialog("确定取消发送紧急通知", {
+    const answer = await showConfirmDialog("确定取消发送紧急通知", {
       cancelBtn: true,
-      strComfirm: "继续等待",
+      strConfirm: "继续等待",
       strCancel: "取消发送",
     });
     asking.current = false;

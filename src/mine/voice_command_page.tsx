@@ -3,7 +3,7 @@ import "./mine_page.css";
 import { IonContent } from "@ionic/react";
 import { useLayoutEffect } from "react";
 import { useController } from "../common/base/use_controller";
-import { MineCard, PageBar } from "./mine_rows";
+import { PageBar, SettingsCard } from "../common/ui/setting_rows";
 import { DevVoiceController } from "./voice_command_controller";
 
 export function VoiceContPage() {
@@ -18,7 +18,7 @@ export function VoiceContPage() {
       <PageBar title="语音控制指令" />
       <IonContent className="mine-sub-content" data-testid="voice-command-page">
         <div className="mine-sub-list">
-          <MineCard>
+          <SettingsCard>
             {ctl.commands.map((c, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the server's list may repeat a command
               <div key={i} className="mine-item">
@@ -26,7 +26,7 @@ export function VoiceContPage() {
                 <div className="mine-item-desc">{c.desc}</div>
               </div>
             ))}
-          </MineCard>
+          </SettingsCard>
         </div>
       </IonContent>
     </>

@@ -5,8 +5,8 @@ import "./mine_page.css";
 import { IonContent, IonSpinner } from "@ionic/react";
 import { useRef, useState } from "react";
 import { log } from "../base/log";
+import { PageBar } from "../common/ui/setting_rows";
 import { webPageSandbox } from "../common/ui/web_sandbox";
-import { PageBar } from "./mine_rows";
 
 export interface UserGuidePageProps {
   url: string;

@@ -15,7 +15,7 @@ import {
   SarvConnectionStatus,
 } from "../bluetooth/bluetooth_connection_controller";
 import { useController } from "../common/base/use_controller";
-import { BlueToothService } from "../common/service/bluetooth_service";
+import { BluetoothService } from "../common/service/bluetooth_service";
 import { maskStyle } from "../common/ui/asset_style";
 import { showToast, showWaitingDialog, type WaitingDialogHandle } from "../common/ui/dialogs";
 import { openMineShort } from "../mine/mine_open";
@@ -107,7 +107,7 @@ export function BluetoothConnectionPage({ exits }: { exits: ConnectionExits }) {
     });
     let ok = false;
     try {
-      ok = await BlueToothService.tryConnectDevice(device, mac, CONNECT_TIMEOUT_MS);
+      ok = await BluetoothService.tryConnectDevice(device, mac, CONNECT_TIMEOUT_MS);
     } finally {
       // Whatever happened, the rider is never left behind a waiting dialog.
       if (dialog?.isOpen) dialog.close(false);
@@ -157,7 +157,7 @@ export function BluetoothConnectionPage({ exits }: { exits: ConnectionExits }) {
                   key={r.device.remoteId}
                   result={r}
                   controller={c}
-                  onTap={() => void onConnect(r.device, BlueToothService.isOvraDevice(r)[2])}
+                  onTap={() => void onConnect(r.device, BluetoothService.isOvraDevice(r)[2])}
                 />
               ))}
             </div>

@@ -1,7 +1,7 @@
 // Telling the rider why the app needs the BLE permissions (and, on older phones, location
 // services), for the splash and connection pages.
 import type { BluetoothConnectionController } from "../bluetooth/bluetooth_connection_controller";
-import { showComfirmDialog } from "../common/ui/dialogs";
+import { showConfirmDialog } from "../common/ui/dialogs";
 
 export const PERMISSION_TITLE = "App通过BLE连接Ovra设备\r\n需要您启用蓝牙及定位相关权限";
 
@@ -11,10 +11,10 @@ export const PERMISSION_TITLE = "App通过BLE连接Ovra设备\r\n需要您启用
  */
 export async function offerAppSettings(conn: BluetoothConnectionController): Promise<boolean> {
   if (!(await conn.needsSettingsForPermission())) return false;
-  const toSettings = await showComfirmDialog(PERMISSION_TITLE, {
+  const toSettings = await showConfirmDialog(PERMISSION_TITLE, {
     cancelBtn: true,
     strCancel: "确定",
-    strComfirm: "去设置",
+    strConfirm: "去设置",
   });
   if (toSettings === true) await conn.openAppSettings();
   return true;
@@ -30,11 +30,11 @@ export const LOCATION_OFF_TEXT =
  */
 export async function offerLocationSettings(conn: BluetoothConnectionController): Promise<boolean> {
   if (await conn.locationServicesEnabled()) return true;
-  const toSettings = await showComfirmDialog(LOCATION_OFF_TITLE, {
+  const toSettings = await showConfirmDialog(LOCATION_OFF_TITLE, {
     content: LOCATION_OFF_TEXT,
     cancelBtn: true,
     strCancel: "取消",
-    strComfirm: "去设置",
+    strConfirm: "去设置",
   });
   if (toSettings === true) await conn.openLocationSettings();
   return false;

@@ -8,11 +8,11 @@ import { ControllerRegistry } from "../common/base/base_controller";
 import {
   AutoConnResult,
   type AutoConnStep,
-  BlueToothService,
+  BluetoothService,
 } from "../common/service/bluetooth_service";
 import { StorageKeys, StorageService } from "../common/service/storage_service";
 import { SystemService } from "../common/service/system_service";
-import { showComfirmDialog } from "../common/ui/dialogs";
+import { showConfirmDialog } from "../common/ui/dialogs";
 import { showWebPageDialog } from "../common/ui/web_page_dialog";
 import { config } from "../config";
 import { Vizovid } from "../devicelink/vizovid";
@@ -73,7 +73,7 @@ async function checkPrivacy(): Promise<boolean> {
 /** Why the app needs the permissions; where the phone will not ask again, its settings too. */
 async function askForPermissions(): Promise<void> {
   const conn = ControllerRegistry.find(BluetoothConnectionController);
-  if (!(await offerAppSettings(conn))) await showComfirmDialog(PERMISSION_TITLE);
+  if (!(await offerAppSettings(conn))) await showConfirmDialog(PERMISSION_TITLE);
 }
 
 export async function runStartSequence(exits: SplashExits, page: SplashPageHooks): Promise<void> {
@@ -89,10 +89,10 @@ export async function runStartSequence(exits: SplashExits, page: SplashPageHooks
   if (await ControllerRegistry.find(BluetoothConnectionController).hasPermission()) {
     Vizovid.initPush();
   }
-  const steps = BlueToothService.steps.subscribe((step) => {
+  const steps = BluetoothService.steps.subscribe((step) => {
     if (page.live()) page.doing(autoConnStepText(step));
   });
-  const result = await BlueToothService.tryAutoConnBlue().finally(() => steps.unsubscribe());
+  const result = await BluetoothService.tryAutoConnBlue().finally(() => steps.unsubscribe());
   if (!page.live()) return;
   if (result === 0) {
     exits.home();

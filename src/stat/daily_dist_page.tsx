@@ -1,12 +1,12 @@
 // One day's ride: its track and figures.
-import "../mine/mine_page.css";
+import "../common/ui/setting_rows.css";
 import "./stat.css";
 import { IonContent } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { log } from "../base/log";
 import { showToast } from "../common/ui/dialogs";
+import { PageBar } from "../common/ui/setting_rows";
 import { distLabel, screenWidth, timeToStringMinute } from "../common/utils";
-import { PageBar } from "../mine/mine_rows";
 import { exportGpx } from "./gpx_export";
 import type { DailyDistProps } from "./stat_nav";
 import { type Track, TrackLoader } from "./track_loader";

@@ -1,11 +1,11 @@
 // "所有数据": one row per day with a distance, newest first; a row opens that day.
-import "../mine/mine_page.css";
+import "../common/ui/setting_rows.css";
 import "./stat.css";
 import { IonContent } from "@ionic/react";
 import { useController } from "../common/base/use_controller";
 import { createEmptyPage } from "../common/ui/controls";
+import { PageBar, SettingsCard } from "../common/ui/setting_rows";
 import { distLabel } from "../common/utils";
-import { MineCard, PageBar } from "../mine/mine_rows";
 import { ServerRequest } from "../server/server_request";
 import { StatController } from "./stat_controller";
 import { addDays, initBarData } from "./stat_models";
@@ -22,7 +22,7 @@ export function DayListPage() {
           createEmptyPage()
         ) : (
           <div className="mine-sub-list">
-            <MineCard>
+            <SettingsCard>
               {days.map(([stamp, dist]) => {
                 const d = initBarData(stamp);
                 const date = `${d.year}/${d.month}/${d.day}`;
@@ -50,7 +50,7 @@ export function DayListPage() {
                   </button>
                 );
               })}
-            </MineCard>
+            </SettingsCard>
           </div>
         )}
       </IonContent>

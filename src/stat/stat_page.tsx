@@ -1,21 +1,21 @@
 // "我的行程": the four views of the trip statistics, each an endless bar chart, with a summary of
 // the shown page or bar, the ridden track of that time, and the ways to all days and to the
 // trip import.
-import "../mine/mine_page.css";
+import "../common/ui/setting_rows.css";
 import "./stat.css";
 import { IonContent, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from "@ionic/react";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { Subject } from "rxjs";
 import { log } from "../base/log";
 import { useController } from "../common/base/use_controller";
-import { showComfirmDialog, showToast } from "../common/ui/dialogs";
+import { showConfirmDialog, showToast } from "../common/ui/dialogs";
+import { EntryRow, img, PageBar, SettingsCard } from "../common/ui/setting_rows";
 import { screenWidth } from "../common/utils";
 import { useDevice } from "../devicecenter/use_device";
-import { EntryRow, img, MineCard, PageBar } from "../mine/mine_rows";
 import { ServerRequest } from "../server/server_request";
 import type { BarChartScroller } from "./bar_chart_model";
 import { startAt } from "./bar_chart_model";
-import { InfinitBarChart } from "./infinit_bar_chart";
+import { InfiniteBarChart } from "./infinite_bar_chart";
 import { LiveSummary } from "./live_summary";
 import { StatController } from "./stat_controller";
 import { type InfiBarModel, loadMore, StatSelType, statSelTypeText } from "./stat_models";
@@ -105,7 +105,7 @@ export function StatPage() {
   };
 
   const onImport = async () => {
-    const ok = await showComfirmDialog("导入设备行程数据", { cancelBtn: true });
+    const ok = await showConfirmDialog("导入设备行程数据", { cancelBtn: true });
     if (ok !== true) return;
     const { GNSSTransHandler } = await import("../mine/dev_info_trans");
     await new GNSSTransHandler().startTrans();
@@ -137,7 +137,7 @@ export function StatPage() {
           <div className="stat-card stat-chart-card">
             {models.current.map((m, i) => (
               <div key={`${TYPES[i]}-${builtFor.current}`} hidden={i !== seg}>
-                <InfinitBarChart
+                <InfiniteBarChart
                   width={width}
                   model={m}
                   version={versions.current[i] ?? 0}
@@ -172,7 +172,7 @@ export function StatPage() {
               </div>
             ))}
           </div>
-          <MineCard>
+          <SettingsCard>
             <EntryRow
               icon={img("stat_list.svg")}
               title="查看所有数据"
@@ -188,7 +188,7 @@ export function StatPage() {
               testId="stat-import"
               onTap={() => void onImport()}
             />
-          </MineCard>
+          </SettingsCard>
         </div>
         {models.current === null && <IonSpinner className="stat-spinner" />}
       </IonContent>

@@ -20,7 +20,7 @@ import {
 import { Navigation } from "../common/route/navigation";
 import { appBar } from "../common/ui/controls";
 import {
-  showComfirmDialog,
+  showConfirmDialog,
   showToast,
   showWaitingDialog,
   type WaitingDialogHandle,
@@ -48,7 +48,7 @@ async function onConnect(ctl: WifiController, info: WifiSsidInfo, password: stri
     await ctl.saveToHistory(result);
     return;
   }
-  const ok = await showComfirmDialog(name, {
+  const ok = await showConfirmDialog(name, {
     content: "该网络不安全, 确定要加入么",
     cancelBtn: true,
   });

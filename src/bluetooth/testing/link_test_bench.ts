@@ -11,7 +11,7 @@ import {
 } from "../../../simulator/virtual_world";
 import { clearLog } from "../../base/log";
 import { ControllerRegistry } from "../../common/base/base_controller";
-import { BlueToothService } from "../../common/service/bluetooth_service";
+import { BluetoothService } from "../../common/service/bluetooth_service";
 import { StorageService } from "../../common/service/storage_service";
 import { DeviceCenter } from "../../devicecenter/device_center";
 import { Vizovid } from "../../devicelink/vizovid";
@@ -67,7 +67,7 @@ export function installLinkBench(seed: number, world: Partial<WorldOptions> = {}
       }),
     );
     bench.conn = ControllerRegistry.put(new BluetoothConnectionController(bench.link));
-    BlueToothService.configureLink(bench.conn);
+    BluetoothService.configureLink(bench.conn);
     const link = bench.link;
     DeviceCenter.shared.setLinkDeviceProvider(() => link.device?.remoteId ?? null);
     clearLog();

@@ -9,7 +9,7 @@ import { DeviceCenter } from "../../devicecenter/device_center";
 import { DevInfo } from "../../devicelink/models";
 import { Events } from "../../devicelink/protocol/events";
 import type { ScanResult } from "../../platform/ble/ble_central";
-import { type AutoConnStep, BlueToothService, OVRA_MANUFACTURER_ID } from "./bluetooth_service";
+import { type AutoConnStep, BluetoothService, OVRA_MANUFACTURER_ID } from "./bluetooth_service";
 import { StorageKeys, StorageService } from "./storage_service";
 
 const MINE = "5C:B5:D4:20:26:01";
@@ -46,7 +46,7 @@ beforeEach(() => {
     was = on;
   });
 });
-const autoConn = () => settle(BlueToothService.tryAutoConnBlue(), 10, 120_000);
+const autoConn = () => settle(BluetoothService.tryAutoConnBlue(), 10, 120_000);
 
 function advert(data: number[], id = OVRA_MANUFACTURER_ID, more: Partial<ScanResult> = {}) {
   return {
@@ -105,18 +105,18 @@ describe("isOvraDevice", () => {
       [true, 3, "0a:1b:2c:3d:4e:5f"],
     ],
   ] as const)("%s", (_, result, expected) => {
-    expect(BlueToothService.isOvraDevice(result)).toEqual(expected);
+    expect(BluetoothService.isOvraDevice(result)).toEqual(expected);
   });
 
   it("logs the advertisement's fields", () => {
-    BlueToothService.isOvraDevice(advert([1, 0x01, 0x02, ...mac, 0x0f]));
+    BluetoothService.isOvraDevice(advert([1, 0x01, 0x02, ...mac, 0x0f]));
     expect(lines("Scan rssi")).toEqual([
       "BlueToothService: Scan rssi -61 OVRA R1 remoteId 0A:1B:2C:3D:4E:5F mlen 10  manu 43144 ver 1 product 258 status 0x0f mac 0a:1b:2c:3d:4e:5f",
     ]);
   });
 
   it("recognises the virtual headsets, and only them", () => {
-    const seen = world.headsets.map((h) => BlueToothService.isOvraDevice(heard(h.remoteId, -60)));
+    const seen = world.headsets.map((h) => BluetoothService.isOvraDevice(heard(h.remoteId, -60)));
     expect(seen).toEqual([
       [true, 1, "5c:b5:d4:20:26:01"],
       [true, 0, "5c:b5:d4:20:26:42"],
@@ -231,7 +231,7 @@ describe("tryAutoConnBlue", () => {
   it("tells each step as it begins: permissions, bonded devices, the scan, the headset found", async () => {
     remember(MINE, DAY_MS);
     const steps: AutoConnStep[] = [];
-    const sub = BlueToothService.steps.subscribe((s) => steps.push(s));
+    const sub = BluetoothService.steps.subscribe((s) => steps.push(s));
     expect(await autoConn()).toBe(0);
     sub.unsubscribe();
     expect(steps).toEqual([
@@ -277,7 +277,7 @@ describe("permissions", () => {
   it("applyPermission stops at a refused scan permission", async () => {
     world.phone.setPermission("bluetoothScan", "deny-when-asked");
     world.phone.setPermission("bluetoothConnect", "grant-when-asked");
-    expect(await BlueToothService.applyPermission()).toBe(false);
+    expect(await BluetoothService.applyPermission()).toBe(false);
     expect(world.phone.permissionStatus("bluetoothConnect")).toBe("prompt");
   });
 });
@@ -289,7 +289,7 @@ describe("tryConnResult", () => {
   ])("a bonded headset heard at %i dBm is tried: %s", async (rssi, tried) => {
     const bonded = [{ remoteId: MINE, platformName: "OVRA R1" }];
     const ok = await settle(
-      BlueToothService.tryConnResult([heard(MINE, rssi)], bonded, "", ""),
+      BluetoothService.tryConnResult([heard(MINE, rssi)], bonded, "", ""),
       10,
     );
     expect(ok).toBe(tried);
@@ -298,10 +298,10 @@ describe("tryConnResult", () => {
 
   it("a headset that is not bonded is tried only as the audio output", async () => {
     const results = [heard(FRIEND, -50)];
-    expect(await settle(BlueToothService.tryConnResult(results, [], FRIEND, ""), 10)).toBe(false);
+    expect(await settle(BluetoothService.tryConnResult(results, [], FRIEND, ""), 10)).toBe(false);
     expect(attempts).toEqual([]);
     expect(
-      await settle(BlueToothService.tryConnResult(results, [], "", "5c:b5:d4:20:26:42"), 10),
+      await settle(BluetoothService.tryConnResult(results, [], "", "5c:b5:d4:20:26:42"), 10),
     ).toBe(true);
   });
 });
@@ -311,7 +311,7 @@ describe("tryConnectDevice", () => {
     const h = world.headset(MINE);
     const device = { remoteId: MINE, platformName: h.platformName };
     expect(
-      await settle(BlueToothService.tryConnectDevice(device, "5c:b5:d4:20:26:01", 5000), 10),
+      await settle(BluetoothService.tryConnectDevice(device, "5c:b5:d4:20:26:01", 5000), 10),
     ).toBe(true);
     expect(conn.mac).toBe("5c:b5:d4:20:26:01");
     expect(link.device?.remoteId).toBe(MINE);
@@ -323,7 +323,7 @@ describe("tryConnectDevice", () => {
     Events.shared.publish("DevInfo", new DevInfo({ devno: "OV2026A0001" }));
     world.walkAway(world.headset(MINE));
     const device = { remoteId: MINE, platformName: "OVRA R1" };
-    expect(await settle(BlueToothService.tryConnectDevice(device, "x", 5000), 10)).toBe(false);
+    expect(await settle(BluetoothService.tryConnectDevice(device, "x", 5000), 10)).toBe(false);
     expect(conn.device).toBeNull();
     expect(conn.mac).toBe("");
     expect(link.device).toBeNull();

@@ -77,12 +77,12 @@ function sleepUnless(ms: number, wake: (done: () => void) => () => void): Promis
   });
 }
 
-export class BlueToothService {
+export class BluetoothService {
   private static link: HeadsetLinkPort | null = null;
 
   /** The start-up hands over the link once its controllers exist. */
   static configureLink(link: HeadsetLinkPort | null): void {
-    BlueToothService.link = link;
+    BluetoothService.link = link;
   }
 
   /** Each step of a running automatic connection, as it begins. */
@@ -153,20 +153,20 @@ export class BlueToothService {
     }
     const id = devId ?? "null";
     log(TAG, "tryConn ", id);
-    return BlueToothService.autoConnect(id);
+    return BluetoothService.autoConnect(id);
   }
 
   static async autoConnect(devId: string): Promise<number> {
     const ble = platform.ble;
     const storage = StorageService.shared;
-    BlueToothService.steps.next({ kind: "permission" });
-    const permission = await BlueToothService.permissionStatus();
+    BluetoothService.steps.next({ kind: "permission" });
+    const permission = await BluetoothService.permissionStatus();
     if (permission !== "granted") {
       // Asked before and the phone would not show its dialog again: only its settings help.
       if (storage.isApplyPermission() && permission === "denied") {
         return AutoConnResult.noPermission;
       }
-      const granted = await BlueToothService.applyPermission();
+      const granted = await BluetoothService.applyPermission();
       storage.setApplyPermission();
       if (!granted) return AutoConnResult.noPermission;
     }
@@ -185,32 +185,32 @@ export class BlueToothService {
     // The facility has no log level of its own to raise here.
     await sleep(100);
 
-    BlueToothService.steps.next({ kind: "bonded" });
+    BluetoothService.steps.next({ kind: "bonded" });
     const start = Date.now();
-    let bonded = await BlueToothService.bondedDevices();
+    let bonded = await BluetoothService.bondedDevices();
     let last = Date.now();
     while (bonded.length === 0 && Date.now() - start <= BONDED_WAIT_MS) {
       await sleep(1000);
-      bonded = await BlueToothService.bondedDevices();
+      bonded = await BluetoothService.bondedDevices();
       last = Date.now();
     }
     for (const b of bonded) log(TAG, "bounded ", b.platformName, " remoteId ", b.remoteId);
 
-    BlueToothService.steps.next({ kind: "scan", previous: devId !== "" && devId !== "null" });
-    await BlueToothService.startScan();
-    BlueToothService.results = [];
-    BlueToothService.resultsSub?.unsubscribe();
-    BlueToothService.resultsSub = ble.scanResults$.subscribe((r) => {
-      BlueToothService.results = r;
+    BluetoothService.steps.next({ kind: "scan", previous: devId !== "" && devId !== "null" });
+    await BluetoothService.startScan();
+    BluetoothService.results = [];
+    BluetoothService.resultsSub?.unsubscribe();
+    BluetoothService.resultsSub = ble.scanResults$.subscribe((r) => {
+      BluetoothService.results = r;
     });
     try {
       for (let cycle = 0; cycle < MAX_CYCLES; cycle++) {
         const now = Date.now();
         if (now - start > OVERALL_MS) break;
-        const results = BlueToothService.results;
+        const results = BluetoothService.results;
         if (results.length === 0) {
           if (now - last > RESCAN_AFTER_MS) {
-            await BlueToothService.startScan();
+            await BluetoothService.startScan();
             last = now;
           }
           // The first advertisements come within a tenth of a second: go on as soon as they do.
@@ -220,7 +220,7 @@ export class BlueToothService {
           });
           continue;
         }
-        const playerMac = await BlueToothService.playerMac();
+        const playerMac = await BluetoothService.playerMac();
         log(
           TAG,
           "tryConnResult results ",
@@ -232,17 +232,17 @@ export class BlueToothService {
           " ",
           playerMac,
         );
-        if (await BlueToothService.tryConnResult(results, bonded, devId, playerMac)) {
+        if (await BluetoothService.tryConnResult(results, bonded, devId, playerMac)) {
           return AutoConnResult.connected;
         }
         await sleep(200);
-        bonded = await BlueToothService.bondedDevices();
+        bonded = await BluetoothService.bondedDevices();
       }
       return AutoConnResult.none;
     } finally {
       await ble.stopScan();
-      BlueToothService.resultsSub?.unsubscribe();
-      BlueToothService.resultsSub = null;
+      BluetoothService.resultsSub?.unsubscribe();
+      BluetoothService.resultsSub = null;
     }
   }
 
@@ -257,12 +257,12 @@ export class BlueToothService {
     log(TAG, "conn ", playerMac);
 
     const audio = found.find((r) => {
-      const [ovra, , mac] = BlueToothService.isOvraDevice(r);
+      const [ovra, , mac] = BluetoothService.isOvraDevice(r);
       return ovra && mac === playerMac;
     });
     if (audio) {
-      const mac = BlueToothService.isOvraDevice(audio)[2];
-      if (await BlueToothService.tryConnectDevice(audio.device, mac, AUDIO_TRY_MS)) return true;
+      const mac = BluetoothService.isOvraDevice(audio)[2];
+      if (await BluetoothService.tryConnectDevice(audio.device, mac, AUDIO_TRY_MS)) return true;
       bond = bond.filter((b) => b.remoteId !== audio.device.remoteId);
       found = found.filter((r) => r !== audio);
       await sleep(1000);
@@ -271,9 +271,9 @@ export class BlueToothService {
     log(TAG, "conn previous");
     const previous = found.find((r) => r.device.remoteId === devId);
     if (previous) {
-      const [ovra, , mac] = BlueToothService.isOvraDevice(previous);
+      const [ovra, , mac] = BluetoothService.isOvraDevice(previous);
       if (ovra && bond.some((b) => b.remoteId === devId)) {
-        if (await BlueToothService.tryConnectDevice(previous.device, mac, OTHER_TRY_MS)) {
+        if (await BluetoothService.tryConnectDevice(previous.device, mac, OTHER_TRY_MS)) {
           return true;
         }
         bond = bond.filter((b) => b.remoteId !== devId);
@@ -285,9 +285,9 @@ export class BlueToothService {
     log(TAG, "conn bounded");
     for (const r of found) {
       if (r.rssi < GOOD_RSSI) continue;
-      const [ovra, , mac] = BlueToothService.isOvraDevice(r);
+      const [ovra, , mac] = BluetoothService.isOvraDevice(r);
       if (!ovra || !bond.some((b) => b.remoteId === r.device.remoteId)) continue;
-      if (await BlueToothService.tryConnectDevice(r.device, mac, OTHER_TRY_MS)) return true;
+      if (await BluetoothService.tryConnectDevice(r.device, mac, OTHER_TRY_MS)) return true;
       await sleep(1000);
     }
     return false;
@@ -309,12 +309,12 @@ export class BlueToothService {
       " platformName ",
       device.platformName,
     );
-    const link = BlueToothService.link;
+    const link = BluetoothService.link;
     if (!link) {
       log(TAG, "no link to connect with");
       return false;
     }
-    BlueToothService.steps.next({
+    BluetoothService.steps.next({
       kind: "connect",
       name: platform.ble.advName(device.remoteId) || device.platformName || mac,
     });

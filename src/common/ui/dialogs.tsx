@@ -33,15 +33,15 @@ export function showToast(text: string, options: { isshort?: boolean } = {}): vo
   presentToast(text, isshort ? TOAST_SHORT_MS : TOAST_LONG_MS);
 }
 
-export interface ComfirmDialogOptions {
+export interface ConfirmDialogOptions {
   barrierDismissible?: boolean;
   cancelBtn?: boolean;
   content?: string;
   strCancel?: string;
-  strComfirm?: string;
+  strConfirm?: string;
 }
 
-function ComfirmDialog(props: {
+function ConfirmDialog(props: {
   title: string;
   content: string | undefined;
   cancel: string | null;
@@ -82,24 +82,24 @@ function ComfirmDialog(props: {
  * Asks a question. Resolves true for the confirm button, false for cancel, and undefined for a
  * tap outside (only possible when `barrierDismissible`). Treat anything but true as a no.
  */
-export function showComfirmDialog(
+export function showConfirmDialog(
   title: string,
-  options: ComfirmDialogOptions = {},
+  options: ConfirmDialogOptions = {},
 ): Promise<boolean | undefined> {
   const {
     barrierDismissible = true,
     cancelBtn = false,
     content,
     strCancel = "取消",
-    strComfirm = "确定",
+    strConfirm = "确定",
   } = options;
   return showOverlay<boolean>(
     (close) => (
-      <ComfirmDialog
+      <ConfirmDialog
         title={title}
         content={content}
         cancel={cancelBtn ? strCancel : null}
-        confirm={strComfirm}
+        confirm={strConfirm}
         close={close}
       />
     ),

@@ -24,7 +24,7 @@ import {
   selTile,
   textElement,
 } from "./controls";
-import { InputDialog, showComfirmDialog, showToast, showWaitingDialog } from "./dialogs";
+import { InputDialog, showConfirmDialog, showToast, showWaitingDialog } from "./dialogs";
 import { GradientLinearProgressBar } from "./gradient_progress";
 import { showOverlay } from "./overlay_store";
 import { palette } from "./palette";
@@ -189,7 +189,7 @@ function GalleryHome() {
       id: "confirm",
       label: "确认（有取消）",
       open: () =>
-        showComfirmDialog("省电模式会关闭Mesh,GNSS及网络", { cancelBtn: true }).then((v) =>
+        showConfirmDialog("省电模式会关闭Mesh,GNSS及网络", { cancelBtn: true }).then((v) =>
           put("confirm", v),
         ),
     },
@@ -197,7 +197,7 @@ function GalleryHome() {
       id: "confirm-plain",
       label: "确认（无取消）",
       open: () =>
-        showComfirmDialog("App通过BLE连接Ovra设备\r\n需要您启用蓝牙及定位相关权限").then((v) =>
+        showConfirmDialog("App通过BLE连接Ovra设备\r\n需要您启用蓝牙及定位相关权限").then((v) =>
           put("confirm-plain", v),
         ),
     },
@@ -205,19 +205,19 @@ function GalleryHome() {
       id: "confirm-content",
       label: "确认（带说明）",
       open: () =>
-        showComfirmDialog("OTA", {
+        showConfirmDialog("OTA", {
           content: "更新约2分钟,请保持APP在前台",
           cancelBtn: true,
-          strComfirm: "更新",
+          strConfirm: "更新",
         }).then((v) => put("confirm-content", v)),
     },
     {
       id: "confirm-locked",
       label: "确认（点外部不关闭）",
       open: () =>
-        showComfirmDialog("已失去当前设备连接", {
+        showConfirmDialog("已失去当前设备连接", {
           cancelBtn: true,
-          strComfirm: "重连",
+          strConfirm: "重连",
           strCancel: "确定",
           barrierDismissible: false,
         }).then((v) => put("confirm-locked", v)),

@@ -13,7 +13,7 @@ import { logSettings } from "../../base/log";
 import { TransformStrip } from "../../common/testing/transform_strip";
 import { GNSSStatList } from "../../devicelink/models";
 import { startAt } from "../bar_chart_model";
-import { InfinitBarChart } from "../infinit_bar_chart";
+import { InfiniteBarChart } from "../infinite_bar_chart";
 import { LiveSummary } from "../live_summary";
 import { StatController } from "../stat_controller";
 import { type InfiBarModel, loadMore, StatSelType } from "../stat_models";
@@ -73,7 +73,7 @@ function Owner() {
       <div className="stat-card stat-chart-card">
         {models.map((m, i) => (
           <div key={TYPES[i]} hidden={i !== SHOWN}>
-            <InfinitBarChart
+            <InfiniteBarChart
               width={width}
               model={m}
               version={versions.current[i] ?? 0}

@@ -1,11 +1,12 @@
 // The settings cards and their rows: an icon in the accent colour, the title, an optional red
 // dot and subtitle, and the arrow; the whole row is the button.
+import "./setting_rows.css";
 import type { ReactNode } from "react";
-import { asset, img, maskStyle } from "../common/ui/asset_style";
+import { asset, img, maskStyle } from "./asset_style";
 
 export { img };
 
-export function MineCard({ children, testId }: { children: ReactNode; testId?: string }) {
+export function SettingsCard({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
     <section className="mine-card" data-testid={testId}>
       {children}
@@ -43,4 +44,4 @@ export function EntryRow({ icon, title, subtitle, dot, testId, onTap }: EntryRow
 }
 
 // The pushed settings pages' app bar is the app's own.
-export { PageBar } from "../common/ui/controls";
+export { PageBar } from "./controls";

@@ -17,7 +17,7 @@ import { FloatingPanel, PanelEntry, rowTop } from "./mesh_widgets";
 const TAG = "MeshPage";
 
 // Drawn again only when the remembered groups changed: the view keeps the list as it was.
-export const MeshHistroyPage = memo(function MeshHistroyPage(props: {
+export const MeshHistoryPage = memo(function MeshHistoryPage(props: {
   groups: readonly HistoryGroupView[];
   controller: MeshGroupController;
   /** Shows the first tab, once a group was activated. */

@@ -20,7 +20,7 @@ const SELECTED_FILL = "#3A3E40";
 const BAR_FILL = "#3D8BFD";
 const TAP_SLOP_PX = 6;
 
-export interface InfinitBarChartProps {
+export interface InfiniteBarChartProps {
   width: number;
   model: InfiBarModel;
   /** Bumped by the owner after it changed `from`/`limit`. */
@@ -82,7 +82,7 @@ function paint(canvas: HTMLCanvasElement, s: BarChartScroller, m: InfiBarModel, 
   }
 }
 
-export function InfinitBarChart(props: InfinitBarChartProps) {
+export function InfiniteBarChart(props: InfiniteBarChartProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const latest = useRef(props);
   latest.current = props;
