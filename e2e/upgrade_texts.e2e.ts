@@ -3,49 +3,16 @@
 // server, a download that resumes (its size, never a speed of nothing), a file that changed on
 // the server between the break and the resume (started again, and the upgrade goes through),
 // and a link lost mid-transfer (the cause and what to do).
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../devserver/test_client";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { screenshot } from "./artifacts";
-import { launchBrowser, openPhonePage } from "./browser";
-import { type Harness, serveUpgradeHarness } from "./testing/upgrade_harness";
+import { faults, h, NEW, OLD, open as openPage, upgradeRig } from "./testing/upgrade_rig";
 import { tap } from "./touch";
 
-const NEW = 0x01030000;
-const OLD = 0x01020304;
-
-let browser: Browser;
-let harness: Harness;
-let server: TestServer;
-
-beforeAll(async () => {
-  [harness, server] = await Promise.all([
-    serveUpgradeHarness(),
-    startTestServer({ firmware: { version: NEW } }),
-  ]);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-  await server?.close();
-});
-beforeEach(async () => {
-  await faults({});
-});
-
-async function faults(f: object) {
-  await fetch(`${server.fileUrl}/__firmware_faults`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(f),
-  });
-}
+upgradeRig();
 
 async function open(): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openPhonePage(browser);
-  await opened.page.goto(`${harness.url}?fw=${encodeURIComponent(server.fileUrl)}`);
-  await opened.page.getByText("版本号 1.3.0.0").waitFor();
+  const opened = await openPage();
   // Every status line the dialog shows, however briefly.
   await opened.page.evaluate(() => {
     const seen: string[] = [];
@@ -60,9 +27,6 @@ async function open(): Promise<{ page: Page; errors: string[] }> {
 
 const statuses = (page: Page) =>
   page.evaluate(() => (window as unknown as { statuses: string[] }).statuses.splice(0));
-const h = <T>(page: Page, f: string): Promise<T> =>
-  page.evaluate(`window.upgradeHarness.${f}`) as Promise<T>;
-
 async function startUpgrade(page: Page) {
   await tap(page, page.getByTestId("upgrade-start"));
   await tap(page, page.getByRole("button", { name: "更新", exact: true }));
