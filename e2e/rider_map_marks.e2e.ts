@@ -139,7 +139,7 @@ describe("the live map's marks", () => {
     const button = page.locator(`.map-real-loc-member[data-mid="${rider}"]`);
     await tap(page, button);
     await expect.poll(() => button.getAttribute("aria-pressed")).toBe("true");
-    expect(await button.innerText()).toContain("跟随中");
+    await expect.poll(() => button.innerText()).toContain("跟随中");
     expect(await page.locator('.map-real-loc-member[aria-pressed="true"]').count()).toBe(1);
     await expect
       .poll(() => page.locator(`.ovra-map-followed[data-object="${rider}"]`).count())
@@ -158,12 +158,12 @@ describe("the live map's marks", () => {
     // The locate button: this rider followed, clear of the bar and the column.
     await tap(page, page.getByRole("button", { name: "定位我" }));
     await expect.poll(() => page.locator('.ovra-map-followed[data-object="1"]').count()).toBe(1);
-    expect(
-      await page.locator('.map-real-loc-member[data-mid="1"]').getAttribute("aria-pressed"),
-    ).toBe("true");
-    expect(await page.getByRole("button", { name: "定位我" }).getAttribute("aria-pressed")).toBe(
-      "true",
-    );
+    await expect
+      .poll(() => page.locator('.map-real-loc-member[data-mid="1"]').getAttribute("aria-pressed"))
+      .toBe("true");
+    await expect
+      .poll(() => page.getByRole("button", { name: "定位我" }).getAttribute("aria-pressed"))
+      .toBe("true");
     const me = await boxOf(page, '.ovra-map-arrow-marker[data-object="1"] .ovra-map-arrow');
     expect(meets(me, panel) || meets(me, column)).toBe(false);
 
@@ -216,12 +216,15 @@ describe("the live map's marks", () => {
     await expect
       .poll(() => page.locator(`.ovra-map-stale[data-object="${rider}"]`).count())
       .toBe(2);
-    expect(
-      await page
-        .locator(`.ovra-map-flag-marker[data-object="${rider}"] .ovra-map-flag-note`)
-        .innerText(),
-    ).toBe("离线 · 刚刚");
-    expect(await button.innerText()).toContain("离线");
+    // The map and the member column each show it at their next render.
+    await expect
+      .poll(() =>
+        page
+          .locator(`.ovra-map-flag-marker[data-object="${rider}"] .ovra-map-flag-note`)
+          .innerText(),
+      )
+      .toBe("离线 · 刚刚");
+    await expect.poll(() => button.innerText()).toContain("离线");
     await screenshot(page, "rider-map-dropped-notice");
     // A report on its way when the rider dropped may still move the mark once: from the first
     // second in which it holds still, it stays.
