@@ -120,17 +120,23 @@ describe("the live map's marks", () => {
     );
     expect(arrowsOnTop).toBe(true);
 
-    // Framed clear of the member column and the bottom bar.
+    // Framed clear of the member column and the bottom bar. The riders ride on meanwhile and the
+    // framing follows the column's arrival, so the scene is read until it holds (or the time runs out).
     const column = await boxOf(page, '[data-testid="map-members"]');
     const panel = await boxOf(page, '[data-testid="map-panel"]');
-    for (const mid of mids) {
-      const arrow = await boxOf(
-        page,
-        `.ovra-map-arrow-marker[data-object="${mid}"] .ovra-map-arrow`,
-      );
-      expect(meets(arrow, column), `rider ${mid} under the column`).toBe(false);
-      expect(meets(arrow, panel), `rider ${mid} under the bar`).toBe(false);
-    }
+    const underControls = async () => {
+      const under: string[] = [];
+      for (const mid of mids) {
+        const arrow = await boxOf(
+          page,
+          `.ovra-map-arrow-marker[data-object="${mid}"] .ovra-map-arrow`,
+        );
+        if (meets(arrow, column)) under.push(`rider ${mid} under the column`);
+        if (meets(arrow, panel)) under.push(`rider ${mid} under the bar`);
+      }
+      return under;
+    };
+    await expect.poll(underControls, { timeout: 10_000 }).toEqual([]);
     await screenshot(page, "rider-map-marks");
 
     // Following a rider: the button and the marker say so, and the rider sits clear of the
@@ -146,13 +152,16 @@ describe("the live map's marks", () => {
       .toBe(1);
     expect(await page.locator(".ovra-map-followed").count()).toBe(1);
     const map = await boxOf(page, '[data-testid="rider-map"]');
-    const followed = await boxOf(
-      page,
-      `.ovra-map-arrow-marker[data-object="${rider}"] .ovra-map-arrow`,
-    );
-    const fx = followed.x + followed.width / 2;
-    expect(fx).toBeLessThan(column.x - 10);
-    expect(Math.abs(fx - (map.x + (column.x - map.x) / 2))).toBeLessThan(40);
+    const offMiddle = async () => {
+      const followed = await boxOf(
+        page,
+        `.ovra-map-arrow-marker[data-object="${rider}"] .ovra-map-arrow`,
+      );
+      const fx = followed.x + followed.width / 2;
+      return Math.abs(fx - (map.x + (column.x - map.x) / 2));
+    };
+    // The middle of what the column leaves, once the camera has glided there.
+    await expect.poll(offMiddle, { timeout: 5000 }).toBeLessThan(40);
     await screenshot(page, "rider-map-followed");
 
     // The locate button: this rider followed, clear of the bar and the column.
