@@ -38,6 +38,10 @@ export async function pointOf(target: Target): Promise<Point> {
   if (isPoint(target)) return target;
   await target.waitFor({ state: "visible", timeout: READY_MS });
   await target.scrollIntoViewIfNeeded({ timeout: READY_MS });
+  // Code compiled with esbuild's keepNames (the benches run under tsx) wraps every named function
+  // of the page script below in a `__name` helper that the page does not have: give it one. Passed
+  // as text, so that no compiler touches it.
+  await target.page().evaluate("void (globalThis.__name ??= (f) => f)");
   const found = await target.evaluate(
     (el, ms) =>
       new Promise<{ x: number; y: number; on: string } | { x: number; y: number }>((done) => {
