@@ -28,6 +28,15 @@ const isPoint = (t: Target): t is Point =>
 /** How long a target may take to appear, stop moving and come out from under other things. */
 const READY_MS = 10_000;
 
+/** Whether the page draws frames now: false while its clock stands still. */
+async function framesRun(page: Page): Promise<boolean> {
+  const frame = page.evaluate(
+    "new Promise((done) => requestAnimationFrame(() => done(true)))",
+  ) as Promise<boolean>;
+  const late = new Promise<boolean>((done) => setTimeout(() => done(false), 250));
+  return Promise.race([frame, late]);
+}
+
 /**
  * Where a target's middle is once a finger can land there: visible, scrolled in, still for two
  * frames (an entering sheet or dialog has stopped sliding), and the topmost thing at that point
@@ -42,6 +51,13 @@ export async function pointOf(target: Target): Promise<Point> {
   // of the page script below in a `__name` helper that the page does not have: give it one. Passed
   // as text, so that no compiler touches it.
   await target.page().evaluate("void (globalThis.__name ??= (f) => f)");
+  // A page whose clock is paused (Playwright's page.clock) draws no frames, so nothing on it can
+  // be moving: the finger lands on the middle of what is there.
+  if (!(await framesRun(target.page()))) {
+    const box = await target.boundingBox({ timeout: READY_MS });
+    if (!box) throw new Error(`${target}: no box to land on`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
   const found = await target.evaluate(
     (el, ms) =>
       new Promise<{ x: number; y: number; on: string } | { x: number; y: number }>((done) => {
