@@ -13,7 +13,7 @@ export const UNITS = [
   "simulator/stats",
   "sarvport/trips.test.ts",
   "sarvport/tracks.test.ts",
-  "src/mine/dev_info_trans.test.ts",
+  "src/mine/device/dev_info_trans.test.ts",
 ];
 
 export const FLOWS = ["e2e/stats_zones.e2e.ts"];

@@ -23,7 +23,7 @@ import { firstFramePainted } from "./composition/first_frame";
 import { lazyPage, preloadWhenIdle } from "./composition/lazy_page";
 import type { TabPages } from "./home/home_page";
 import { devInfoExits } from "./mine/mine_nav";
-import { openUrgentWait } from "./mine/urgent_wait_open";
+import { openUrgentWait } from "./mine/sos/urgent_wait_open";
 import { type SplashExits, SplashPage } from "./passport/splash_page";
 import { platform } from "./platform/platform";
 

@@ -10,7 +10,7 @@ import { Events } from "../devicelink/protocol/events";
 import { Vizovid } from "../devicelink/vizovid";
 import { GlobalHomeTapWatcher } from "../home/global_home_tap_watcher";
 import { ServerRequest } from "../server/server_request";
-import { LinkHealth } from "./link_health";
+import { LinkHealth } from "./diagnostics/link_health";
 import { mineSources, type TripDistances } from "./mine_seams";
 
 const TAG = "MineController";

@@ -13,7 +13,7 @@ const pages: MinePages = {
     import("../audio/audio_setting_page").then((m) => m.AudioSettingPage),
   ),
   urgent: lazyPage("UrgentListPage", () =>
-    import("./urgent_list_page").then((m) => m.UrgentListPage),
+    import("./sos/urgent_list_page").then((m) => m.UrgentListPage),
   ),
   wifi: wifiPage,
   fmBand: lazyPage("FmBandPage", () => import("./fm_band_page").then((m) => m.FmBandPage)),
@@ -25,7 +25,7 @@ const pages: MinePages = {
     import("./voice_command_page").then((m) => m.VoiceContPage),
   ),
   diagnostics: lazyPage("DiagnosticsPage", () =>
-    import("./diagnostics_page").then((m) => m.DiagnosticsPage),
+    import("./diagnostics/diagnostics_page").then((m) => m.DiagnosticsPage),
   ),
 };
 registerMinePages(pages);

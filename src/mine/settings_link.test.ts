@@ -13,7 +13,7 @@ import { Vizovid } from "../devicelink/vizovid";
 import { VizovidBindings } from "../devicelink/vizovid_bindings";
 import { MemoryKeyValueStore } from "../platform/key_value_store";
 import { LangController } from "./dev_language_controller";
-import { counterRows } from "./diagnostics_report";
+import { counterRows } from "./diagnostics/diagnostics_report";
 import { FmBandController } from "./fm_band_controller";
 
 let world: VirtualWorld;

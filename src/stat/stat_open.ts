@@ -11,7 +11,7 @@ registerStatPages({
   dayList: lazyPage("DayListPage", () => import("./day_list_page").then((m) => m.DayListPage)),
   daily: lazyPage("DailyDistPage", () => import("./daily_dist_page").then((m) => m.DailyDistPage)),
   devInfo: lazyPage("DevInfoPage", () =>
-    import("../mine/dev_info_page").then((m) => m.DevInfoPage),
+    import("../mine/device/dev_info_page").then((m) => m.DevInfoPage),
   ),
 });
 

@@ -107,7 +107,7 @@ export function StatPage() {
   const onImport = async () => {
     const ok = await showConfirmDialog("导入设备行程数据", { cancelBtn: true });
     if (ok !== true) return;
-    const { GNSSTransHandler } = await import("../mine/dev_info_trans");
+    const { GNSSTransHandler } = await import("../mine/device/dev_info_trans");
     await new GNSSTransHandler().startTrans();
     setTimeout(rebuild, 100);
   };

@@ -1,7 +1,7 @@
 // Phone numbers checked against the region chosen for them. Texts go to mobile phones, so each
 // known region's rule is the shape of its mobile numbers; a region without a rule gets the
 // general shape. What is sent is the national number without separators or trunk prefix.
-import type { PhoneArea } from "../common/utils";
+import type { PhoneArea } from "../../common/utils";
 
 /** The general shape: 9 to 16 characters of optional pluses, a bracketed group, digits and separators. */
 export const PHONE_SHAPE = /^[+]*[(]{0,1}[0-9]{1,4}[)]{0,1}[-\s./0-9]*$/;

@@ -1,10 +1,10 @@
 // The two file transfers against the virtual headset's own chunks: start, re-asking, progress
 // texts, every end state, and damaged or lost transfers that must never read as complete.
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { ControllerRegistry } from "../common/base/base_controller";
-import { FileTransInfo } from "../devicelink/models";
-import { StatController } from "../stat/stat_controller";
-import { installStatBench } from "../stat/testing/stat_bench";
+import { ControllerRegistry } from "../../common/base/base_controller";
+import { FileTransInfo } from "../../devicelink/models";
+import { StatController } from "../../stat/stat_controller";
+import { installStatBench } from "../../stat/testing/stat_bench";
 import { FileTransHandler, GNSSTransHandler, TransStatus } from "./dev_info_trans";
 
 const bench = installStatBench(new Date(Date.UTC(2026, 11, 19, 12, 0, 0)));

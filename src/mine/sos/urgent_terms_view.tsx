@@ -1,8 +1,8 @@
 // The emergency-contact terms ("紧急联系人协议"): the maker's web page in a sheet of its own.
 
-import { showOverlay } from "../common/ui/overlay_store";
-import { webPageSandbox } from "../common/ui/web_sandbox";
-import { config } from "../config";
+import { showOverlay } from "../../common/ui/overlay_store";
+import { webPageSandbox } from "../../common/ui/web_sandbox";
+import { config } from "../../config";
 
 const DISCLAIMER_PATH = "/urgent/disclaimer.html";
 

@@ -2,8 +2,8 @@
 // "取消" while the transfer runs and "完成" once it has ended. Only the button closes it.
 import "./dev_info_page.css";
 import { useEffect, useReducer } from "react";
-import { GradientLinearProgressBar } from "../common/ui/gradient_progress";
-import { showOverlay } from "../common/ui/overlay_store";
+import { GradientLinearProgressBar } from "../../common/ui/gradient_progress";
+import { showOverlay } from "../../common/ui/overlay_store";
 
 const TRANSFER_COLORS = ["#5DC1FA", "#577CFD"];
 

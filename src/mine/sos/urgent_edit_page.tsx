@@ -3,10 +3,10 @@
 // fails, the editor stays open with what the rider typed.
 import "./urgent_page.css";
 import { useEffect, useRef, useState } from "react";
-import { useController } from "../common/base/use_controller";
-import { asset } from "../common/ui/asset_style";
-import { showToast } from "../common/ui/dialogs";
-import { showOverlay } from "../common/ui/overlay_store";
+import { useController } from "../../common/base/use_controller";
+import { asset } from "../../common/ui/asset_style";
+import { showToast } from "../../common/ui/dialogs";
+import { showOverlay } from "../../common/ui/overlay_store";
 import { openAreaChoose } from "./area_choose_page";
 import { areaNameOf } from "./area_phone_rules";
 import { showUrgentTerms } from "./urgent_terms_view";

@@ -1,5 +1,5 @@
 // The emergency pages' small icons, drawn here (size 28, in the current colour).
-import { StrokeIcon } from "../common/ui/stroke_icon";
+import { StrokeIcon } from "../../common/ui/stroke_icon";
 
 export function EditIcon() {
   return (

@@ -1,15 +1,15 @@
 // The contact list's controller against the development servers over loopback HTTP.
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../devserver/test_client";
-import { clearLog, logLines } from "../base/log";
-import { StorageService } from "../common/service/storage_service";
-import { parsePhoneArea } from "../common/utils";
-import { config } from "../config";
-import { MemoryKeyValueStore } from "../platform/key_value_store";
-import { configurePlatform } from "../platform/platform";
-import { FetchHttp } from "../platform/web/fetch_http";
-import { ServerRequest } from "../server/server_request";
+import { startTestServer, type TestServer } from "../../../devserver/test_client";
+import { clearLog, logLines } from "../../base/log";
+import { StorageService } from "../../common/service/storage_service";
+import { parsePhoneArea } from "../../common/utils";
+import { config } from "../../config";
+import { MemoryKeyValueStore } from "../../platform/key_value_store";
+import { configurePlatform } from "../../platform/platform";
+import { FetchHttp } from "../../platform/web/fetch_http";
+import { ServerRequest } from "../../server/server_request";
 import {
   checkDraft,
   draftOf,

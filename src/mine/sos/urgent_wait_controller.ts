@@ -5,14 +5,14 @@
 // sent only when the server says so; every failed attempt is retried, with growing pauses, until
 // it succeeds or the rider cancels.
 
-import { localStamp, log } from "../base/log";
-import { BaseController } from "../common/base/base_controller";
-import { DeviceCenter } from "../devicecenter/device_center";
-import type { Lifecycle } from "../platform/lifecycle";
-import { platform } from "../platform/platform";
-import type { WakeLock } from "../platform/wake_lock";
-import type { SosRecipient, SosSendAnswer, SosTriggerAnswer } from "../server/server_request";
-import { ServerRequest } from "../server/server_request";
+import { localStamp, log } from "../../base/log";
+import { BaseController } from "../../common/base/base_controller";
+import { DeviceCenter } from "../../devicecenter/device_center";
+import type { Lifecycle } from "../../platform/lifecycle";
+import { platform } from "../../platform/platform";
+import type { WakeLock } from "../../platform/wake_lock";
+import type { SosRecipient, SosSendAnswer, SosTriggerAnswer } from "../../server/server_request";
+import { ServerRequest } from "../../server/server_request";
 
 const TAG = "UrgentWaitPage";
 

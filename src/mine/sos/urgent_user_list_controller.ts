@@ -1,11 +1,11 @@
 // The rider's emergency contacts and own name, as the server keeps them per headset. The phone
 // holds only what the server last answered; every change shows the list the server returns.
 
-import { log } from "../base/log";
-import { BaseController, ControllerRegistry } from "../common/base/base_controller";
-import { loadPhoneArea, type PhoneArea } from "../common/utils";
-import type { NetResp } from "../server/net_resp";
-import { ServerRequest } from "../server/server_request";
+import { log } from "../../base/log";
+import { BaseController, ControllerRegistry } from "../../common/base/base_controller";
+import { loadPhoneArea, type PhoneArea } from "../../common/utils";
+import type { NetResp } from "../../server/net_resp";
+import { ServerRequest } from "../../server/server_request";
 import { checkPhone, regionsOf } from "./area_phone_rules";
 
 const TAG = "UrgentPage";

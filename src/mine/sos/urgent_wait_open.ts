@@ -3,10 +3,10 @@
 // alert came, not from when their code arrived. A load that fails is tried again: an SOS must
 // show.
 import { createElement } from "react";
-import { log } from "../base/log";
-import { showOverlay } from "../common/ui/overlay_store";
-import { lazyPage } from "../composition/lazy_page";
-import type { DevSosParam } from "../devicelink/models";
+import { log } from "../../base/log";
+import { showOverlay } from "../../common/ui/overlay_store";
+import { lazyPage } from "../../composition/lazy_page";
+import type { DevSosParam } from "../../devicelink/models";
 
 const TAG = "UrgentWaitPage";
 const RELOAD_MAX_MS = 5_000;

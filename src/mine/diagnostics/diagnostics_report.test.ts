@@ -1,7 +1,7 @@
 // The diagnostics text: what support reads, and no secret that the log or the headset hands it.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createSarvPort } from "../../sarvport/sarvport";
-import { clearLog, log, logLines, logSettings } from "../base/log";
+import { createSarvPort } from "../../../sarvport/sarvport";
+import { clearLog, log, logLines, logSettings } from "../../base/log";
 import {
   buildReport,
   counterRows,

@@ -1,7 +1,7 @@
 // The diagnostics text for support: the app, the headset's identity and versions, the link's
 // health and the protocol library's counters, then the log ring. Every log line was masked as
 // it was written and is masked once more here; nothing else in the text is a secret.
-import { localStamp, maskSecrets } from "../base/log";
+import { localStamp, maskSecrets } from "../../base/log";
 import type { PhaseEntry, RssiEntry } from "./link_health";
 
 export interface DiagnosticsSnapshot {

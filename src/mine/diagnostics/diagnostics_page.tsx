@@ -1,11 +1,11 @@
 // "诊断信息", for support: the headset, the link's health, the protocol library's counters and
 // the app's log (masked), refreshed every second, and one button that hands it all out.
-import "./mine_page.css";
+import "../mine_page.css";
 import { IonContent } from "@ionic/react";
 import { useLayoutEffect, useRef } from "react";
-import { useController } from "../common/base/use_controller";
-import { showToast } from "../common/ui/dialogs";
-import { PageBar, SettingsCard } from "../common/ui/setting_rows";
+import { useController } from "../../common/base/use_controller";
+import { showToast } from "../../common/ui/dialogs";
+import { PageBar, SettingsCard } from "../../common/ui/setting_rows";
 import { DiagnosticsController } from "./diagnostics_controller";
 import { counterRows, headsetRows, linkRows } from "./diagnostics_report";
 

@@ -1,6 +1,6 @@
 // The area chooser's rows: filtered by the search text, grouped under index letters in the
 // order the letters first occur in the table (nothing is sorted).
-import type { PhoneArea } from "../common/utils";
+import type { PhoneArea } from "../../common/utils";
 
 export interface AreaSection {
   letter: string;

@@ -4,12 +4,12 @@
 import "./urgent_page.css";
 import { IonContent, IonSpinner } from "@ionic/react";
 import { useLayoutEffect, useState } from "react";
-import { useController } from "../common/base/use_controller";
-import { asset } from "../common/ui/asset_style";
-import { PageBar } from "../common/ui/controls";
-import { InputDialog, showConfirmDialog, showToast } from "../common/ui/dialogs";
-import { TOAST_ANCHOR } from "../common/ui/overlay_store";
-import { screenHeight } from "../common/utils";
+import { useController } from "../../common/base/use_controller";
+import { asset } from "../../common/ui/asset_style";
+import { PageBar } from "../../common/ui/controls";
+import { InputDialog, showConfirmDialog, showToast } from "../../common/ui/dialogs";
+import { TOAST_ANCHOR } from "../../common/ui/overlay_store";
+import { screenHeight } from "../../common/utils";
 import { openUrgentEdit } from "./urgent_edit_page";
 import { DeleteIcon, EditIcon } from "./urgent_icons";
 import {

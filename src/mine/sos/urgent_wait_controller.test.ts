@@ -1,16 +1,16 @@
 // The SOS alert's controller against the development servers over loopback HTTP, with fake
 // time: the countdown through a background pause, sends that fail and are retried, cancels.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { common, contact, startTestServer, type TestServer } from "../../devserver/test_client";
-import { clearLog, logLines } from "../base/log";
-import { StorageService } from "../common/service/storage_service";
-import { config } from "../config";
-import type { HttpClient } from "../platform/http";
-import { MemoryKeyValueStore } from "../platform/key_value_store";
-import { LifecycleHub } from "../platform/lifecycle";
-import { configurePlatform } from "../platform/platform";
-import { FetchHttp } from "../platform/web/fetch_http";
-import { ServerRequest } from "../server/server_request";
+import { common, contact, startTestServer, type TestServer } from "../../../devserver/test_client";
+import { clearLog, logLines } from "../../base/log";
+import { StorageService } from "../../common/service/storage_service";
+import { config } from "../../config";
+import type { HttpClient } from "../../platform/http";
+import { MemoryKeyValueStore } from "../../platform/key_value_store";
+import { LifecycleHub } from "../../platform/lifecycle";
+import { configurePlatform } from "../../platform/platform";
+import { FetchHttp } from "../../platform/web/fetch_http";
+import { ServerRequest } from "../../server/server_request";
 import {
   COUNTDOWN_S,
   retryDelay,

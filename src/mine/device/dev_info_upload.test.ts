@@ -2,12 +2,12 @@
 // handler to the development server over loopback HTTP, arrives byte for byte; a server that
 // refuses a chunk leaves the transfer reported as failed.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEVID, startTestServer, type TestServer } from "../../devserver/test_client";
-import { config } from "../config";
-import { configurePlatform } from "../platform/platform";
-import { FetchHttp } from "../platform/web/fetch_http";
-import { ServerRequest } from "../server/server_request";
-import { installStatBench } from "../stat/testing/stat_bench";
+import { DEVID, startTestServer, type TestServer } from "../../../devserver/test_client";
+import { config } from "../../config";
+import { configurePlatform } from "../../platform/platform";
+import { FetchHttp } from "../../platform/web/fetch_http";
+import { ServerRequest } from "../../server/server_request";
+import { installStatBench } from "../../stat/testing/stat_bench";
 import { FileTransHandler, TransStatus } from "./dev_info_trans";
 
 const bench = installStatBench(null, { chunkIntervalMs: 5, chunkBytes: 8192 });

@@ -3,8 +3,8 @@
 import "./urgent_page.css";
 import { IonContent, IonRefresher, IonRefresherContent } from "@ionic/react";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { showOverlay } from "../common/ui/overlay_store";
-import type { PhoneArea } from "../common/utils";
+import { showOverlay } from "../../common/ui/overlay_store";
+import type { PhoneArea } from "../../common/utils";
 import { areaSections } from "./area_sections";
 import { UrgentUserListController } from "./urgent_user_list_controller";
 

@@ -1,28 +1,33 @@
 // "我的设备": the headset's identity and its maintenance actions: rename, trip import, log
 // upload, position sharing, factory reset and disconnect.
-import "../common/ui/setting_rows.css";
-import "./mine_page.css";
+import "../../common/ui/setting_rows.css";
+import "../mine_page.css";
 import "./dev_info_page.css";
 import { IonContent } from "@ionic/react";
 import { useReducer } from "react";
 import { firstValueFrom, timeout } from "rxjs";
-import { log } from "../base/log";
-import { BluetoothConnectionController } from "../bluetooth/bluetooth_connection_controller";
-import { BluetoothController } from "../bluetooth/bluetooth_controller";
-import { ControllerRegistry } from "../common/base/base_controller";
-import { useController } from "../common/base/use_controller";
-import { StorageKeys, StorageService } from "../common/service/storage_service";
-import { maskStyle } from "../common/ui/asset_style";
-import { commonSwitch } from "../common/ui/controls";
-import { InputDialog, showConfirmDialog, showToast, showWaitingDialog } from "../common/ui/dialogs";
-import { EntryRow, img, PageBar, SettingsCard } from "../common/ui/setting_rows";
-import { DeviceCenter } from "../devicecenter/device_center";
-import { useDevice } from "../devicecenter/use_device";
-import { ServerRequest } from "../server/server_request";
-import { StatController } from "../stat/stat_controller";
+import { log } from "../../base/log";
+import { BluetoothConnectionController } from "../../bluetooth/bluetooth_connection_controller";
+import { BluetoothController } from "../../bluetooth/bluetooth_controller";
+import { ControllerRegistry } from "../../common/base/base_controller";
+import { useController } from "../../common/base/use_controller";
+import { StorageKeys, StorageService } from "../../common/service/storage_service";
+import { maskStyle } from "../../common/ui/asset_style";
+import { commonSwitch } from "../../common/ui/controls";
+import {
+  InputDialog,
+  showConfirmDialog,
+  showToast,
+  showWaitingDialog,
+} from "../../common/ui/dialogs";
+import { EntryRow, img, PageBar, SettingsCard } from "../../common/ui/setting_rows";
+import { DeviceCenter } from "../../devicecenter/device_center";
+import { useDevice } from "../../devicecenter/use_device";
+import { ServerRequest } from "../../server/server_request";
+import { StatController } from "../../stat/stat_controller";
+import { devInfoExits } from "../mine_nav";
 import { DevInfoController, sharingOn } from "./dev_info_controller";
 import { FileTransHandler, GNSSTransHandler } from "./dev_info_trans";
-import { devInfoExits } from "./mine_nav";
 
 const TAG = "DevInfo";
 const NAME_ANSWER_MS = 5000;

@@ -2,12 +2,12 @@
 // home shell opens the SOS page at most once a minute; over a lossy radio each alert still
 // starts its countdown once.
 import { describe, expect, it, vi } from "vitest";
-import { fallAlert, raiseFall } from "../../simulator/sos_fall";
-import { installLinkBench } from "../bluetooth/testing/link_test_bench";
-import { DeviceCenter } from "../devicecenter/device_center";
-import type { DevSosParam } from "../devicelink/models";
-import { Events } from "../devicelink/protocol/events";
-import { HomeController } from "../home/home_controller";
+import { fallAlert, raiseFall } from "../../../simulator/sos_fall";
+import { installLinkBench } from "../../bluetooth/testing/link_test_bench";
+import { DeviceCenter } from "../../devicecenter/device_center";
+import type { DevSosParam } from "../../devicelink/models";
+import { Events } from "../../devicelink/protocol/events";
+import { HomeController } from "../../home/home_controller";
 import { type SosServer, UrgentWaitController } from "./urgent_wait_controller";
 
 const bench = installLinkBench(7);

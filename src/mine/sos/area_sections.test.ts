@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { parsePhoneArea } from "../common/utils";
+import { parsePhoneArea } from "../../common/utils";
 import { areaSections } from "./area_sections";
 
 const AREAS = parsePhoneArea(readFileSync("public/assets/data/phonearea.csv", "utf8"));

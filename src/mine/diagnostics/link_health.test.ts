@@ -1,6 +1,6 @@
 // The link's history for the diagnostics, over the whole link stack and the virtual headset.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installLinkBench } from "../bluetooth/testing/link_test_bench";
+import { installLinkBench } from "../../bluetooth/testing/link_test_bench";
 import { LinkHealth } from "./link_health";
 
 const bench = installLinkBench(7);

@@ -4,8 +4,8 @@
 import "./urgent_page.css";
 import { IonSpinner } from "@ionic/react";
 import { useEffect, useRef, useSyncExternalStore } from "react";
-import { showConfirmDialog, showToast } from "../common/ui/dialogs";
-import { TOAST_ANCHOR } from "../common/ui/overlay_store";
+import { showConfirmDialog, showToast } from "../../common/ui/dialogs";
+import { TOAST_ANCHOR } from "../../common/ui/overlay_store";
 import type { UrgentWaitController } from "./urgent_wait_controller";
 
 function useWatch(ctl: UrgentWaitController): void {

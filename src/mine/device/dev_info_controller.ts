@@ -1,10 +1,10 @@
 // The device page's commands to the headset: its name, position sharing, the deletion of the
 // trips the phone keeps, and the factory reset. The page keeps its dialogs, toasts and waits.
 import type { Observable } from "rxjs";
-import { BaseController, ControllerRegistry } from "../common/base/base_controller";
-import { DeviceCenter } from "../devicecenter/device_center";
-import type { IncomingRecord } from "../devicelink/protocol/events";
-import { DevStatusType, Vizovid } from "../devicelink/vizovid";
+import { BaseController, ControllerRegistry } from "../../common/base/base_controller";
+import { DeviceCenter } from "../../devicecenter/device_center";
+import type { IncomingRecord } from "../../devicelink/protocol/events";
+import { DevStatusType, Vizovid } from "../../devicelink/vizovid";
 
 /** The gnss status bit that says position sharing is off. */
 const SHARING_OFF = 64;

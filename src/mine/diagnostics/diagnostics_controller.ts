@@ -1,13 +1,13 @@
 // The diagnostics view's controller: gathers what support asks for, refreshes it every second
 // while the view is open (the counters are live), and hands the text out as a file.
 
-import { log, logLines } from "../base/log";
-import { BluetoothController } from "../bluetooth/bluetooth_controller";
-import { BaseController, ControllerRegistry } from "../common/base/base_controller";
-import { type HandOutResult, handOutFile } from "../common/hand_out_file";
-import { SystemService } from "../common/service/system_service";
-import { DeviceCenter } from "../devicecenter/device_center";
-import { VizovidBindings } from "../devicelink/vizovid_bindings";
+import { log, logLines } from "../../base/log";
+import { BluetoothController } from "../../bluetooth/bluetooth_controller";
+import { BaseController, ControllerRegistry } from "../../common/base/base_controller";
+import { type HandOutResult, handOutFile } from "../../common/hand_out_file";
+import { SystemService } from "../../common/service/system_service";
+import { DeviceCenter } from "../../devicecenter/device_center";
+import { VizovidBindings } from "../../devicelink/vizovid_bindings";
 import { buildReport, type DiagnosticsSnapshot, reportFileName } from "./diagnostics_report";
 import { LinkHealth } from "./link_health";
 

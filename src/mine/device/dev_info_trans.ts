@@ -3,14 +3,14 @@
 // A transfer ends only in one of its end states; a gap, a repeat or a bad chunk is an error,
 // never shown as complete.
 import type { Subscription } from "rxjs";
-import { log } from "../base/log";
-import { ControllerRegistry } from "../common/base/base_controller";
-import type { FileTransInfo } from "../devicelink/models";
-import { Events } from "../devicelink/protocol/events";
-import { Vizovid } from "../devicelink/vizovid";
-import { platform } from "../platform/platform";
-import { ServerRequest } from "../server/server_request";
-import { StatController } from "../stat/stat_controller";
+import { log } from "../../base/log";
+import { ControllerRegistry } from "../../common/base/base_controller";
+import type { FileTransInfo } from "../../devicelink/models";
+import { Events } from "../../devicelink/protocol/events";
+import { Vizovid } from "../../devicelink/vizovid";
+import { platform } from "../../platform/platform";
+import { ServerRequest } from "../../server/server_request";
+import { StatController } from "../../stat/stat_controller";
 
 const TAG = "DevInfo";
 export const WATCH_PERIOD_MS = 2000;

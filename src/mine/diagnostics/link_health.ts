@@ -2,9 +2,9 @@
 // included) and the signal the headset reports for its Wi-Fi. Kept from the first time the
 // settings tab or the diagnostics view starts it, for as long as the app runs.
 import type { Subscription } from "rxjs";
-import { BluetoothController, type LinkPhase } from "../bluetooth/bluetooth_controller";
-import { ControllerRegistry } from "../common/base/base_controller";
-import { Events } from "../devicelink/protocol/events";
+import { BluetoothController, type LinkPhase } from "../../bluetooth/bluetooth_controller";
+import { ControllerRegistry } from "../../common/base/base_controller";
+import { Events } from "../../devicelink/protocol/events";
 
 const KEEP = 60;
 
