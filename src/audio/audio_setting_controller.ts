@@ -6,8 +6,15 @@ import { localStamp, log } from "../base/log";
 import { BaseController, ControllerRegistry } from "../common/base/base_controller";
 import { notice } from "../common/notice";
 import { DeviceCenter } from "../devicecenter/device_center";
+import {
+  type AudioField,
+  type AudioSettingName,
+  audioSettings,
+  type IncomingKind,
+  type SettingRow,
+  settingKind,
+} from "../devicelink/catalog";
 import type { AudioAllVoiceRes, AudioVal } from "../devicelink/models";
-import type { IncomingKind } from "../devicelink/protocol/events";
 import { Events } from "../devicelink/protocol/events";
 import { Vizovid } from "../devicelink/vizovid";
 
@@ -20,32 +27,33 @@ export const REFUSED_TEXT = "耳机未接受该设置";
 // A refused drag is refused on every send: say it once, not five times a second.
 const REFUSED_QUIET_MS = 2000;
 
+const rows = Object.entries(audioSettings) as Array<[AudioSettingName, SettingRow]>;
+
 /** Throttle type codes: which slider a value belongs to. */
 export const AudioType = {
-  meshVolume: 0,
-  meshback: 1,
-  telVolume: 2,
-  musicVolume: 3,
-  fmVolume: 4,
-  tipsVolume: 5,
-  autoVolume: 6,
-  micVolume: 7,
-  noise: 8,
-  meshMixed: 9,
+  meshVolume: audioSettings.meshVolume.slider,
+  meshback: audioSettings.meshBack.slider,
+  telVolume: audioSettings.telVolume.slider,
+  musicVolume: audioSettings.musicVolume.slider,
+  fmVolume: audioSettings.fmVolume.slider,
+  tipsVolume: audioSettings.tipsVolume.slider,
+  autoVolume: audioSettings.autoVolume.slider,
+  micVolume: audioSettings.micVolume.slider,
+  noise: audioSettings.noise.slider,
+  meshMixed: audioSettings.meshMixed.slider,
 } as const;
 
-const SENDERS: ReadonlyArray<(v: number) => unknown> = [
-  Vizovid.audioSetMeshVolume,
-  Vizovid.audioSetMeshBack,
-  Vizovid.audioSetTelVolume,
-  Vizovid.audioSetMusicVolume,
-  Vizovid.audioSetFmVolume,
-  Vizovid.audioSetTipsVolume,
-  Vizovid.audioSetAutoVolume,
-  Vizovid.audioSetMicVolume,
-  Vizovid.audioSetNoise,
-  Vizovid.audioSetMeshMixed,
-];
+/** Sends a setting's value now, with its own command. */
+const sendNow = (row: SettingRow, v: number) => (Vizovid[row.set] as (v: number) => unknown)(v);
+
+/** The setting each throttle code sends, by code. */
+const SENDERS: ReadonlyArray<SettingRow | undefined> = rows.reduce<Array<SettingRow | undefined>>(
+  (out, [, row]) => {
+    if (row.slider !== undefined) out[row.slider] = row;
+    return out;
+  },
+  [],
+);
 
 /** The equaliser presets, by their "eq" value. */
 export const EQ_PRESETS: ReadonlyArray<readonly [number, string]> = [
@@ -64,46 +72,49 @@ export const truncPercent = (v: number) => Math.trunc(v * 100 + EPS);
 export const truncSteps = (v: number) => Math.trunc((v / TEL_STEPS) * 100 + EPS);
 
 /** The values of the full set that the page takes as they are, with the headset's ranges. */
-const RANGES: ReadonlyArray<readonly [keyof AudioAllVoiceRes & string, number, number]> = [
-  ["volmesh", 0, 100],
-  ["voltel", 0, TEL_STEPS],
-  ["volmusic", 0, TEL_STEPS],
-  ["volfm", 0, 100],
-  ["voltip", 0, 100],
-  ["volauto", 0, 2],
-  ["micS", 0, 2],
-  ["eq", 0, 3],
-  ["isauto", 0, 1],
-  ["isvoice", 0, 1],
-  ["meshmixed", 0, 100],
-  ["meshback", 0, 100],
-  ["noise", 0, 100],
-  ["outchannel", 0, 1],
-];
+const RANGES: ReadonlyArray<readonly [AudioField, number, number]> = rows
+  .filter(([, row]) => row.page)
+  .map(([, row]) => [row.field, row.range[0], Math.trunc(row.range[1] / row.scale)]);
 
 /** The answers to what this page sets; a refusal among them is shown. */
-const PAGE_KINDS = [
-  "AudioAutoVoice",
-  "AudioAutoVolume",
-  "AudioMeshVolume",
-  "AudioTelVolume",
-  "AudioMusicVolume",
-  "AudioFmVolume",
-  "AudioMicVolume",
-  "AudioTipsVolume",
-  "AudioEQ",
-  "AudioVolControl",
-  "AudioOutChannel",
-  "AudioMeshBack",
-  "AudioNoise",
-  "AudioMeshMixed",
-] as const satisfies readonly IncomingKind[];
-type AudioValKind = (typeof PAGE_KINDS)[number];
+const pageRows: ReadonlyMap<IncomingKind, [AudioSettingName, SettingRow]> = new Map(
+  rows.filter(([, row]) => row.page).map(([name, row]) => [settingKind(row), [name, row]]),
+);
 
 /** Every event rebuilds the page (the device center has stored the value by then). */
-const REBUILD_ON: readonly IncomingKind[] = [...PAGE_KINDS, "AudioSysVolume", "AudioMic"];
-const pageKinds: ReadonlySet<IncomingKind> = new Set(PAGE_KINDS);
-const isPageKind = (k: IncomingKind): k is AudioValKind => pageKinds.has(k);
+const REBUILD_ON: readonly IncomingKind[] = rows.map(([, row]) => settingKind(row));
+
+/**
+ * How the controller's own fields show a value of the full set: a share of 1 (percent), as it
+ * is (steps, level), on or off, or one of a few choices (a value outside them is ignored).
+ * `absent` stands in for a missing value. Settings not named here are shown live from the
+ * device center.
+ */
+type View = "percent" | "steps" | "switch" | "choice";
+type ShownField =
+  | "meshVolume"
+  | "telVolume"
+  | "musicVolume"
+  | "fmVolume"
+  | "tipsVolume"
+  | "autoVolumeLevel"
+  | "micSensitivity"
+  | "eq"
+  | "autoVoice"
+  | "voiceControl";
+const SHOWN: Partial<Record<AudioSettingName, { field: ShownField; view: View; absent?: number }>> =
+  {
+    meshVolume: { field: "meshVolume", view: "percent" },
+    telVolume: { field: "telVolume", view: "steps" },
+    musicVolume: { field: "musicVolume", view: "steps" },
+    fmVolume: { field: "fmVolume", view: "percent" },
+    tipsVolume: { field: "tipsVolume", view: "percent" },
+    autoVolume: { field: "autoVolumeLevel", view: "steps" },
+    micVolume: { field: "micSensitivity", view: "steps", absent: 1 },
+    eq: { field: "eq", view: "choice" },
+    autoVoice: { field: "autoVoice", view: "switch" },
+    voiceControl: { field: "voiceControl", view: "switch" },
+  };
 
 /** Which voice goes out to an external Bluetooth device: 0 own, 1 the team's (any other). */
 export const outChannelOf = (a: Readonly<AudioAllVoiceRes>): 0 | 1 =>
@@ -170,7 +181,7 @@ export class AudioSettingController extends BaseController {
     for (const kind of REBUILD_ON) {
       bag.add(
         (hub.on(kind) as Observable<AudioVal>).subscribe((r) => {
-          if (r.ret !== null && r.ret !== 0 && isPageKind(kind)) this.refused(kind, r);
+          if (r.ret !== null && r.ret !== 0 && pageRows.has(kind)) this.refused(kind, r);
           this.tryUpdate();
         }),
       );
@@ -190,21 +201,33 @@ export class AudioSettingController extends BaseController {
       const v = a[key];
       if (typeof v === "number" && (v < lo || v > hi)) log(TAG, "bad value ", key, " ", v);
     }
-    this.meshVolume = (a.volmesh ?? 0) / 100;
-    this.telVolume = a.voltel ?? 0;
-    this.musicVolume = a.volmusic ?? 0;
-    this.fmVolume = (a.volfm ?? 0) / 100;
-    this.tipsVolume = (a.voltip ?? 0) / 100;
-    this.autoVolumeLevel = a.volauto ?? 0;
-    this.micSensitivity = a.micS ?? 1;
-    const eq = a.eq ?? 0;
-    if (eq >= 0 && eq <= 3) this.eq = eq;
-    this.autoVoice = (a.isauto ?? 0) !== 0;
-    this.voiceControl = (a.isvoice ?? 0) !== 0;
+    for (const [name, row] of rows) this.show(name, row, a[row.field]);
+  }
+
+  /** Puts a value of the full set into the controller's field that shows it, if any. */
+  private show(name: AudioSettingName, row: SettingRow, value: number | null): void {
+    const shown = SHOWN[name];
+    if (!shown) return;
+    const n = value ?? shown.absent ?? 0;
+    const self = this as unknown as Record<ShownField, number | boolean>;
+    switch (shown.view) {
+      case "percent":
+        self[shown.field] = n / 100;
+        break;
+      case "steps":
+        self[shown.field] = n;
+        break;
+      case "switch":
+        self[shown.field] = n !== 0;
+        break;
+      case "choice":
+        if (n >= row.range[0] && n <= Math.trunc(row.range[1] / row.scale)) self[shown.field] = n;
+        break;
+    }
   }
 
   /** The headset kept its own value: show it, and say so. */
-  private refused(kind: AudioValKind, r: AudioVal): void {
+  private refused(kind: IncomingKind, r: AudioVal): void {
     log(TAG, localStamp(), " refused ", kind, " ret ", r.ret, " val ", r.val);
     if (this.since(this.lastRefusedToast) >= REFUSED_QUIET_MS) {
       this.lastRefusedToast = Date.now();
@@ -216,47 +239,11 @@ export class AudioSettingController extends BaseController {
       Vizovid.audioQueryAll();
       return;
     }
-    switch (kind) {
-      case "AudioMeshVolume":
-        this.meshVolume = v / 100;
-        break;
-      case "AudioTelVolume":
-        this.telVolume = Math.trunc(v / 7);
-        break;
-      case "AudioMusicVolume":
-        this.musicVolume = Math.trunc(v / 7);
-        break;
-      case "AudioFmVolume":
-        this.fmVolume = v / 100;
-        break;
-      case "AudioTipsVolume":
-        this.tipsVolume = v / 100;
-        break;
-      case "AudioAutoVolume":
-        this.autoVolumeLevel = v;
-        break;
-      case "AudioMicVolume":
-        this.micSensitivity = v;
-        break;
-      case "AudioEQ":
-        if (v >= 0 && v <= 3) this.eq = v;
-        break;
-      case "AudioAutoVoice":
-        this.autoVoice = v !== 0;
-        break;
-      case "AudioVolControl":
-        this.voiceControl = v !== 0;
-        break;
-      case "AudioMeshMixed":
-        // The device center keeps no single mixing-ratio message of its own.
-        this.dc.setAudioValue("meshmixed", v);
-        break;
-      // The device center has stored these already.
-      case "AudioNoise":
-      case "AudioMeshBack":
-      case "AudioOutChannel":
-        break;
-    }
+    const [name, row] = pageRows.get(kind) as [AudioSettingName, SettingRow];
+    // The answer carries the wire value; the fields show the full set's.
+    this.show(name, row, Math.trunc(v / row.scale));
+    // What the device center does not keep from single answers, the page keeps itself.
+    if (!row.kept) this.dc.setAudioValue(row.field, v);
   }
 
   /** Rebuilds the page, but not within 200 ms of the throttle's last send. */
@@ -310,12 +297,12 @@ export class AudioSettingController extends BaseController {
   /** Sends a slider value now; the answer is not awaited. */
   directSetTypeVal(type: number, value: number): void {
     log(TAG, localStamp(), " ", type, " ", value);
-    const send = SENDERS[type];
-    if (!send) {
+    const row = SENDERS[type];
+    if (!row) {
       log(TAG, "unknown type ", type);
       return;
     }
-    send(value);
+    sendNow(row, value);
   }
 
   // ── sliders ───────────────────────────────────────────────────────────────
@@ -380,32 +367,34 @@ export class AudioSettingController extends BaseController {
     return Promise.resolve(true);
   }
 
-  /** The mixing-ratio slider (0…100): shown at once, sent through the throttle. */
-  changeMeshMixed(value: number): boolean {
-    const v = Math.trunc(value + EPS);
-    if (v === this.dc.audioAllVoice.meshmixed) return false;
-    this.dc.setAudioValue("meshmixed", v);
-    void this.audioSetMeshMixed(v);
+  /**
+   * A value shown live from the device center: stored there at once, then sent (through the
+   * throttle for a slider's value). False, and nothing sent, when it is the value shown already,
+   * unless `always`.
+   */
+  changeValue(name: AudioSettingName, v: number, always = false): boolean {
+    const row: SettingRow = audioSettings[name];
+    if (!always && v === this.dc.audioAllVoice[row.field]) return false;
+    this.dc.setAudioValue(row.field, v);
+    if (row.slider !== undefined) this.throttlingSetTypeVal(row.slider, v);
+    else sendNow(row, v);
     this.update();
     return true;
+  }
+
+  /** The mixing-ratio slider (0…100): shown at once, sent through the throttle. */
+  changeMeshMixed(value: number): boolean {
+    return this.changeValue("meshMixed", Math.trunc(value + EPS));
   }
 
   /** The background-ratio slider (0…1). */
   changeMeshback(value: number): boolean {
-    const v = truncPercent(value);
-    if (v === this.dc.audioAllVoice.meshback) return false;
-    this.dc.setAudioValue("meshback", v);
-    void this.audioSetMeshback(v);
-    this.update();
-    return true;
+    return this.changeValue("meshBack", truncPercent(value));
   }
 
   /** The noise-reduction slider (0…100). */
   changeNoise(value: number): void {
-    const v = Math.trunc(value + EPS);
-    this.dc.setAudioValue("noise", v);
-    void this.audioSetNoise(v);
-    this.update();
+    this.changeValue("noise", Math.trunc(value + EPS), true);
   }
 
   // ── switches and choices ──────────────────────────────────────────────────

@@ -10,6 +10,7 @@ type Entry =
   | string
   | { tag: string; parts: Primitive[] }
   | { tag: string; build: () => string }
+  | { tag: string; of: (arg: string) => string; arg: string }
   | { tag: string; head: string; data: string; limit: number };
 type Primitive = string | number | boolean | bigint | null | undefined;
 
@@ -240,6 +241,7 @@ function line(e: Entry): string {
   if ("data" in e) return `${e.tag}: ${maskSecrets(e.head)}${maskedCut(e.data, e.limit)}`;
   let text = "";
   if ("build" in e) text = e.build();
+  else if ("of" in e) text = e.of(e.arg);
   else for (const p of e.parts) text += typeof p === "string" ? p : String(p);
   return `${e.tag}: ${maskSecrets(text)}`;
 }
@@ -268,6 +270,14 @@ export function log(tag: string, ...parts: unknown[]): void {
 /** Writes one line built later; `build` must depend only on values that never change. */
 export function logLazy(tag: string, build: () => string): void {
   push({ tag, build });
+}
+
+/**
+ * Writes the line `of(arg)`, built when it is read: a line of a form fixed once, for a value
+ * that never changes, with no closure made per line. `of` must depend only on its argument.
+ */
+export function logLazyOf(tag: string, of: (arg: string) => string, arg: string): void {
+  push({ tag, of, arg });
 }
 
 /**

@@ -6,6 +6,12 @@ import { Subscription } from "rxjs";
 import { log } from "../base/log";
 import { StorageKeys, StorageService } from "../common/service/storage_service";
 import { strVersion } from "../common/utils";
+import {
+  type AudioField,
+  audioSettings,
+  type SettingRow,
+  settingKind,
+} from "../devicelink/catalog";
 import type {
   AudioAllVoiceRes,
   AudioVal,
@@ -33,52 +39,13 @@ export { MeshGroupInfos } from "./mesh_group_cache";
 
 const TAG = "DeviceCenter";
 
-type AudioKey = keyof Omit<AudioAllVoiceRes, "toJson">;
-
 /** The audio values the audio pages set themselves, before the headset reports them. */
-export type AudioValueKey = "meshmixed" | "meshback" | "noise" | "outchannel" | "volfm";
+export type AudioValueKey = AudioField;
 
-/** Single-value audio messages and the field of the full set each one keeps current. */
-const AUDIO_FIELDS: ReadonlyArray<
-  [
-    (
-      | "AudioAutoVoice"
-      | "AudioAutoVolume"
-      | "AudioSysVolume"
-      | "AudioMeshVolume"
-      | "AudioTelVolume"
-      | "AudioMusicVolume"
-      | "AudioFmVolume"
-      | "AudioMicVolume"
-      | "AudioTipsVolume"
-      | "AudioEQ"
-      | "AudioMic"
-      | "AudioVolControl"
-      | "AudioNoise"
-      | "AudioOutChannel"
-      | "AudioMeshBack"
-    ),
-    AudioKey,
-    boolean,
-  ]
-> = [
-  ["AudioAutoVoice", "isauto", false],
-  ["AudioAutoVolume", "volauto", false],
-  ["AudioSysVolume", "volsys", false],
-  ["AudioMeshVolume", "volmesh", false],
-  // The headset reports these two on a 0…100 scale; the app shows 0…14.
-  ["AudioTelVolume", "voltel", true],
-  ["AudioMusicVolume", "volmusic", true],
-  ["AudioFmVolume", "volfm", false],
-  ["AudioMicVolume", "micS", false],
-  ["AudioTipsVolume", "voltip", false],
-  ["AudioEQ", "eq", false],
-  ["AudioMic", "ismic", false],
-  ["AudioVolControl", "isvoice", false],
-  ["AudioNoise", "noise", false],
-  ["AudioOutChannel", "outchannel", false],
-  ["AudioMeshBack", "meshback", false],
-];
+/** Single-value audio messages and the field of the full set each one keeps current, with its scale. */
+const AUDIO_FIELDS = (Object.values(audioSettings) as SettingRow[])
+  .filter((row) => row.kept)
+  .map((row) => [settingKind(row), row.field, row.scale] as const);
 
 /** The status fields whose bits the dashboard switches. */
 export type StatusBitsField = "mesh" | "gnss" | "wifi" | "charge";
@@ -266,11 +233,12 @@ export class DeviceCenter {
       }),
     );
     bag.add(hub.on("AudioAllVoiceRes").subscribe((r) => this.store.commit({ audioAllVoice: r })));
-    for (const [kind, field, scaled] of AUDIO_FIELDS) {
+    for (const [kind, field, scale] of AUDIO_FIELDS) {
       bag.add(
         hub.on(kind).subscribe((r) => {
-          if (scaled && r.val === null) return;
-          const v = scaled && r.val !== null ? Math.trunc(r.val / 7) : r.val;
+          // A rescaled value without its number leaves the one shown alone.
+          if (scale !== 1 && r.val === null) return;
+          const v = scale !== 1 && r.val !== null ? Math.trunc(r.val / scale) : r.val;
           this.patch("audioAllVoice", { [field]: v });
         }),
       );

@@ -4,6 +4,7 @@
 import { type Observable, take, timeout } from "rxjs";
 import { localStamp, log } from "../base/log";
 import { SARV_FACTORY_RESET_TYPE } from "../platform/sarv_port";
+import { type AnswerOf, type OutgoingName, type OutgoingRow, outgoing } from "./catalog";
 import { type GNSSDataList, PushTokenRegister } from "./models";
 import { Events, type IncomingKind, type IncomingRecord } from "./protocol/events";
 import { SarvProtocol } from "./protocol/protocol";
@@ -114,8 +115,23 @@ export class Vizovid {
     return VizovidBindings.sendCmd(cmd, data);
   }
 
-  private static send(cmd: string, payload: object = {}): void {
+  private static send(cmd: string, payload: object): void {
     void Vizovid.sarvportSendCmd(cmd, JSON.stringify(payload));
+  }
+
+  /** Sends a catalogue command that has no answer of its own. */
+  private static tell(name: OutgoingName, payload: object = {}): void {
+    Vizovid.send(outgoing[name].cmd, payload);
+  }
+
+  /** Sends a catalogue command and returns the stream its answer comes on. */
+  private static ask<N extends OutgoingName>(
+    name: N,
+    payload: object = {},
+  ): Observable<IncomingRecord<AnswerOf<N>>> {
+    const row: OutgoingRow = outgoing[name];
+    Vizovid.send(row.cmd, payload);
+    return on(row.answer as AnswerOf<N>);
   }
 
   /**
@@ -128,7 +144,7 @@ export class Vizovid {
    * ignores is simply not carried out.
    */
   static lowbleLinkUp(mtu: number): void {
-    Vizovid.send("lowble_link_up", { mtu: i(mtu) });
+    Vizovid.tell("lowbleLinkUp", { mtu: i(mtu) });
   }
 
   /**
@@ -196,8 +212,7 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static devInfoReq() {
-    Vizovid.send("dev_info_req");
-    return on("DevInfo");
+    return Vizovid.ask("devInfoReq");
   }
 
   /**
@@ -210,8 +225,7 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static devStatusReq() {
-    Vizovid.send("dev_status_req");
-    return on("DevStatus");
+    return Vizovid.ask("devStatusReq");
   }
 
   /**
@@ -228,8 +242,7 @@ export class Vizovid {
    */
   static setDevStatus(type: number, val: number) {
     log(TAG, "setDevStatus ", type, " ", val);
-    Vizovid.send("set_dev_status", { type: i(type), val: i(val) });
-    return on("DevStatus");
+    return Vizovid.ask("setDevStatus", { type: i(type), val: i(val) });
   }
 
   /**
@@ -243,8 +256,7 @@ export class Vizovid {
    */
   static devSetDevNameReq(name: string) {
     log(TAG, "devSetDevNameReq ", name);
-    Vizovid.send("dev_set_devname_req", { name });
-    return on("DevSetNameRes");
+    return Vizovid.ask("devSetDevNameReq", { name });
   }
 
   /**
@@ -256,8 +268,7 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static devActiveReq() {
-    Vizovid.send("dev_active_req");
-    return on("DevActiveInfo");
+    return Vizovid.ask("devActiveReq");
   }
 
   /**
@@ -269,7 +280,7 @@ export class Vizovid {
    * ignores is simply not carried out.
    */
   static devActive(devno: string, devkey: string, activetime: number): void {
-    Vizovid.send("dev_active", { devno, devkey, activetime: i(activetime) });
+    Vizovid.tell("devActive", { devno, devkey, activetime: i(activetime) });
   }
 
   /**
@@ -284,8 +295,7 @@ export class Vizovid {
    */
   static getPlayerChannel() {
     log(TAG, "GetSysPlayerChannel get_player_channel");
-    Vizovid.send("get_player_channel");
-    return on("SysAudioChannelInfo");
+    return Vizovid.ask("getPlayerChannel");
   }
 
   /**
@@ -297,7 +307,7 @@ export class Vizovid {
    * ignores is simply not carried out.
    */
   static initStorageDir(dir: string): void {
-    Vizovid.send("init_storage_dir", { datadir: dir });
+    Vizovid.tell("initStorageDir", { datadir: dir });
   }
 
   // ── audio ─────────────────────────────────────────────────────────────────
@@ -312,8 +322,7 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static audioQueryAll() {
-    Vizovid.send("audio_query_all");
-    return on("AudioAllVoiceRes");
+    return Vizovid.ask("audioQueryAll");
   }
 
   /**
@@ -325,13 +334,9 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static audioConfig() {
-    void Vizovid.sarvportSendCmd("audio_config", '{"val":1,"key":240}');
-    return on("AudioAllVoiceRes");
-  }
-
-  private static audioSet<K extends IncomingKind>(cmd: string, kind: K, v: number) {
-    Vizovid.send(cmd, { val: i(v) });
-    return on(kind);
+    const row = outgoing.audioConfig;
+    void Vizovid.sarvportSendCmd(row.cmd, '{"val":1,"key":240}');
+    return on(row.answer);
   }
 
   /**
@@ -342,8 +347,7 @@ export class Vizovid {
    * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
    * caller's own time-out decides.
    */
-  static audioSetSysVolume = (v: number) =>
-    Vizovid.audioSet("audio_set_sys_volume", "AudioSysVolume", v);
+  static audioSetSysVolume = (v: number) => Vizovid.ask("audioSetSysVolume", { val: i(v) });
   /**
    * Sets the headset's intercom (mesh) volume to `v` (a whole number; fractions are cut off).
    *
@@ -352,8 +356,7 @@ export class Vizovid {
    * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
    * caller's own time-out decides.
    */
-  static audioSetMeshVolume = (v: number) =>
-    Vizovid.audioSet("audio_set_mesh_volume", "AudioMeshVolume", v);
+  static audioSetMeshVolume = (v: number) => Vizovid.ask("audioSetMeshVolume", { val: i(v) });
   /**
    * Sets the headset's phone call volume to `v` (a whole number; fractions are cut off).
    *
@@ -362,8 +365,7 @@ export class Vizovid {
    * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
    * caller's own time-out decides.
    */
-  static audioSetTelVolume = (v: number) =>
-    Vizovid.audioSet("audio_set_tel_volume", "AudioTelVolume", v);
+  static audioSetTelVolume = (v: number) => Vizovid.ask("audioSetTelVolume", { val: i(v) });
   /**
    * Sets the headset's music volume to `v` (a whole number; fractions are cut off).
    *
@@ -372,8 +374,7 @@ export class Vizovid {
    * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
    * caller's own time-out decides.
    */
-  static audioSetMusicVolume = (v: number) =>
-    Vizovid.audioSet("audio_set_music_volume", "AudioMusicVolume", v);
+  static audioSetMusicVolume = (v: number) => Vizovid.ask("audioSetMusicVolume", { val: i(v) });
   /**
    * Sets the headset's FM radio volume to `v` (a whole number; fractions are cut off).
    *
@@ -382,8 +383,7 @@ export class Vizovid {
    * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
    * caller's own time-out decides.
    */
-  static audioSetFmVolume = (v: number) =>
-    Vizovid.audioSet("audio_set_fm_volume", "AudioFmVolume", v);
+  static audioSetFmVolume = (v: number) => Vizovid.ask("audioSetFmVolume", { val: i(v) });
   /**
    * Sets the headset's microphone sensitivity (0, 1 or 2) to `v` (a whole number; fractions are cut
    * off).
@@ -393,8 +393,7 @@ export class Vizovid {
    * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
    * caller's own time-out decides.
    */
-  static audioSetMicVolume = (v: number) =>
-    Vizovid.audioSet("audio_set_mic_volume", "AudioMicVolume", v);
+  static audioSetMicVolume = (v: number) => Vizovid.ask("audioSetMicVolume", { val: i(v) });
   /**
    * Sets the headset's voice prompt volume to `v` (a whole number; fractions are cut off).
    *
@@ -403,8 +402,7 @@ export class Vizovid {
    * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
    * caller's own time-out decides.
    */
-  static audioSetTipsVolume = (v: number) =>
-    Vizovid.audioSet("audio_set_tips_volume", "AudioTipsVolume", v);
+  static audioSetTipsVolume = (v: number) => Vizovid.ask("audioSetTipsVolume", { val: i(v) });
   /**
    * Sets the headset's automatic volume level (0, 1 or 2) to `v` (a whole number; fractions are cut
    * off).
@@ -414,8 +412,7 @@ export class Vizovid {
    * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
    * caller's own time-out decides.
    */
-  static audioSetAutoVolume = (v: number) =>
-    Vizovid.audioSet("audio_set_auto_volume", "AudioAutoVolume", v);
+  static audioSetAutoVolume = (v: number) => Vizovid.ask("audioSetAutoVolume", { val: i(v) });
   /**
    * Sets the headset's automatic volume switch (1 on, 0 off) to `v` (a whole number; fractions are
    * cut off).
@@ -425,8 +422,7 @@ export class Vizovid {
    * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
    * caller's own time-out decides.
    */
-  static audioSetAutoVoice = (v: number) =>
-    Vizovid.audioSet("audio_set_auto_voice", "AudioAutoVoice", v);
+  static audioSetAutoVoice = (v: number) => Vizovid.ask("audioSetAutoVoice", { val: i(v) });
   /**
    * Sets the headset's equaliser (0 off, 1 bass boost, 2 loud, 3 balanced) to `v` (a whole number;
    * fractions are cut off).
@@ -436,7 +432,7 @@ export class Vizovid {
    * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
    * caller's own time-out decides.
    */
-  static audioSetEq = (v: number) => Vizovid.audioSet("audio_set_eq", "AudioEQ", v);
+  static audioSetEq = (v: number) => Vizovid.ask("audioSetEq", { val: i(v) });
   /**
    * Sets the headset's microphone (1 on, 0 muted) to `v` (a whole number; fractions are cut off).
    *
@@ -445,7 +441,7 @@ export class Vizovid {
    * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
    * caller's own time-out decides.
    */
-  static audioSetMic = (v: number) => Vizovid.audioSet("audio_set_mic", "AudioMic", v);
+  static audioSetMic = (v: number) => Vizovid.ask("audioSetMic", { val: i(v) });
   /**
    * Sets the headset's voice control (1 on, 0 off) to `v` (a whole number; fractions are cut off).
    *
@@ -454,8 +450,7 @@ export class Vizovid {
    * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
    * caller's own time-out decides.
    */
-  static audioSetVolcontrol = (v: number) =>
-    Vizovid.audioSet("audio_set_volcontrol", "AudioVolControl", v);
+  static audioSetVolcontrol = (v: number) => Vizovid.ask("audioSetVolcontrol", { val: i(v) });
   /**
    * Sets the headset's voice sent to an external Bluetooth audio device (0 the rider's own, 1 the
    * group's) to `v` (a whole number; fractions are cut off).
@@ -465,8 +460,7 @@ export class Vizovid {
    * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
    * caller's own time-out decides.
    */
-  static audioSetOutChannel = (v: number) =>
-    Vizovid.audioSet("audio_set_outchannel", "AudioOutChannel", v);
+  static audioSetOutChannel = (v: number) => Vizovid.ask("audioSetOutChannel", { val: i(v) });
   /**
    * Sets the headset's background ratio under the intercom (0 … 100) to `v` (a whole number;
    * fractions are cut off).
@@ -476,8 +470,7 @@ export class Vizovid {
    * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
    * caller's own time-out decides.
    */
-  static audioSetMeshBack = (v: number) =>
-    Vizovid.audioSet("audio_set_meshback", "AudioMeshBack", v);
+  static audioSetMeshBack = (v: number) => Vizovid.ask("audioSetMeshBack", { val: i(v) });
   /**
    * Sets the headset's noise reduction level (0 … 100) to `v` (a whole number; fractions are cut
    * off).
@@ -487,7 +480,7 @@ export class Vizovid {
    * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
    * caller's own time-out decides.
    */
-  static audioSetNoise = (v: number) => Vizovid.audioSet("audio_set_noise", "AudioNoise", v);
+  static audioSetNoise = (v: number) => Vizovid.ask("audioSetNoise", { val: i(v) });
   /**
    * Sets the headset's intercom mixing ratio (0 … 100) to `v` (a whole number; fractions are cut
    * off).
@@ -497,8 +490,7 @@ export class Vizovid {
    * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
    * caller's own time-out decides.
    */
-  static audioSetMeshMixed = (v: number) =>
-    Vizovid.audioSet("audio_set_meshmixed", "AudioMeshMixed", v);
+  static audioSetMeshMixed = (v: number) => Vizovid.ask("audioSetMeshMixed", { val: i(v) });
 
   // ── FM radio ──────────────────────────────────────────────────────────────
 
@@ -511,7 +503,7 @@ export class Vizovid {
    * ignores is simply not carried out.
    */
   static fmStart(): void {
-    Vizovid.send("fm_start");
+    Vizovid.tell("fmStart");
   }
 
   /**
@@ -523,7 +515,7 @@ export class Vizovid {
    * ignores is simply not carried out.
    */
   static fmStop(): void {
-    Vizovid.send("fm_stop");
+    Vizovid.tell("fmStop");
   }
 
   /**
@@ -535,8 +527,7 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static fmNext() {
-    Vizovid.send("fm_next");
-    return on("FmDetail");
+    return Vizovid.ask("fmNext");
   }
 
   /**
@@ -548,7 +539,7 @@ export class Vizovid {
    * ignores is simply not carried out.
    */
   static fmPrev(): void {
-    Vizovid.send("fm_prev");
+    Vizovid.tell("fmPrev");
   }
 
   /**
@@ -560,7 +551,7 @@ export class Vizovid {
    * ignores is simply not carried out.
    */
   static fmGetInfo(): void {
-    Vizovid.send("fm_get_info");
+    Vizovid.tell("fmGetInfo");
   }
 
   /**
@@ -572,8 +563,7 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static fmGetDetail() {
-    Vizovid.send("fm_get_detail");
-    return on("FmDetail");
+    return Vizovid.ask("fmGetDetail");
   }
 
   /**
@@ -585,7 +575,7 @@ export class Vizovid {
    * ignores is simply not carried out.
    */
   static fmSetFreq(freq: number): void {
-    Vizovid.send("fm_set_freq", { freq: Math.trunc(freq / 10) });
+    Vizovid.tell("fmSetFreq", { freq: Math.trunc(freq / 10) });
   }
 
   /**
@@ -597,8 +587,7 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static fmFavorite(chan: number, freq: number) {
-    Vizovid.send("fm_favorite", { chan: i(chan), freq: i(freq) });
-    return on("FmDetail");
+    return Vizovid.ask("fmFavorite", { chan: i(chan), freq: i(freq) });
   }
 
   /**
@@ -610,7 +599,7 @@ export class Vizovid {
    * ignores is simply not carried out.
    */
   static fmArea(area: number): void {
-    Vizovid.send("fm_area", { area: i(area) });
+    Vizovid.tell("fmArea", { area: i(area) });
   }
 
   // ── music (the phone's player, through the headset) ───────────────────────
@@ -625,7 +614,7 @@ export class Vizovid {
    */
   static musicStart(): void {
     log(TAG, "music_start");
-    Vizovid.send("music_start");
+    Vizovid.tell("musicStart");
   }
 
   /**
@@ -638,7 +627,7 @@ export class Vizovid {
    */
   static musicPause(): void {
     log(TAG, "musicPause");
-    Vizovid.send("music_pause");
+    Vizovid.tell("musicPause");
   }
 
   /**
@@ -651,7 +640,7 @@ export class Vizovid {
    */
   static musicConti(): void {
     log(TAG, "musicConti");
-    Vizovid.send("music_continue");
+    Vizovid.tell("musicConti");
   }
 
   /**
@@ -663,7 +652,7 @@ export class Vizovid {
    * ignores is simply not carried out.
    */
   static musicNext(): void {
-    Vizovid.send("music_next");
+    Vizovid.tell("musicNext");
   }
 
   /**
@@ -675,7 +664,7 @@ export class Vizovid {
    * ignores is simply not carried out.
    */
   static musicPrev(): void {
-    Vizovid.send("music_prev");
+    Vizovid.tell("musicPrev");
   }
 
   /**
@@ -687,7 +676,7 @@ export class Vizovid {
    * ignores is simply not carried out.
    */
   static musicSeek(seconds: number): void {
-    Vizovid.send("music_seek", { seconds: i(seconds) });
+    Vizovid.tell("musicSeek", { seconds: i(seconds) });
   }
 
   /**
@@ -699,7 +688,7 @@ export class Vizovid {
    * ignores is simply not carried out.
    */
   static musicGetPlayinfo(): void {
-    Vizovid.send("music_get_playinfo");
+    Vizovid.tell("musicGetPlayinfo");
   }
 
   // ── mesh intercom ─────────────────────────────────────────────────────────
@@ -714,8 +703,7 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static meshStartPair(admin: number, type: number, gpname: string) {
-    Vizovid.send("mesh_start_pair", { admin: i(admin), type: i(type), gpname });
-    return on("MeshPairRes");
+    return Vizovid.ask("meshStartPair", { admin: i(admin), type: i(type), gpname });
   }
 
   /**
@@ -727,8 +715,7 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static meshFinishPair(groupid: number, type: number) {
-    Vizovid.send("mesh_finish_pair", { groupid: i(groupid), type: i(type) });
-    return on("MeshFinishPairRes");
+    return Vizovid.ask("meshFinishPair", { groupid: i(groupid), type: i(type) });
   }
 
   /**
@@ -740,8 +727,7 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static meshGetGroup() {
-    Vizovid.send("mesh_get_group");
-    return on("MeshGroupInfoRes");
+    return Vizovid.ask("meshGetGroup");
   }
 
   /**
@@ -753,8 +739,7 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static meshGetGroupMember(groupid: number) {
-    Vizovid.send("mesh_get_group_member", { groupid: i(groupid) });
-    return on("MeshMemberListRes");
+    return Vizovid.ask("meshGetGroupMember", { groupid: i(groupid) });
   }
 
   /**
@@ -768,19 +753,18 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static meshActiveGroup(groupid: number, stamps: number, channel: number, extdata: number[]) {
-    Vizovid.send("mesh_active_group", {
+    return Vizovid.ask("meshActiveGroup", {
       groupid: i(groupid),
       channel: i(channel),
       stamps: i(stamps),
       extlen: extdata.length,
       extdata: extdata.map(i),
     });
-    return on("MeshActiveGroupRes");
   }
 
   // The member commands carry "mid" first, although they take the group first.
-  private static meshMemberCmd(cmd: string, groupid: number, mid: number): void {
-    Vizovid.send(cmd, { mid: i(mid), groupid: i(groupid) });
+  private static meshMemberCmd(name: OutgoingName, groupid: number, mid: number): void {
+    Vizovid.tell(name, { mid: i(mid), groupid: i(groupid) });
   }
 
   /**
@@ -792,7 +776,7 @@ export class Vizovid {
    * ignores is simply not carried out.
    */
   static meshShare = (groupid: number, mid: number) =>
-    Vizovid.meshMemberCmd("mesh_share", groupid, mid);
+    Vizovid.meshMemberCmd("meshShare", groupid, mid);
   /**
    * Stops sharing position with member `mid` of group `groupid`.
    *
@@ -802,7 +786,7 @@ export class Vizovid {
    * ignores is simply not carried out.
    */
   static meshStopShare = (groupid: number, mid: number) =>
-    Vizovid.meshMemberCmd("mesh_stop_share", groupid, mid);
+    Vizovid.meshMemberCmd("meshStopShare", groupid, mid);
   /**
    * Mutes member `mid` of group `groupid` on the intercom.
    *
@@ -812,7 +796,7 @@ export class Vizovid {
    * ignores is simply not carried out.
    */
   static meshMute = (groupid: number, mid: number) =>
-    Vizovid.meshMemberCmd("mesh_mute", groupid, mid);
+    Vizovid.meshMemberCmd("meshMute", groupid, mid);
   /**
    * Unmutes member `mid` of group `groupid` on the intercom.
    *
@@ -822,7 +806,7 @@ export class Vizovid {
    * ignores is simply not carried out.
    */
   static meshStopMute = (groupid: number, mid: number) =>
-    Vizovid.meshMemberCmd("mesh_stop_mute", groupid, mid);
+    Vizovid.meshMemberCmd("meshStopMute", groupid, mid);
 
   // ── Wi-Fi of the headset ──────────────────────────────────────────────────
 
@@ -835,8 +819,7 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static wifiScan() {
-    Vizovid.send("wifi_scan");
-    return on("WifiList");
+    return Vizovid.ask("wifiScan");
   }
 
   /**
@@ -848,8 +831,7 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static wifiCancelScan() {
-    Vizovid.send("wifi_cancel_scan");
-    return on("WifiStatus");
+    return Vizovid.ask("wifiCancelScan");
   }
 
   /**
@@ -863,10 +845,10 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static wifiGetStatus() {
-    const stream = on("WifiStatus");
-    Vizovid.send("wifi_get_status");
+    const stream = on(outgoing.wifiGetStatus.answer);
+    Vizovid.tell("wifiGetStatus");
     stream.pipe(timeout({ each: WIFI_STATUS_RETRY_MS }), take(1)).subscribe({
-      error: () => Vizovid.send("wifi_get_status"),
+      error: () => Vizovid.tell("wifiGetStatus"),
     });
     return stream;
   }
@@ -880,8 +862,7 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static wifiConfig(ssid: string, pwd: string, security: number) {
-    Vizovid.send("wifi_config", { ssid, pwd, security: i(security) });
-    return on("WifiStatus");
+    return Vizovid.ask("wifiConfig", { ssid, pwd, security: i(security) });
   }
 
   // ── GNSS trips ────────────────────────────────────────────────────────────
@@ -896,8 +877,7 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static gnssStatReq(from: number, to: number) {
-    Vizovid.send("gnss_stat_req", { from_stamps: i(from), to_stamps: i(to) });
-    return on("GNSSStatList");
+    return Vizovid.ask("gnssStatReq", { from_stamps: i(from), to_stamps: i(to) });
   }
 
   /**
@@ -909,8 +889,7 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static gnssStatDetail(from: number, to: number) {
-    Vizovid.send("gnss_stat_detail", { from_stamps: i(from), to_stamps: i(to) });
-    return on("GNSSDataList");
+    return Vizovid.ask("gnssStatDetail", { from_stamps: i(from), to_stamps: i(to) });
   }
 
   /**
@@ -923,8 +902,7 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static gnssDelLocal() {
-    Vizovid.send("gnss_del_local");
-    return on("GNSSDelRes");
+    return Vizovid.ask("gnssDelLocal");
   }
 
   /**
@@ -936,7 +914,7 @@ export class Vizovid {
    * ignores is simply not carried out.
    */
   static gnssChangeCoordList(list: GNSSDataList): void {
-    Vizovid.send("gnss_change_coord_list", list);
+    Vizovid.tell("gnssChangeCoordList", list);
   }
 
   // ── firmware upgrade ──────────────────────────────────────────────────────
@@ -958,7 +936,7 @@ export class Vizovid {
     filelen: number,
     md5: string,
   ) {
-    Vizovid.send("start_upgrade_path", {
+    return Vizovid.ask("startUpgradePath", {
       product_id: 0,
       ver: i(ver),
       filelen: i(filelen),
@@ -966,7 +944,6 @@ export class Vizovid {
       filepath,
       md5,
     });
-    return on("OnUpgradeProgress");
   }
 
   /**
@@ -978,7 +955,7 @@ export class Vizovid {
    * ignores is simply not carried out.
    */
   static cancelUpgrade(): void {
-    Vizovid.send("cancel_upgrade");
+    Vizovid.tell("cancelUpgrade");
   }
 
   /**
@@ -991,7 +968,7 @@ export class Vizovid {
    * ignores is simply not carried out.
    */
   static queryUpgradeStatus(): void {
-    Vizovid.send("query_upgrade_status");
+    Vizovid.tell("queryUpgradeStatus");
   }
 
   // ── file transfers from the headset ───────────────────────────────────────
@@ -1005,8 +982,7 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static startTransLog() {
-    Vizovid.send("start_trans_log");
-    return on("FileTransInfo");
+    return Vizovid.ask("startTransLog");
   }
 
   /**
@@ -1018,8 +994,7 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static startTransGNSS() {
-    Vizovid.send("start_trans_gnss");
-    return on("FileTransInfo");
+    return Vizovid.ask("startTransGNSS");
   }
 
   /**
@@ -1031,8 +1006,7 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static checkTransStart() {
-    Vizovid.send("check_trans_start");
-    return on("FileTransInfo");
+    return Vizovid.ask("checkTransStart");
   }
 
   /**
@@ -1044,7 +1018,6 @@ export class Vizovid {
    * caller's own time-out decides.
    */
   static stopTransLog() {
-    Vizovid.send("stop_trans");
-    return on("FileTransInfo");
+    return Vizovid.ask("stopTransLog");
   }
 }

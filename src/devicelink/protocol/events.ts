@@ -1,93 +1,15 @@
 // The event hub: the only way device data travels inside the app. One subject per incoming
-// command kind, kept private; listeners get observables. Nothing here is ever closed.
+// kind of the catalogue, kept private; listeners get observables. Nothing here is ever closed.
 import { type Observable, ReplaySubject, Subject } from "rxjs";
-import {
-  AudioAllVoiceRes,
-  AudioVal,
-  CommonRes,
-  DevActiveInfo,
-  DevEmergencyLink,
-  DevInfo,
-  DevSosParam,
-  DevStatus,
-  DevUpgradeProgress,
-  FileTransInfo,
-  FmDetail,
-  FmInfo,
-  GNSSDataList,
-  GNSSListRes,
-  GNSSLoadingProgress,
-  GNSSStatList,
-  MeshGroupInfo,
-  MeshGroupList,
-  MeshMemberJoin,
-  MeshMemberList,
-  MeshPairRes,
-  MeshPrivate,
-  MusicPlayinfo,
-  type PushTokenRegister,
-  SysAudioPlayerInfo,
-  WifiList,
-  WifiStatus,
-} from "../models";
+import { type IncomingKind, type IncomingRecord, incoming } from "../catalog";
+import type { PushTokenRegister } from "../models";
 
-/** Incoming command kinds and their records, in the hub's order. */
-export const incomingKinds = {
-  DevInfo,
-  DevStatus,
-  DevSetNameRes: CommonRes,
-  DevActiveInfo,
-  DevEmergencyLink,
-  DevEmergencyRes: CommonRes,
-  DevSosParam,
-  WifiList,
-  WifiStatus,
-  OnUpgradeProgress: DevUpgradeProgress,
-  OnUpgradeStat: CommonRes,
-  GNSSLoadProgress: GNSSLoadingProgress,
-  GNSSListRes,
-  GNSSDelRes: CommonRes,
-  GNSSDataListForChangeCoord: GNSSDataList,
-  GNSSDataList,
-  GNSSStatList,
-  MeshPairRes,
-  MeshFinishPairRes: CommonRes,
-  MeshStopPairRes: CommonRes,
-  MeshMemberJoin,
-  MeshGroupListRes: MeshGroupList,
-  MeshMemberListRes: MeshMemberList,
-  MeshDelGroupRes: CommonRes,
-  MeshActiveGroupRes: CommonRes,
-  MeshGroupInfoRes: MeshGroupInfo,
-  MeshGroupNameRes: CommonRes,
-  MeshPrivateReq: MeshPrivate,
-  AudioAllVoiceRes,
-  AudioAutoVoice: AudioVal,
-  AudioAutoVolume: AudioVal,
-  AudioSysVolume: AudioVal,
-  AudioMeshVolume: AudioVal,
-  AudioTelVolume: AudioVal,
-  AudioMusicVolume: AudioVal,
-  AudioFmVolume: AudioVal,
-  AudioMicVolume: AudioVal,
-  AudioTipsVolume: AudioVal,
-  AudioEQ: AudioVal,
-  AudioMeshMute: AudioVal,
-  AudioMic: AudioVal,
-  AudioVolControl: AudioVal,
-  AudioOutChannel: AudioVal,
-  AudioMeshBack: AudioVal,
-  AudioNoise: AudioVal,
-  AudioMeshMixed: AudioVal,
-  FmDetail,
-  FmInfo,
-  MusicPlayInfo: MusicPlayinfo,
-  SysAudioChannelInfo: SysAudioPlayerInfo,
-  FileTransInfo,
-} as const;
+export type { IncomingKind, IncomingRecord } from "../catalog";
 
-export type IncomingKind = keyof typeof incomingKinds;
-export type IncomingRecord<K extends IncomingKind> = InstanceType<(typeof incomingKinds)[K]>;
+/** Incoming kinds and their record types, in the catalogue's order. */
+export const incomingKinds = Object.fromEntries(
+  Object.entries(incoming).map(([kind, row]) => [kind, row.record]),
+) as { readonly [K in IncomingKind]: (typeof incoming)[K]["record"] };
 
 type Subjects = { [K in IncomingKind]: Subject<IncomingRecord<K>> };
 type Streams = { [K in IncomingKind]: Observable<IncomingRecord<K>> };
@@ -110,9 +32,8 @@ export class Events {
   private constructor() {
     const subjects: Record<string, Subject<unknown>> = {};
     const streams: Record<string, Observable<unknown>> = {};
-    for (const kind of Object.keys(incomingKinds)) {
-      // Upgrade state replays its last record: a page opened mid-upgrade must see where it stands.
-      const s = kind === "OnUpgradeStat" ? new ReplaySubject<unknown>(1) : new Subject<unknown>();
+    for (const [kind, row] of Object.entries(incoming)) {
+      const s = "replays" in row ? new ReplaySubject<unknown>(1) : new Subject<unknown>();
       subjects[kind] = s;
       streams[kind] = s.asObservable();
     }
@@ -125,22 +46,21 @@ export class Events {
     return this._streams[kind];
   }
 
-  /** Called by the dispatcher only. */
+  /**
+   * Adds a record to its stream. A plain subject with nobody listening is skipped (it would
+   * drop the record anyway); a replaying one always takes it, for its later listeners.
+   */
   publish<K extends IncomingKind>(kind: K, record: IncomingRecord<K>): void {
-    this.publisher(kind)(record);
+    Events.deliver(this._subjects[kind], record);
   }
 
-  /**
-   * The dispatcher's way in to one stream, looked up once per kind. A plain subject with nobody
-   * listening is skipped (it would drop the record anyway); the upgrade state always takes it,
-   * since it replays its last record to later listeners.
-   */
-  publisher<K extends IncomingKind>(kind: K): (record: IncomingRecord<K>) => void {
-    const s: Subject<IncomingRecord<K>> = this._subjects[kind];
-    if (s instanceof ReplaySubject) return (record) => s.next(record);
-    return (record) => {
-      if (s.observed) s.next(record);
-    };
+  /** The dispatcher's way in: the subject of a kind, looked up once. */
+  subject<K extends IncomingKind>(kind: K): Subject<IncomingRecord<K>> {
+    return this._subjects[kind];
+  }
+
+  static deliver<T>(s: Subject<T>, record: T): void {
+    if (s.observed || s instanceof ReplaySubject) s.next(record);
   }
 
   publishBytesOut(bytes: Uint8Array): void {

@@ -1,8 +1,10 @@
 // Incoming side of the device link: named commands become typed records on the event hub,
 // byte runs for the headset go to the outgoing bytes stream.
-import { localStamp, log, logCut, logLazy, maskJson } from "../../base/log";
-import { mapText } from "../models";
-import { Events, type IncomingKind, type IncomingRecord, incomingKinds } from "./events";
+import { ReplaySubject, type Subject } from "rxjs";
+import { localStamp, log, logCut, logLazyOf, maskJson } from "../../base/log";
+import { type IncomingKind, type IncomingRow, incoming } from "../catalog";
+import { mapText, type RecordBase } from "../models";
+import { Events } from "./events";
 
 const TAG = "SarvProtocol";
 const DATA_LOG_LIMIT = 200;
@@ -29,121 +31,84 @@ function logBytesOut(len: number, now: number): void {
 /** How a handler logs its record: a prefix and the record's map text, its default text, or nothing. */
 type LogForm = { prefix: string; form: "map" | "default" } | null;
 
-const map = (prefix: string): LogForm => ({ prefix, form: "map" });
+/** The handler table, in the catalogue's order: incoming command, handler name, log form. */
+export const handlerTable: ReadonlyArray<readonly [IncomingKind, string, LogForm]> = (
+  Object.entries(incoming) as Array<[IncomingKind, IncomingRow]>
+).map(([kind, row]) => [
+  kind,
+  row.handler,
+  row.log === undefined ? null : { prefix: row.log, form: row.logForm ?? "map" },
+]);
 
-/** The handler table, in order: incoming command, handler name, log form. */
-export const handlerTable: ReadonlyArray<readonly [IncomingKind, string, LogForm]> = [
-  ["DevInfo", "onDevInfo", map("devInfo: ")],
-  ["DevStatus", "onDevStatus", null],
-  ["DevSetNameRes", "onDevSetNameRes", map("DevSetNameRes: ")],
-  ["WifiStatus", "onWifiStatus", map("wifiStatus: ")],
-  ["WifiList", "onWifiList", map("wifiList: ")],
-  ["OnUpgradeProgress", "onDevUpgradeProgress", null],
-  ["OnUpgradeStat", "onDevUpgradeStat", map("devUpgradeStat: ")],
-  ["GNSSLoadProgress", "onGNSSLoadProgress", null],
-  ["GNSSListRes", "onGNSSListRes", map("GNSSListRes: ")],
-  ["GNSSDataList", "onGNSSDataList", { prefix: "GNSSDataList: ", form: "default" }],
-  ["GNSSDataListForChangeCoord", "onGNSSDataListForChangeCoord", null],
-  ["GNSSStatList", "onGNSSStatList", map("GNSSStatList: ")],
-  ["GNSSDelRes", "onGNSSDelRes", map("GNSSDelRes: ")],
-  ["MeshPairRes", "onMeshPairRes", map("MeshPairRes: ")],
-  ["MeshFinishPairRes", "onMeshFinishPairRes", map("MeshFinishPairRes: ")],
-  ["MeshStopPairRes", "onMeshStopPairRes", map("MeshStopPairRes: ")],
-  ["MeshMemberJoin", "onMeshMemberJoin", map("MeshMemberJoin: ")],
-  ["MeshGroupListRes", "onMeshGroupListRes", null],
-  ["MeshMemberListRes", "onMeshMemberListRes", null],
-  ["MeshDelGroupRes", "onMeshDelGroupRes", map("MeshDelGroupRes: ")],
-  ["MeshActiveGroupRes", "onMeshActiveGroupRes", map("MeshActiveGroupRes: ")],
-  ["MeshGroupInfoRes", "onMeshGroupInfoRes", map("MeshGroupInfoRes: ")],
-  ["MeshGroupNameRes", "onMeshGroupNameRes", map("MeshGroupNameRes: ")],
-  ["MeshPrivateReq", "onMeshPrivateReq", map("MeshPrivateReq: ")],
-  ["AudioAllVoiceRes", "onAudioAllVoiceRes", map("AudioAllVoiceRes: ")],
-  ["AudioAutoVoice", "onAudioAutoVoice", map("AudioAutoVoice: ")],
-  ["AudioAutoVolume", "onAudioAutoVolume", map("AudioAutoVolume: ")],
-  ["AudioSysVolume", "onAudioSysVolume", map("AudioSysVolume: ")],
-  ["AudioMeshVolume", "onAudioMeshVolume", map("AudioMeshVolume: ")],
-  ["AudioTelVolume", "onAudioTelVolume", map("AudioTelVolume: ")],
-  ["AudioMusicVolume", "onAudioMusicVolume", map("AudioMusicVolume: ")],
-  ["AudioFmVolume", "onAudioFmVolume", map("AudioFmVolume: ")],
-  ["AudioMicVolume", "onAudioMicVolume", map("AudioMicVolume: ")],
-  ["AudioTipsVolume", "onAudioTipsVolume", map("AudioTipsVolume: ")],
-  ["AudioEQ", "onAudioEQ", map("AudioEQ: ")],
-  ["AudioMeshMute", "onAudioMeshMute", map("AudioMeshMute: ")],
-  ["AudioMic", "onAudioMic", map("AudioMic: ")],
-  ["AudioVolControl", "onAudioVolControl", map("AudioVolControl: ")],
-  ["AudioOutChannel", "onAudioOutChannel", map("AudioOutChannel: ")],
-  ["AudioMeshBack", "onAudioMeshBack", map("AudioMeshBack: ")],
-  ["AudioNoise", "onAudioNoise", map("AudioNoise: ")],
-  ["AudioMeshMixed", "onAudioMeshMixed", map("AudioMeshMixed: ")],
-  ["FmDetail", "onFmDetail", map("FmDetail: ")],
-  ["FmInfo", "onFmInfo", map("FmInfo: ")],
-  ["MusicPlayInfo", "onMusicPlayinfo", map("MusicPlayinfo: ")],
-  ["DevActiveInfo", "onDevActiveInfo", null],
-  ["DevEmergencyLink", "onDevEmergencyLink", null],
-  ["DevEmergencyRes", "onDevEmergencyRes", null],
-  ["DevSosParam", "onDevSosReq", null],
-  ["SysAudioChannelInfo", "onSysAudioChannelInfo", null],
-  ["FileTransInfo", "onFileTransInfo", null],
-];
+/**
+ * Everything the dispatcher needs for one incoming kind, put together once, so that a message
+ * costs one map lookup and nothing is allocated for it but its record and its log entry.
+ */
+class Route {
+  /** The head of the message's log line for code 0 (nearly every message). */
+  readonly head0: string;
+  readonly subject: Subject<unknown>;
+  readonly replays: boolean;
+  /** The record's map text, built from the message's text when the line is read. */
+  readonly mapLine: ((data: string) => string) | null;
 
-export type Handler = (data: string) => void;
-
-function makeHandler<K extends IncomingKind>(kind: K, name: string, logForm: LogForm): Handler {
-  const cls = incomingKinds[kind];
-  const publish = Events.shared.publisher(kind);
-  let handler: Handler;
-  if (logForm?.form === "map") {
-    const prefix = logForm.prefix;
-    // Built only when the line is read. Rebuilt from the text then, not from the record:
-    // listeners may change the shared record in place. Masked as an object: map text has no
-    // quotes to tell where a value ends.
-    const line = (data: string) =>
-      prefix + mapText(maskJson(cls.fromJson(JSON.parse(data)).toJson()));
-    handler = (data) => {
-      const record = cls.fromJson(JSON.parse(data)) as IncomingRecord<K>;
-      logLazy(TAG, () => line(data));
-      publish(record);
-    };
-  } else if (logForm) {
-    const prefix = logForm.prefix;
-    handler = (data) => {
-      const record = cls.fromJson(JSON.parse(data)) as IncomingRecord<K>;
-      log(TAG, prefix, String(record));
-      publish(record);
-    };
-  } else {
-    handler = (data) => publish(cls.fromJson(JSON.parse(data)) as IncomingRecord<K>);
+  constructor(
+    readonly kind: IncomingKind,
+    readonly name: string,
+    readonly record: IncomingRow["record"],
+    readonly logForm: LogForm,
+  ) {
+    this.head0 = cmdHead(kind, 0);
+    this.subject = Events.shared.subject(kind) as Subject<unknown>;
+    this.replays = this.subject instanceof ReplaySubject;
+    const prefix = logForm?.prefix ?? "";
+    // Rebuilt from the text, not from the record: listeners may change the shared record in
+    // place. Masked as an object: map text has no quotes to tell where a value ends.
+    this.mapLine =
+      logForm?.form === "map"
+        ? (data) =>
+            prefix + mapText(maskJson((record.fromJson(JSON.parse(data)) as RecordBase).toJson()))
+        : null;
   }
-  Object.defineProperty(handler, "name", { value: name });
-  return handler;
+
+  /** Decodes a message's text and publishes its record; throws on a text it cannot read. */
+  handle(data: string): void {
+    const record = this.record.fromJson(JSON.parse(data));
+    if (this.mapLine !== null) logLazyOf(TAG, this.mapLine, data);
+    else if (this.logForm !== null) log(TAG, this.logForm.prefix, String(record));
+    // A plain subject with nobody listening would drop the record anyway.
+    if (this.replays || this.subject.observed) this.subject.next(record);
+  }
 }
 
+const cmdHead = (cmd: string, code: number) => ` onSarvportCmd: cmd: ${cmd}, code: ${code}, data: `;
+
 export class SarvProtocol {
-  /** Command name → handler; filled once, never shrunk. */
-  static readonly handlers = new Map<string, Handler>();
+  /** Command name → its route; filled once, never shrunk. */
+  static readonly handlers = new Map<string, Route>();
 
   static initProtocol(): void {
     for (const [kind, name, logForm] of handlerTable) {
-      SarvProtocol.handlers.set(kind, makeHandler(kind, name, logForm));
+      SarvProtocol.handlers.set(kind, new Route(kind, name, incoming[kind].record, logForm));
     }
   }
 
   /** Every named command from the headset (or the library) enters here. */
   static onSarvportCmd(cmd: string, code: number, data: string): void {
+    const route = SarvProtocol.handlers.get(cmd);
     // Masked whole before the cut, so a value the cut runs through cannot show in part.
     logCut(
       TAG,
-      `${localStamp()} onSarvportCmd: cmd: ${cmd}, code: ${code}, data: `,
+      localStamp() + (route !== undefined && code === 0 ? route.head0 : cmdHead(cmd, code)),
       data,
       DATA_LOG_LIMIT,
     );
-    const handler = SarvProtocol.handlers.get(cmd);
-    if (!handler) {
+    if (route === undefined) {
       log(TAG, " ERROR =========== CMD ", cmd, " not found");
       return;
     }
     try {
-      handler(data);
+      route.handle(data);
     } catch (e) {
       // The parser's message may quote the text, secrets and all: say only that it was no JSON.
       const why =
