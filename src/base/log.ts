@@ -11,7 +11,8 @@ type Entry =
   | { tag: string; parts: Primitive[] }
   | { tag: string; build: () => string }
   | { tag: string; of: (arg: string) => string; arg: string }
-  | { tag: string; head: string; data: string; limit: number };
+  | { tag: string; head: string; data: string; limit: number }
+  | { tag: string; wall: number; head: string; data: string; limit: number };
 type Primitive = string | number | boolean | bigint | null | undefined;
 
 const ring: Entry[] = new Array<Entry>(RING_SIZE);
@@ -238,6 +239,10 @@ export function maskedCut(text: string, limit: number): string {
 
 function line(e: Entry): string {
   if (typeof e === "string") return e;
+  if ("wall" in e) {
+    const head = stampText(e.wall, 0) + e.head;
+    return `${e.tag}: ${maskSecrets(head)}${maskedCut(e.data, e.limit)}`;
+  }
   if ("data" in e) return `${e.tag}: ${maskSecrets(e.head)}${maskedCut(e.data, e.limit)}`;
   let text = "";
   if ("build" in e) text = e.build();
@@ -281,6 +286,16 @@ export function logLazyOf(tag: string, of: (arg: string) => string, arg: string)
 }
 
 /**
+ * `logCut` for a line that starts with the local time (`localStamp`'s form, to the
+ * millisecond), read now and written out only when the line is: a busy link logs every
+ * message, and most lines are never read. One clock read: the high-resolution clock would
+ * cost as much again.
+ */
+export function logCutStamped(tag: string, head: string, data: string, limit: number): void {
+  push({ tag, wall: Date.now(), head, data, limit });
+}
+
+/**
  * Writes `head`, then `data` masked and cut to `limit` characters (see `maskedCut`). The cut
  * text is not masked again: a cut that falls inside a mask must not swallow the " ...".
  */
@@ -314,12 +329,17 @@ let stampPrefix = "";
 
 /** Local date and time as "yyyy-MM-dd HH:mm:ss.SSSSSS" (microseconds from the high-resolution clock). */
 export function localStamp(now: number = Date.now()): string {
+  return stampText(now, performance.now());
+}
+
+/** The stamp of wall time `now` (ms), its sub-millisecond digits from the high-resolution `fine`. */
+function stampText(now: number, fine: number): string {
   const second = Math.floor(now / 1000);
   if (second !== stampSecond) {
     const d = new Date(second * 1000);
     stampSecond = second;
     stampPrefix = `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.`;
   }
-  const micros = Math.floor((now - second * 1000) * 1000 + ((performance.now() * 1000) % 1000));
+  const micros = Math.floor((now - second * 1000) * 1000 + ((fine * 1000) % 1000));
   return stampPrefix + String(Math.min(micros, 999999)).padStart(6, "0");
 }

@@ -53,6 +53,7 @@ type RecordOf = {
   new (...args: never[]): object;
   readonly recordName: string;
   fromJson(json: unknown): object;
+  fromText(text: string): object;
 };
 
 /**

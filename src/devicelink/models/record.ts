@@ -3,6 +3,15 @@
 // key reads as null, a value of the wrong JSON type fails the whole read, and so does an int
 // outside the safe range (±(2^53 − 1)) or a number that is not finite.
 
+import {
+  GIVE_UP,
+  keyMatcher,
+  type ScanField,
+  type ScanKind,
+  type ScanPlan,
+  scanRecordText,
+} from "./record_scan";
+
 export type JsonObject = { [key: string]: unknown };
 
 /** Thrown by a reader on a value of the wrong JSON type; the dispatcher drops the message. */
@@ -59,6 +68,11 @@ export interface RecordClass<S extends Record<string, FieldKind>> {
   readonly schema: S;
   /** Reads a decoded JSON object; throws `RecordDecodeError` on a value of the wrong type. */
   fromJson(json: unknown): RecordInstance<S>;
+  /**
+   * Reads a JSON text: `fromJson(JSON.parse(text))`, in one pass where the text is in the plain
+   * form our peers write. Throws as that does.
+   */
+  fromText(text: string): RecordInstance<S>;
 }
 
 /** The erased form that every concrete record class (and subclass) fits. */
@@ -66,6 +80,7 @@ export interface AnyRecordClass {
   new (...args: never[]): RecordBase;
   readonly recordName: string;
   fromJson(json: unknown): RecordBase;
+  fromText(text: string): RecordBase;
 }
 
 const camel = (key: string) => key.replace(/_([a-z0-9])/g, (_, c: string) => c.toUpperCase());
@@ -83,6 +98,11 @@ interface CompiledField {
 
 /** Marks a constructor call that reads JSON rather than taking field values. */
 const FROM_JSON = Symbol("fromJson");
+/** Texts up to this long are read in one pass (see `fromText`). */
+const SCAN_MAX_CHARS = 160;
+
+/** Marks a constructor call that takes the scanner's values, one per field in order. */
+const FROM_VALUES = Symbol("fromValues");
 
 export function defineRecord<const S extends Record<string, FieldKind>>(
   name: string,
@@ -95,15 +115,22 @@ export function defineRecord<const S extends Record<string, FieldKind>>(
     read: reader(name, key, schema[key] as FieldKind),
   }));
 
-  const { fromJsonInto, fromInitInto } = compileFillers(fields);
+  const { fromJsonInto, fromInitInto, fromValuesInto } = compileFillers(fields);
 
   class Rec {
     static readonly recordName = name;
     static readonly schema = schema;
+    // Shared by subclasses, which read through their own constructor (`build` is rebound).
+    static scanPlan: ScanPlan;
 
     // Every field set once, in table order, so all records of a type share one shape.
-    constructor(init?: Record<string, unknown>, json?: typeof FROM_JSON, source?: JsonObject) {
-      if (json === FROM_JSON && source) fromJsonInto(this, source);
+    constructor(
+      init?: Record<string, unknown>,
+      json?: typeof FROM_JSON | typeof FROM_VALUES,
+      source?: JsonObject | unknown[],
+    ) {
+      if (json === FROM_VALUES) fromValuesInto(this, source as unknown as Record<string, unknown>);
+      else if (json === FROM_JSON && source) fromJsonInto(this, source as JsonObject);
       else fromInitInto(this, init);
     }
 
@@ -111,6 +138,21 @@ export function defineRecord<const S extends Record<string, FieldKind>>(
     static fromJson(json: unknown) {
       if (!isObject(json)) throw new RecordDecodeError(name, "", "not a JSON object");
       return new this(undefined, FROM_JSON, json);
+    }
+
+    /** The scanner's plan for this class (a subclass gets its own, to build itself). */
+    static ownScanPlan(): ScanPlan {
+      return Object.hasOwn(this, "scanPlan") ? this.scanPlan : planFor(this);
+    }
+
+    // The one pass pays off on short texts, whose cost is mostly JSON.parse's fixed part; on
+    // longer ones the parser's native speed per byte wins.
+    static fromText(text: string) {
+      if (text.length <= SCAN_MAX_CHARS) {
+        const rec = scanRecordText(this.ownScanPlan(), text);
+        if (rec !== GIVE_UP) return rec as Rec;
+      }
+      return this.fromJson(JSON.parse(text));
     }
 
     toJson(): JsonObject {
@@ -130,10 +172,43 @@ export function defineRecord<const S extends Record<string, FieldKind>>(
     }
   }
   Object.defineProperty(Rec, "name", { value: name });
+  const scanFields: ScanField[] = fields.map((f) => ({ key: f.key, kind: scanKind(f.kind) }));
+  const match = keyMatcher(scanFields.map((f) => f.key));
+  // A subclass gets a plan of its own on first read, so that it builds itself.
+  const planFor = (cls: typeof Rec): ScanPlan => {
+    const plan: ScanPlan = {
+      fields: scanFields,
+      build: (values) => new cls(undefined, FROM_VALUES, values),
+      match,
+      scratch: null,
+    };
+    Object.defineProperty(cls, "scanPlan", { value: plan, writable: true });
+    return plan;
+  };
+  planFor(Rec);
   return Rec as unknown as RecordClass<S>;
 }
 
+/** A field's kind as the scanner reads it; a nested record's plan is looked up on first use. */
+function scanKind(kind: FieldKind): ScanKind {
+  if (typeof kind === "string") return kind;
+  let plan: ScanPlan | undefined;
+  return {
+    kind: kind.kind,
+    plan: () => {
+      plan ??= (kind.of() as unknown as { ownScanPlan(): ScanPlan }).ownScanPlan();
+      return plan;
+    },
+  };
+}
+
 type Filler = (self: object, src: Record<string, unknown> | undefined) => void;
+interface Fillers {
+  fromJsonInto: Filler;
+  fromInitInto: Filler;
+  /** Takes one value per field, in order (an array, read by index). */
+  fromValuesInto: Filler;
+}
 
 const SAFE_KEY = /^[a-z_][a-z0-9_]*$/i;
 
@@ -151,7 +226,7 @@ const INLINE_CHECK: Partial<Record<string, string>> = {
  * identifiers (checked), never outside input; where a page policy forbids generated code the
  * generic loops serve.
  */
-function compileFillers(fields: CompiledField[]): { fromJsonInto: Filler; fromInitInto: Filler } {
+function compileFillers(fields: CompiledField[]): Fillers {
   const readers = fields.map((f) => f.read);
   const fromJsonGeneric: Filler = (self, src) => {
     const out = self as Record<string, unknown>;
@@ -167,9 +242,17 @@ function compileFillers(fields: CompiledField[]): { fromJsonInto: Filler; fromIn
       out[f.prop] = v === undefined ? null : v;
     }
   };
-  if (!fields.every((f) => SAFE_KEY.test(f.key) && SAFE_KEY.test(f.prop))) {
-    return { fromJsonInto: fromJsonGeneric, fromInitInto: fromInitGeneric };
-  }
+  const fromValuesGeneric: Filler = (self, values) => {
+    const out = self as Record<string, unknown>;
+    const vs = values as unknown as unknown[];
+    for (let i = 0; i < fields.length; i++) out[(fields[i] as CompiledField).prop] = vs[i];
+  };
+  const generic = {
+    fromJsonInto: fromJsonGeneric,
+    fromInitInto: fromInitGeneric,
+    fromValuesInto: fromValuesGeneric,
+  };
+  if (!fields.every((f) => SAFE_KEY.test(f.key) && SAFE_KEY.test(f.prop))) return generic;
   try {
     // Scalars are checked in line; the reader runs only to fail, or for lists and records.
     const jsonBody = fields
@@ -191,9 +274,11 @@ function compileFillers(fields: CompiledField[]): { fromJsonInto: Filler; fromIn
     const fromInitInto = new Function(
       `return function (o, s) { let v;\n${initBody}\n};`,
     )() as Filler;
-    return { fromJsonInto, fromInitInto };
+    const valuesBody = fields.map((f, i) => `o.${f.prop} = s[${i}];`).join("\n");
+    const fromValuesInto = new Function(`return function (o, s) {\n${valuesBody}\n};`)() as Filler;
+    return { fromJsonInto, fromInitInto, fromValuesInto };
   } catch {
-    return { fromJsonInto: fromJsonGeneric, fromInitInto: fromInitGeneric };
+    return generic;
   }
 }
 

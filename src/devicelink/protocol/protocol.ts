@@ -1,7 +1,7 @@
 // Incoming side of the device link: named commands become typed records on the event hub,
 // byte runs for the headset go to the outgoing bytes stream.
 import { ReplaySubject, type Subject } from "rxjs";
-import { localStamp, log, logCut, logLazyOf, maskJson } from "../../base/log";
+import { log, logCutStamped, logLazyOf, maskJson } from "../../base/log";
 import { type IncomingKind, type IncomingRow, incoming } from "../catalog";
 import { mapText, type RecordBase } from "../models";
 import { Events } from "./events";
@@ -51,6 +51,8 @@ class Route {
   readonly replays: boolean;
   /** The record's map text, built from the message's text when the line is read. */
   readonly mapLine: ((data: string) => string) | null;
+  /** The record's reader, bound once: one call site reading every kind would go megamorphic. */
+  readonly decode: (data: string) => object;
 
   constructor(
     readonly kind: IncomingKind,
@@ -61,6 +63,7 @@ class Route {
     this.head0 = cmdHead(kind, 0);
     this.subject = Events.shared.subject(kind) as Subject<unknown>;
     this.replays = this.subject instanceof ReplaySubject;
+    this.decode = record.fromText.bind(record);
     const prefix = logForm?.prefix ?? "";
     // Rebuilt from the text, not from the record: listeners may change the shared record in
     // place. Masked as an object: map text has no quotes to tell where a value ends.
@@ -73,7 +76,7 @@ class Route {
 
   /** Decodes a message's text and publishes its record; throws on a text it cannot read. */
   handle(data: string): void {
-    const record = this.record.fromJson(JSON.parse(data));
+    const record = this.decode(data);
     if (this.mapLine !== null) logLazyOf(TAG, this.mapLine, data);
     else if (this.logForm !== null) log(TAG, this.logForm.prefix, String(record));
     // A plain subject with nobody listening would drop the record anyway.
@@ -97,9 +100,9 @@ export class SarvProtocol {
   static onSarvportCmd(cmd: string, code: number, data: string): void {
     const route = SarvProtocol.handlers.get(cmd);
     // Masked whole before the cut, so a value the cut runs through cannot show in part.
-    logCut(
+    logCutStamped(
       TAG,
-      localStamp() + (route !== undefined && code === 0 ? route.head0 : cmdHead(cmd, code)),
+      route !== undefined && code === 0 ? route.head0 : cmdHead(cmd, code),
       data,
       DATA_LOG_LIMIT,
     );
