@@ -5,6 +5,7 @@
 
 import {
   GIVE_UP,
+  inOrderReader,
   keyMatcher,
   type ScanField,
   type ScanKind,
@@ -99,7 +100,7 @@ interface CompiledField {
 /** Marks a constructor call that reads JSON rather than taking field values. */
 const FROM_JSON = Symbol("fromJson");
 /** Texts up to this long are read in one pass (see `fromText`). */
-const SCAN_MAX_CHARS = 160;
+const SCAN_MAX_CHARS = 128;
 
 /** Marks a constructor call that takes the scanner's values, one per field in order. */
 const FROM_VALUES = Symbol("fromValues");
@@ -142,17 +143,15 @@ export function defineRecord<const S extends Record<string, FieldKind>>(
 
     /** The scanner's plan for this class (a subclass gets its own, to build itself). */
     static ownScanPlan(): ScanPlan {
-      return Object.hasOwn(this, "scanPlan") ? this.scanPlan : planFor(this);
+      // biome-ignore lint/complexity/noThisInStatic: the class read, a subclass included
+      return planOf(this);
     }
 
     // The one pass pays off on short texts, whose cost is mostly JSON.parse's fixed part; on
     // longer ones the parser's native speed per byte wins.
-    static fromText(text: string) {
-      if (text.length <= SCAN_MAX_CHARS) {
-        const rec = scanRecordText(this.ownScanPlan(), text);
-        if (rec !== GIVE_UP) return rec as Rec;
-      }
-      return this.fromJson(JSON.parse(text));
+    static fromText(text: string): Rec {
+      // biome-ignore lint/complexity/noThisInStatic: the class read, a subclass included
+      return readText(this, text);
     }
 
     toJson(): JsonObject {
@@ -174,16 +173,27 @@ export function defineRecord<const S extends Record<string, FieldKind>>(
   Object.defineProperty(Rec, "name", { value: name });
   const scanFields: ScanField[] = fields.map((f) => ({ key: f.key, kind: scanKind(f.kind) }));
   const match = keyMatcher(scanFields.map((f) => f.key));
+  const inOrder = inOrderReader(scanFields);
   // A subclass gets a plan of its own on first read, so that it builds itself.
   const planFor = (cls: typeof Rec): ScanPlan => {
     const plan: ScanPlan = {
       fields: scanFields,
       build: (values) => new cls(undefined, FROM_VALUES, values),
       match,
+      inOrder,
       scratch: null,
     };
     Object.defineProperty(cls, "scanPlan", { value: plan, writable: true });
     return plan;
+  };
+  const planOf = (cls: typeof Rec): ScanPlan =>
+    Object.hasOwn(cls, "scanPlan") ? cls.scanPlan : planFor(cls);
+  const readText = (cls: typeof Rec, text: string): Rec => {
+    if (text.length <= SCAN_MAX_CHARS) {
+      const rec = scanRecordText(planOf(cls), text);
+      if (rec !== GIVE_UP) return rec as Rec;
+    }
+    return cls.fromJson(JSON.parse(text));
   };
   planFor(Rec);
   return Rec as unknown as RecordClass<S>;

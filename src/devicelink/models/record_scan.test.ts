@@ -139,6 +139,14 @@ describe("reading a record from its text", () => {
     ["a doubled key", '{"val":1,"val":2}'],
     ["an escaped key", '{"v\\u0061l":2}'],
     ["a trailing comma", '{"val":2,}'],
+    ["a text cut short", '{"devno":"A10'],
+    ["a text cut at its quote", '{"ssid_name":"'],
+    ["a raw control character in a text", '{"devno":"A\u0001B","name":"x\ty"}'],
+    ["a raw line break in a text", '{"ssid_name":"a\nb"}'],
+    ["an escape in a text", '{"devno":"A\\"B"}'],
+    ["a negative number", '{"ret":-3,"val":-0}'],
+    ["a number with a leading zero", '{"ret":03}'],
+    ["a number cut short", '{"ret":-}'],
   ])("reads %s as JSON.parse does", (_, text) => {
     for (const cls of classes) sameAsParse(cls, text);
   });

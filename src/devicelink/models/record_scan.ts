@@ -27,6 +27,8 @@ export interface ScanPlan {
   readonly build: (values: unknown[]) => unknown;
   /** The index of the field whose key (closing quote included) stands at `at`, or -1. */
   readonly match: (text: string, at: number) => number;
+  /** The reader for keys in the schema's order (see `inOrderReader`), or null. */
+  readonly inOrder: InOrderReader | null;
   /** The values of the record being read; a nested read of the same type takes a fresh one. */
   scratch: unknown[] | null;
 }
@@ -73,6 +75,14 @@ function scanFields(
   if (text.charCodeAt(at) === 125 /* } */) {
     at++;
     return plan.build(values);
+  }
+  if (plan.inOrder !== null) {
+    const end = plan.inOrder(text, at, values);
+    if (end >= 0) {
+      at = end;
+      return plan.build(values);
+    }
+    for (let i = 0; i < n; i++) values[i] = null;
   }
   let seen = 0;
   for (;;) {
@@ -259,5 +269,79 @@ export function keyMatcher(keys: readonly string[]): (text: string, at: number) 
     )() as (text: string, at: number) => number;
   } catch {
     return loop;
+  }
+}
+
+/** Reads the fields from `at` (just after the "{") into `values`; the end, or -1. */
+export type InOrderReader = (text: string, at: number, values: unknown[]) => number;
+
+// The generated reader's way to the general value reader, for the kinds it does not write out.
+const valueAt = {
+  end: 0,
+  read(kind: ScanKind, text: string, from: number): unknown {
+    at = from;
+    const v = scanValue(kind, text);
+    valueAt.end = at;
+    return v;
+  },
+  GIVE_UP,
+};
+
+/**
+ * A reader for the common case, generated with the keys written out: the keys in the schema's
+ * order, some left out, and whole numbers that are not negative and texts without escapes
+ * read in line (other values through `scanValue`). On anything else it returns -1 and the
+ * general loop reads the text. Null where a page policy forbids generated code; the keys are
+ * our own schema's identifiers (checked), never outside input.
+ */
+export function inOrderReader(fields: readonly ScanField[]): InOrderReader | null {
+  if (!fields.every((f) => /^[a-z_][a-z0-9_]*$/i.test(f.key))) return null;
+  const isNull = (p: string) =>
+    `t.charCodeAt(${p} + 1) === 117 && t.charCodeAt(${p} + 2) === 108 && t.charCodeAt(${p} + 3) === 108`;
+  const body = fields
+    .map((f, i) => {
+      const key = `"${f.key}":`;
+      const match = [...key].map((ch, x) => `t.charCodeAt(p + ${x}) === ${ch.charCodeAt(0)}`);
+      let value: string;
+      if (f.kind === "int") {
+        value = `c = t.charCodeAt(p);
+if (c >= 48 && c <= 57) {
+  q = p; v = 0;
+  do { v = v * 10 + (c - 48); c = t.charCodeAt(++p); } while (c >= 48 && c <= 57);
+  if (c === 46 || c === 101 || c === 69 || p - q > 15 || (p - q > 1 && t.charCodeAt(q) === 48)) return -1;
+} else if (c === 110 && ${isNull("p")}) { v = null; p += 4; }
+else return -1;`;
+      } else if (f.kind === "text") {
+        value = `c = t.charCodeAt(p);
+if (c === 34) {
+  q = ++p;
+  for (;;) { c = t.charCodeAt(p); if (c === 34) break; if (c === 92 || !(c >= 32)) return -1; p++; }
+  v = t.slice(q, p); p++;
+} else if (c === 110 && ${isNull("p")}) { v = null; p += 4; }
+else return -1;`;
+      } else {
+        value = `v = h.read(k[${i}], t, p); if (v === h.GIVE_UP) return -1; p = h.end;`;
+      }
+      return `if (${match.join(" && ")}) {
+p += ${key.length};
+${value}
+s[${i}] = v;
+c = t.charCodeAt(p++);
+if (c === 125) return p;
+if (c !== 44) return -1;
+}`;
+    })
+    .join("\n");
+  try {
+    return new Function(
+      "h",
+      "k",
+      `return function (t, p, s) { let c, v, q;\n${body}\nreturn -1;\n};`,
+    )(
+      valueAt,
+      fields.map((f) => f.kind),
+    ) as InOrderReader;
+  } catch {
+    return null;
   }
 }

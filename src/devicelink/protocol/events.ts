@@ -1,6 +1,6 @@
 // The event hub: the only way device data travels inside the app. One subject per incoming
 // kind of the catalogue, kept private; listeners get observables. Nothing here is ever closed.
-import { type Observable, ReplaySubject, Subject } from "rxjs";
+import { config, type Observable, ReplaySubject, Subject } from "rxjs";
 import { type IncomingKind, type IncomingRecord, incoming } from "../catalog";
 import type { PushTokenRegister } from "../models";
 
@@ -10,6 +10,31 @@ export type { IncomingKind, IncomingRecord } from "../catalog";
 export const incomingKinds = Object.fromEntries(
   Object.entries(incoming).map(([kind, row]) => [kind, row.record]),
 ) as { readonly [K in IncomingKind]: (typeof incoming)[K]["record"] };
+
+type Listener<T> = { next(value: T): void };
+
+/**
+ * A subject that hands a record to its listeners as `Subject` does (the same listener list, the
+ * same snapshot taken while listeners come and go, a listener's error reported by its own
+ * subscriber), without the per-call closure and iterator of `Subject.next`: every message on
+ * the link goes through here. With the library's deprecated synchronous error mode, or once
+ * closed or stopped, `Subject.next` itself runs.
+ */
+export class HubSubject<T> extends Subject<T> {
+  override next(value: T): void {
+    if (this.closed || this.isStopped || config.useDeprecatedSynchronousErrorHandling) {
+      super.next(value);
+      return;
+    }
+    const self = this as unknown as {
+      currentObservers: Listener<T>[] | null;
+      observers: Listener<T>[];
+    };
+    self.currentObservers ??= Array.from(self.observers);
+    const list = self.currentObservers;
+    for (let i = 0; i < list.length; i++) (list[i] as Listener<T>).next(value);
+  }
+}
 
 type Subjects = { [K in IncomingKind]: Subject<IncomingRecord<K>> };
 type Streams = { [K in IncomingKind]: Observable<IncomingRecord<K>> };
@@ -33,7 +58,7 @@ export class Events {
     const subjects: Record<string, Subject<unknown>> = {};
     const streams: Record<string, Observable<unknown>> = {};
     for (const [kind, row] of Object.entries(incoming)) {
-      const s = "replays" in row ? new ReplaySubject<unknown>(1) : new Subject<unknown>();
+      const s = "replays" in row ? new ReplaySubject<unknown>(1) : new HubSubject<unknown>();
       subjects[kind] = s;
       streams[kind] = s.asObservable();
     }
