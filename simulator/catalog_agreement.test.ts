@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { LOCAL_COMMANDS } from "../sarvport/sarvport";
 import { clearLog, logLines } from "../src/base/log";
 import {
+  type AudioSettingName,
   audioSettings,
   commandVocabulary,
   type SettingRow,
@@ -36,12 +37,12 @@ const wait = (ms: number) => settle(new Promise((r) => setTimeout(r, ms)), 10, m
 const UNHEARD = ["gnss_change_coord_list"];
 
 describe("the catalogue and the virtual headset agree", () => {
-  it.each(Object.entries(audioSettings) as Array<[string, SettingRow]>)(
+  it.each(Object.entries(audioSettings) as Array<[AudioSettingName, SettingRow]>)(
     "%s: answered on its stream, refused outside its range, kept at its scale",
-    async (_, row) => {
+    async (name, row) => {
       const set = (v: number) =>
         answer(Events.shared.on(settingKind(row)) as Observable<AudioVal>, () =>
-          (Vizovid[row.set] as (v: number) => unknown)(v),
+          Vizovid.audioSet(name, v),
         );
       const [lo, hi] = row.range;
       for (const v of [lo, hi]) {

@@ -43,17 +43,13 @@ export const AudioType = {
   meshMixed: audioSettings.meshMixed.slider,
 } as const;
 
-/** Sends a setting's value now, with its own command. */
-const sendNow = (row: SettingRow, v: number) => (Vizovid[row.set] as (v: number) => unknown)(v);
-
 /** The setting each throttle code sends, by code. */
-const SENDERS: ReadonlyArray<SettingRow | undefined> = rows.reduce<Array<SettingRow | undefined>>(
-  (out, [, row]) => {
-    if (row.slider !== undefined) out[row.slider] = row;
-    return out;
-  },
-  [],
-);
+const SENDERS: ReadonlyArray<AudioSettingName | undefined> = rows.reduce<
+  Array<AudioSettingName | undefined>
+>((out, [name, row]) => {
+  if (row.slider !== undefined) out[row.slider] = name;
+  return out;
+}, []);
 
 /** The equaliser presets, by their "eq" value. */
 export const EQ_PRESETS: ReadonlyArray<readonly [number, string]> = [
@@ -297,12 +293,12 @@ export class AudioSettingController extends BaseController {
   /** Sends a slider value now; the answer is not awaited. */
   directSetTypeVal(type: number, value: number): void {
     log(TAG, localStamp(), " ", type, " ", value);
-    const row = SENDERS[type];
-    if (!row) {
+    const setting = SENDERS[type];
+    if (setting === undefined) {
       log(TAG, "unknown type ", type);
       return;
     }
-    sendNow(row, value);
+    Vizovid.audioSet(setting, value);
   }
 
   // ── sliders ───────────────────────────────────────────────────────────────
@@ -377,7 +373,7 @@ export class AudioSettingController extends BaseController {
     if (!always && v === this.dc.audioAllVoice[row.field]) return false;
     this.dc.setAudioValue(row.field, v);
     if (row.slider !== undefined) this.throttlingSetTypeVal(row.slider, v);
-    else sendNow(row, v);
+    else Vizovid.audioSet(name, v);
     this.update();
     return true;
   }

@@ -4,8 +4,15 @@
 import { type Observable, take, timeout } from "rxjs";
 import { localStamp, log } from "../base/log";
 import { SARV_FACTORY_RESET_TYPE } from "../platform/sarv_port";
-import { type AnswerOf, type OutgoingName, type OutgoingRow, outgoing } from "./catalog";
-import { type GNSSDataList, PushTokenRegister } from "./models";
+import {
+  type AnswerOf,
+  type AudioSettingName,
+  audioSettings,
+  type OutgoingName,
+  type OutgoingRow,
+  outgoing,
+} from "./catalog";
+import { type AudioVal, type GNSSDataList, PushTokenRegister } from "./models";
 import { Events, type IncomingKind, type IncomingRecord } from "./protocol/events";
 import { SarvProtocol } from "./protocol/protocol";
 import { VizovidBindings } from "./vizovid_bindings";
@@ -337,6 +344,21 @@ export class Vizovid {
     const row = outgoing.audioConfig;
     void Vizovid.sarvportSendCmd(row.cmd, '{"val":1,"key":240}');
     return on(row.answer);
+  }
+
+  /**
+   * Sets the audio value `setting` of the catalogue to `v` (a whole number; fractions are cut
+   * off), with its own command: what the named setters below do, for a caller that holds the
+   * setting's name (the audio page's tables, a card added as one catalogue row).
+   *
+   * Answer: the setting's answer stream (`AudioVal`: `val` the value now in force, `ret` 0 when
+   * taken).
+   *
+   * Errors: nothing is thrown; a refused or lost command shows as silence on the stream, and the
+   * caller's own time-out decides.
+   */
+  static audioSet(setting: AudioSettingName, v: number): Observable<AudioVal> {
+    return Vizovid.ask(audioSettings[setting].set, { val: i(v) }) as Observable<AudioVal>;
   }
 
   /**
