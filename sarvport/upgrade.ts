@@ -3,7 +3,8 @@
 // two pieces wait inside the library, so memory stays small and a control command only ever
 // queues behind the bulk window. The headset checks length and MD5 and reports its stages.
 
-import { BODY_HEAD, CHUNK_HEADER, CRC_BYTES, PREFIX_BYTES } from "./frame";
+import { prefixBytes } from "./bulk";
+import { CHECK_BYTES, CHUNK_HEADER, CONT_HEADER, DATA_HEAD } from "./frame";
 import { type Link, SendResult } from "./link";
 import type { LibraryFiles } from "./ports";
 
@@ -55,7 +56,12 @@ interface Job {
 
 /** Image bytes per data body for a run size: the body and its prefix fill whole runs. */
 export function pieceBytes(runSize: number): number {
-  return RUNS_PER_PIECE * (runSize - CHUNK_HEADER - CRC_BYTES) - PREFIX_BYTES - BODY_HEAD;
+  const room =
+    runSize - CHUNK_HEADER - CHECK_BYTES + (RUNS_PER_PIECE - 1) * (runSize - CONT_HEADER - CHECK_BYTES);
+  // The prefix's length field grows with the body: take the largest piece that still fits.
+  for (let piece = room - DATA_HEAD - 5; ; piece--) {
+    if (prefixBytes(DATA_HEAD + piece) + DATA_HEAD + piece <= room) return piece;
+  }
 }
 
 export class UpgradeStreamer {
