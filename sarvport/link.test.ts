@@ -991,3 +991,56 @@ describe("on real timers", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe("names by number, when both ends hold the same vocabulary", () => {
+  const vocab = (version: number) => ({ version, names: ["dev_status_req", "DevStatus"] });
+  const body = (run: Uint8Array) => run.subarray(2, run.length - 4);
+  it.each([
+    { what: "the same version", app: vocab(3), peer: vocab(3), byNumber: true },
+    { what: "another version", app: vocab(3), peer: vocab(4), byNumber: false },
+    { what: "no vocabulary at the headset", app: vocab(3), peer: undefined, byNumber: false },
+    { what: "no vocabulary at the app", app: undefined, peer: vocab(3), byNumber: false },
+  ])("with $what, listed names go by number only then, and every name arrives", (c) => {
+    const p = connect({ app: { vocabulary: c.app }, peer: { vocabulary: c.peer } });
+    p.toPeer.length = 0;
+    p.toApp.length = 0;
+    expect(p.app.csarvport_send_cmd("dev_status_req", "{}")).toBe(0);
+    expect(p.app.csarvport_send_cmd("wifi_scan", "{}")).toBe(0);
+    expect(p.peer.sendCmd("DevStatus", -2, '{"b":1}')).toBe(0);
+    p.clock.flush();
+    expect(p.peerGot).toEqual([
+      { name: "dev_status_req", code: 0, json: "{}" },
+      { name: "wifi_scan", code: 0, json: "{}" },
+    ]);
+    expect(p.appGot).toEqual([{ name: "DevStatus", code: -2, json: '{"b":1}' }]);
+    const [listed, unlisted] = p.toPeer.filter((r) => kindOf(r) === "msg").map(body);
+    // Tag 1 and code 0, then the text; a name outside the list goes in full (tag 0).
+    expect(Array.from(listed ?? [])).toEqual(c.byNumber ? [1, 0, 0x7b, 0x7d] : expect.anything());
+    expect(listed?.[0]).toBe(c.byNumber ? 1 : 0);
+    expect(unlisted?.[0]).toBe(0);
+    expect(body(p.toApp.find((r) => kindOf(r) === "msg") ?? new Uint8Array())[0]).toBe(
+      c.byNumber ? 2 : 0,
+    );
+  });
+
+  it.each([
+    { what: "the same version", hello: 3, got: [{ name: "DevStatus", code: 0, json: "{}" }] },
+    { what: "another version", hello: 4, got: [] },
+    { what: "no vocabulary", hello: 0, got: [] },
+  ])("takes a number from a peer that said hello with $what only then", ({ hello, got }) => {
+    const clock = new ManualClock();
+    const lib = createSarvPort({ clock, session: OWN, vocabulary: vocab(3) });
+    const seen: Got[] = [];
+    lib.csarvport_init(
+      (name, code, json) => seen.push({ name, code, json }),
+      () => {},
+    );
+    lib.csarvport_lowble_bytes_in(encodeHello(PEER, OWN, false, hello), 15);
+    // Tag 2 (the second name), code 0, "{}".
+    const run = encodeMsgRun(0, new Uint8Array([2, 0, 0x7b, 0x7d]), KEY);
+    lib.csarvport_lowble_bytes_in(run, run.length);
+    clock.flush();
+    expect(seen).toEqual(got);
+    expect(lib.stats().dropped.badMessage).toBe(got.length === 0 ? 1 : 0);
+  });
+});

@@ -3,6 +3,7 @@
 // behind it never sees objects from the app, only the bytes that crossed the link.
 import type { Assured } from "../../sarvport/assured";
 import { peerAssured, SarvPeer } from "../../sarvport/peer";
+import { HEADSET_VOCABULARY } from "./command_vocabulary";
 import type { BleService } from "../../src/platform/ble/ble_central";
 import type { MusicPlayer } from "../music_player";
 import { fastProfile, Rng, type TimingProfile } from "../timing";
@@ -145,6 +146,7 @@ export class VirtualHeadset implements VirtualPeripheral {
     // Each link is a fresh session of the wire format: sequence numbers start over.
     this.peer = new SarvPeer({
       mtu,
+      vocabulary: HEADSET_VOCABULARY,
       assured: this.assured,
       onCommand: (cmd, data) => {
         this.journal.push({ cmd, data, at: Date.now() });
