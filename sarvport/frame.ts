@@ -321,8 +321,7 @@ export function encodeChunkRun(
     out[0] = CONT_MARK | ((id & 1) << 4) | (s >>> 8);
     out[1] = s & 0xff;
   } else {
-    out[0] =
-      (KIND_CHUNK << 6) | (restart ? FLAG_RESTART : 0) | (first ? FLAG_FIRST : 0) | (id & 1);
+    out[0] = (KIND_CHUNK << 6) | (restart ? FLAG_RESTART : 0) | (first ? FLAG_FIRST : 0) | (id & 1);
     out[1] = s >>> 8;
     out[2] = s & 0xff;
   }
@@ -348,7 +347,12 @@ export function encodeAckRun(next: number, sack: number, key: number, lap = 0): 
  * A hello: the sender's session, the receiver's as far as it knows (NO_SESSION: none), and
  * the version of the sender's command vocabulary (0: none).
  */
-export function encodeHello(session: number, peer: number, ask: boolean, vocabulary = 0): Uint8Array {
+export function encodeHello(
+  session: number,
+  peer: number,
+  ask: boolean,
+  vocabulary = 0,
+): Uint8Array {
   const out = new Uint8Array(HELLO_BYTES);
   out[0] = (KIND_HELLO << 6) | (ask ? FLAG_ASK : 0);
   writeU32(out, 1, session);

@@ -57,7 +57,10 @@ interface Job {
 /** Image bytes per data body for a run size: the body and its prefix fill whole runs. */
 export function pieceBytes(runSize: number): number {
   const room =
-    runSize - CHUNK_HEADER - CHECK_BYTES + (RUNS_PER_PIECE - 1) * (runSize - CONT_HEADER - CHECK_BYTES);
+    runSize -
+    CHUNK_HEADER -
+    CHECK_BYTES +
+    (RUNS_PER_PIECE - 1) * (runSize - CONT_HEADER - CHECK_BYTES);
   // The prefix's length field grows with the body: take the largest piece that still fits.
   for (let piece = room - DATA_HEAD - 5; ; piece--) {
     if (prefixBytes(DATA_HEAD + piece) + DATA_HEAD + piece <= room) return piece;

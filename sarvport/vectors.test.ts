@@ -56,8 +56,7 @@ function readVectors(): Vector[] {
       else if (key === "vocabulary") {
         const [version = "", ...names] = value.split(" ");
         vocabulary = { version: Number(version), names };
-      }
-      else if (key === "then") then.push(hex(unhex(value)));
+      } else if (key === "then") then.push(hex(unhex(value)));
       else if (key === "order") order = value.split(" ").map(Number);
       else if (key === "run") runs.push(hex(unhex(value)));
       else if (key === "ack") acks.push(hex(unhex(value)));

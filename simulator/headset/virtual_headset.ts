@@ -3,11 +3,11 @@
 // behind it never sees objects from the app, only the bytes that crossed the link.
 import type { Assured } from "../../sarvport/assured";
 import { peerAssured, SarvPeer } from "../../sarvport/peer";
-import { HEADSET_VOCABULARY } from "./command_vocabulary";
 import type { BleService } from "../../src/platform/ble/ble_central";
 import type { MusicPlayer } from "../music_player";
 import { fastProfile, Rng, type TimingProfile } from "../timing";
 import type { Advertisement, LinkToCentral, VirtualPeripheral } from "../virtual_peripheral";
+import { HEADSET_VOCABULARY } from "./command_vocabulary";
 import { FFF0_SERVICES } from "./gatt";
 import { HeadsetModel } from "./headset_model";
 import type { HeadsetIdentity } from "./headset_state";
