@@ -209,7 +209,7 @@ interface ImageRun {
 }
 
 /** One image through the library's upgrade path, timed from the command to the last byte in. */
-async function imageTransfer(attMtu: number, bytes: number): Promise<ImageRun> {
+export async function imageTransfer(attMtu: number, bytes: number): Promise<ImageRun> {
   const b = await open(upgradeProfile, attMtu);
   try {
     const run = b.app.stats().runSize;
@@ -309,7 +309,7 @@ export default async function run(): Promise<void> {
     console.log(
       `    against raw ${r.runSize}-byte writes measured on the same link (${kibs(r.measured)}): ` +
         `${(size / r.seconds / r.measured).toFixed(3)}; the run header allows at most ` +
-        `${((r.runSize - 8) / r.runSize).toFixed(3)}`,
+        `${((r.runSize - 4) / r.runSize).toFixed(3)}`,
     );
   }
 }
