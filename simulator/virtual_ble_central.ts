@@ -647,7 +647,9 @@ export class VirtualBleCentral implements BleCentral {
     // push every later event back with it. Events missed outright are gone.
     const now = Date.now();
     const interval = this.profile.connIntervalMs;
-    let due = continuing ? link.eventDueAt + interval : now + interval + this.profile.radioLatencyMs;
+    let due = continuing
+      ? link.eventDueAt + interval
+      : now + interval + this.profile.radioLatencyMs;
     if (due < now && interval > 0) due += Math.ceil((now - due) / interval) * interval;
     link.eventDueAt = due;
     link.pump = setTimeout(
