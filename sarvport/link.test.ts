@@ -1044,3 +1044,56 @@ describe("names by number, when both ends hold the same vocabulary", () => {
     expect(lib.stats().dropped.badMessage).toBe(got.length === 0 ? 1 : 0);
   });
 });
+
+describe("callbacks of one stretch of input go out in one flush", () => {
+  it("delivers runs handed in together in order with one deferred turn, whichever callback throws", () => {
+    const clock = new ManualClock();
+    let turns = 0;
+    const defer = clock.defer.bind(clock);
+    clock.defer = (fn) => {
+      turns++;
+      defer(fn);
+    };
+    const lib = createSarvPort({ clock, session: OWN });
+    const got: string[] = [];
+    lib.csarvport_init(
+      (name) => {
+        got.push(name);
+        if (name === "a") throw new Error("the app's handler failed");
+      },
+      () => {},
+    );
+    lib.csarvport_lowble_bytes_in(encodeHello(PEER, OWN, false), 15);
+    clock.flush();
+    turns = 0;
+    for (const [seq, name] of ["a", "b", "c"].entries()) {
+      const run = encodeMsgRun(seq, encodeBody(name, 0, "{}") ?? new Uint8Array(), KEY);
+      lib.csarvport_lowble_bytes_in(run, run.length);
+    }
+    expect(got).toEqual([]);
+    expect(turns).toBe(1);
+    expect(() => clock.flush()).toThrow("the app's handler failed");
+    expect(got).toEqual(["a", "b", "c"]);
+  });
+});
+
+describe("a headset that comes back with another vocabulary under the same link", () => {
+  it("gets the bulk messages queued for its last life with their names in full", () => {
+    const peer = { vocabulary: { version: 3, names: ["dev_status_req"] } };
+    const p = connect({ app: { vocabulary: { version: 3, names: ["dev_status_req"] } }, peer });
+    // Nothing the app writes arrives, so nothing is acknowledged before the headset reboots.
+    p.faultToPeer = () => [];
+    const big = jsonOf(3000);
+    expect(p.app.csarvport_send_cmd("dev_status_req", big)).toBe(0);
+    p.clock.flush();
+    // A first chunk (F, the long message's id 1): header, length (2 bytes), digest, then the
+    // body's tag 1, the name by number.
+    expect([p.toPeer[0]?.[0], p.toPeer[0]?.[3 + 2 + 4]]).toEqual([0x51, 1]);
+    peer.vocabulary = { version: 4, names: ["dev_status_req"] };
+    p.rebootPeer();
+    p.faultToPeer = (run) => [run];
+    p.clock.advance(5000);
+    expect(p.peerGot).toEqual([{ name: "dev_status_req", code: 0, json: big }]);
+    expect(p.peer.stats().dropped.badMessage).toBe(0);
+  });
+});

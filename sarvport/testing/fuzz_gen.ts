@@ -65,6 +65,9 @@ function call<T>(fn: () => T): T {
   return r;
 }
 
+/** Forged runs made in this session that passed their 16-bit check (see Noise.forge). */
+let forgedRuns = 0;
+
 function countFed(n: number): void {
   Atomics.add(progress, P_FED, n);
 }
@@ -444,6 +447,7 @@ class NoisyPipe {
     const crc = (crc32Update(crc32U32(this.key, lap), out, 0, end) ^ -1) >>> 0;
     out[end] = crc >>> 24;
     out[end + 1] = (crc >>> 16) & 0xff;
+    forgedRuns++;
     return out;
   }
 
@@ -1256,6 +1260,8 @@ export interface SessionFigures {
   readonly duplicates: number;
   readonly stale: number;
   readonly outOfOrder: number;
+  /** Forged chunk and ack runs fed that passed their 16-bit check. */
+  readonly forged: number;
 }
 
 export function sessionSeed(seed: number, index: number): number {
@@ -1288,7 +1294,7 @@ function noiseFor(rng: Rng, hostile: boolean): Noise {
   };
 }
 
-type Summary = Omit<SessionFigures, "index" | "kind" | "fed">;
+type Summary = Omit<SessionFigures, "index" | "kind" | "fed" | "forged">;
 
 function sum(...vs: Verdict[]): Summary {
   const s = { delivered: 0, neverSent: 0, duplicates: 0, stale: 0, outOfOrder: 0 };
@@ -1351,6 +1357,7 @@ export function session(seed: number, index: number): SessionFigures {
   const kind = sessionKind(seed, index);
   Atomics.store(progress, P_SESSION, index);
   Atomics.store(progress, P_FED, 0);
+  forgedRuns = 0;
   let v: Summary;
   switch (kind) {
     case "live": {
@@ -1463,7 +1470,7 @@ export function session(seed: number, index: number): SessionFigures {
       break;
     }
   }
-  return { index, kind, fed: Atomics.load(progress, P_FED), ...v };
+  return { index, kind, fed: Atomics.load(progress, P_FED), forged: forgedRuns, ...v };
 }
 
 // ---------------------------------------------------------------------------------------
