@@ -584,18 +584,22 @@ export function withNameInFull(body: Uint8Array, names: readonly string[]): Uint
 /** Texts up to this many bytes are tried as ASCII first. */
 const SHORT_TEXT = 64;
 
+/** Character codes of a short ASCII text, reused: one string built from them, nothing else. */
+const codes: number[] = [];
+
 // Short texts (names, most status answers) are cheaper to build by hand than through a
 // decoder; undefined when the bytes are not UTF-8.
 function textOf(b: Uint8Array, start: number, end: number): string | undefined {
-  if (end - start <= SHORT_TEXT) {
-    let s = "";
-    let i = start;
-    for (; i < end; i++) {
-      const c = b[i] as number;
+  const n = end - start;
+  if (n <= SHORT_TEXT) {
+    codes.length = n;
+    let i = 0;
+    for (; i < n; i++) {
+      const c = b[start + i] as number;
       if (c >= 0x80) break;
-      s += String.fromCharCode(c);
+      codes[i] = c;
     }
-    if (i === end) return s;
+    if (i === n) return String.fromCharCode.apply(null, codes);
   }
   try {
     return decoder.decode(b.subarray(start, end));
