@@ -10,8 +10,13 @@ import type { LibraryFiles } from "./ports";
 
 /** Names the image's data bodies on the bulk lane, so a cancel can withdraw those not started. */
 export const UPGRADE_TAG = "upgrade";
-/** Runs per image piece: one piece is a whole number of full runs. */
+/** Runs per image piece at least: one piece is a whole number of full runs. */
 const RUNS_PER_PIECE = 64;
+/**
+ * Image bytes a piece carries at least: at small runs a piece of 64 would be 1 KB, and each
+ * piece's prefix, data head and first-chunk header would cost 1.2 % more wire.
+ */
+const PIECE_MIN_BYTES = 8192;
 /** Pieces handed over and not yet acknowledged before reading waits. */
 const PIECES_AHEAD = 2;
 
@@ -56,11 +61,9 @@ interface Job {
 
 /** Image bytes per data body for a run size: the body and its prefix fill whole runs. */
 export function pieceBytes(runSize: number): number {
-  const room =
-    runSize -
-    CHUNK_HEADER -
-    CHECK_BYTES +
-    (RUNS_PER_PIECE - 1) * (runSize - CONT_HEADER - CHECK_BYTES);
+  const cont = runSize - CONT_HEADER - CHECK_BYTES;
+  const runs = Math.max(RUNS_PER_PIECE, Math.ceil(PIECE_MIN_BYTES / cont));
+  const room = runSize - CHUNK_HEADER - CHECK_BYTES + (runs - 1) * cont;
   // The prefix's length field grows with the body: take the largest piece that still fits.
   for (let piece = room - DATA_HEAD - 5; ; piece--) {
     if (prefixBytes(DATA_HEAD + piece) + DATA_HEAD + piece <= room) return piece;
