@@ -886,7 +886,8 @@ export class Link {
   }
 
   private sendAck(): void {
-    this.clearAckTimer();
+    // The quiet-lane timer stays: while runs keep coming it only moves on, and once the lane
+    // is quiet it finds nothing unacknowledged. Clearing and arming it every 8 runs costs more.
     this.unacked = 0;
     this.ackDue = false;
     this.counts.acksOut++;
