@@ -1290,7 +1290,7 @@ function noiseFor(rng: Rng, hostile: boolean): Noise {
     garbage: p(20),
     oversize: p(10),
     replay: p(20),
-    forge: p(20),
+    forge: p(60),
   };
 }
 
