@@ -7,6 +7,8 @@ import { pathToFileURL } from "node:url";
 import { ManualClock } from "../sarvport/clock";
 import { SarvPeer } from "../sarvport/peer";
 import { createSarvPort } from "../sarvport/sarvport";
+import { HEADSET_VOCABULARY } from "../simulator/headset/command_vocabulary";
+import { COMMAND_VOCABULARY } from "../src/composition/command_vocabulary";
 
 interface Pipe {
   readonly clock: ManualClock;
@@ -25,9 +27,10 @@ function pipe(keepRuns: boolean, mtu?: number): Pipe {
   const wire = { toHeadset: 0, toApp: 0, runs: 0, acks: 0 };
   const runs: Uint8Array[] | undefined = keepRuns ? [] : undefined;
   let received = 0;
-  const app = createSarvPort({ clock });
+  const app = createSarvPort({ clock, vocabulary: COMMAND_VOCABULARY });
   const headset = new SarvPeer({
     clock,
+    vocabulary: HEADSET_VOCABULARY,
     session: HEADSET_SESSION,
     onCommand: () => {
       received++;
@@ -54,7 +57,7 @@ function pipe(keepRuns: boolean, mtu?: number): Pipe {
   return {
     clock,
     send: (json) => {
-      const r = app.csarvport_send_cmd("file_put", json);
+      const r = app.csarvport_send_cmd("wifi_config", json);
       if (r !== 0) throw new Error(`send refused: ${r}`);
     },
     received: () => received,
@@ -63,10 +66,10 @@ function pipe(keepRuns: boolean, mtu?: number): Pipe {
   };
 }
 
-/** Wire bytes per payload byte framing must stay within, per MTU, and from which size on. */
+/** Wire bytes per payload byte framing must stay within, per MTU, by size (none: not judged). */
 const OVERHEAD_GOALS = [
-  { mtu: 256, goal: 1.04, from: 1024 },
-  { mtu: 23, goal: 1.35, from: 0 },
+  { mtu: 256, goalAt: (size: number) => (size >= 1024 ? 1.04 : undefined) },
+  { mtu: 23, goalAt: (size: number) => (size >= 1024 ? 1.3 : 1.4) },
 ] as const;
 const OVERHEAD_SIZES = [100, 1024, 4096, 8192, 16 * 1024, 64 * 1024, 256 * 1024];
 
@@ -110,25 +113,26 @@ function overhead(payload: number, mtu: number, first = false) {
  */
 function overheadTable(first: boolean): void {
   const which = first ? ", a link's first message with its handshake" : "";
-  for (const { mtu, goal, from } of OVERHEAD_GOALS) {
+  for (const { mtu, goalAt } of OVERHEAD_GOALS) {
     console.log(
       `wire bytes per payload byte at MTU ${mtu}${which}, acks included (JSON app → headset):`,
     );
-    let worst = 0;
+    let missed = 0;
     for (const size of OVERHEAD_SIZES) {
       const o = overhead(size, mtu, first);
-      const judged = size >= from;
-      if (judged) worst = Math.max(worst, o.ratio);
-      const verdict = judged ? (o.ratio <= goal ? "ok" : "MISSED") : "(not judged)";
+      const goal = goalAt(size);
+      if (goal !== undefined && o.ratio > goal) missed++;
+      const verdict =
+        goal === undefined
+          ? "(goal <= 1.04 from 1 KiB: not judged)"
+          : `(goal <= ${goal}) ${o.ratio <= goal ? "ok" : "MISSED"}`;
       console.log(
         `  ${sizeLabel(size).padStart(7)}: ${String(o.runs).padStart(5)} runs (${o.toHeadset} B) + ` +
-          `${o.acks} acks (${o.toApp} B) = ${o.ratio.toFixed(4)} (goal <= ${goal}) ${verdict}`,
+          `${o.acks} acks (${o.toApp} B) = ${o.ratio.toFixed(4)} ${verdict}`,
       );
     }
-    const range = from > 0 ? `from ${sizeLabel(from)} up` : "at every size";
     console.log(
-      `wire overhead at MTU ${mtu}${which}, worst ${range}: ${worst.toFixed(4)} (goal <= ${goal}) ` +
-        `${worst <= goal ? "ok" : "MISSED"}`,
+      `wire overhead at MTU ${mtu}${which}: ${missed === 0 ? "ok at every judged size" : `MISSED at ${missed} sizes`}`,
     );
   }
 }
@@ -151,6 +155,7 @@ function throughput(messages: number, size: number): { both: number; decode: num
   const headset = new SarvPeer({
     clock,
     session: HEADSET_SESSION,
+    vocabulary: HEADSET_VOCABULARY,
     onCommand: () => {
       decoded++;
     },

@@ -1,7 +1,8 @@
 // Protocol fuzz: at least 10⁶ generated and mutated runs into both ends of the sarvport link —
 // live links through pipes that lose, repeat, reorder, flip bits, truncate, extend, splice,
-// coalesce and replay runs; replays at every age up to twice the sequence space; stale runs of
-// a previous link; oversized, empty and garbage input; recorded traffic mutated. Every run
+// coalesce, replay and forge runs (chunk and ack runs whose 16-bit check passes); replays at
+// every age up to twice the sequence space; stale runs of a previous link; oversized, empty
+// and garbage input; recorded traffic mutated. Every run
 // comes from the library's own sending side. Each call into the library has a time limit: the
 // sessions run in a worker that is killed past it, and the run goes on with the next session.
 //
@@ -61,6 +62,7 @@ export default async function run(): Promise<void> {
   ) as Record<SessionKind, Tally>;
   const stuck: { session: number; kind: SessionKind }[] = [];
   let fed = 0;
+  let forged = 0;
   let next = 0;
   const t0 = performance.now();
   while (fed < TARGET_RUNS) {
@@ -72,6 +74,7 @@ export default async function run(): Promise<void> {
         t.delivered += f.delivered;
         for (const k of FAULTS) t[k] += f[k];
         fed += f.fed;
+        forged += f.forged;
         next = f.index + 1;
       });
     } catch (e) {
@@ -119,6 +122,10 @@ export default async function run(): Promise<void> {
     const shown = stuck.slice(0, 5).map((s) => `#${s.session} (${s.kind})`);
     console.log(`  stuck sessions (FUZZ_SEED=${SEED}): ${shown.join(", ")}`);
   }
+  console.log(
+    `forged chunk and ack runs that passed their 16-bit check (each message they joined must ` +
+      `fail its digest): ${thousands(forged)}`,
+  );
   console.log(`messages delivered: ${thousands(total("delivered"))}`);
   figure("messages delivered that were never sent", "neverSent");
   figure("duplicates delivered", "duplicates");

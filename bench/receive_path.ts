@@ -6,7 +6,9 @@ import { pathToFileURL } from "node:url";
 import { ManualClock } from "../sarvport/clock";
 import { SarvPeer } from "../sarvport/peer";
 import { createSarvPort } from "../sarvport/sarvport";
+import { HEADSET_VOCABULARY } from "../simulator/headset/command_vocabulary";
 import { logSettings } from "../src/base/log";
+import { COMMAND_VOCABULARY } from "../src/composition/command_vocabulary";
 import { Events, type IncomingKind, incomingKinds } from "../src/devicelink/protocol/events";
 import { SarvProtocol } from "../src/devicelink/protocol/protocol";
 import { Vizovid } from "../src/devicelink/vizovid";
@@ -63,9 +65,10 @@ function recordRuns(cmd: string, text: string, count: number): Uint8Array[][] {
   const out: Uint8Array[][] = [];
   let current: Uint8Array[] = [];
   let delivered = 0;
-  const app = createSarvPort({ clock, session: APP_SESSION });
+  const app = createSarvPort({ clock, session: APP_SESSION, vocabulary: COMMAND_VOCABULARY });
   const headset = new SarvPeer({
     clock,
+    vocabulary: HEADSET_VOCABULARY,
     onCommand: () => {},
     onBytes: (bytes) => {
       current.push(bytes.slice());
@@ -128,7 +131,7 @@ export default async function run(): Promise<void> {
 
       // A fresh app end of the recording's session, opened and wired by the app's own code, and
       // fed through the facade that the BLE data channel calls per notification.
-      const port = createSarvPort({ session: APP_SESSION });
+      const port = createSarvPort({ session: APP_SESSION, vocabulary: COMMAND_VOCABULARY });
       VizovidBindings.configure(() => port, noHost);
       Vizovid.sarvportInit();
       const before = records;
@@ -146,7 +149,7 @@ export default async function run(): Promise<void> {
       // The library's share: the same runs into an end whose callbacks only count, so that
       // what the app adds on top (dispatch, records, log lines, the hub) shows by difference.
       let texts = 0;
-      const bare = createSarvPort({ session: APP_SESSION });
+      const bare = createSarvPort({ session: APP_SESSION, vocabulary: COMMAND_VOCABULARY });
       bare.csarvport_init(
         () => {
           texts++;

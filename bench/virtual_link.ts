@@ -11,6 +11,7 @@ import { pathToFileURL } from "node:url";
 import { firstValueFrom, type Subscription } from "rxjs";
 import { SarvPeer } from "../sarvport/peer";
 import { createSarvPort, type SarvPortLib } from "../sarvport/sarvport";
+import { HEADSET_VOCABULARY } from "../simulator/headset/command_vocabulary";
 import { FFF0_SERVICES } from "../simulator/headset/gatt";
 import { realisticProfile, type TimingProfile, throughputCeiling } from "../simulator/timing";
 import { VirtualBleCentral } from "../simulator/virtual_ble_central";
@@ -21,6 +22,7 @@ import type {
 } from "../simulator/virtual_peripheral";
 import { VirtualPhone } from "../simulator/virtual_phone";
 import { Md5 } from "../src/base/md5";
+import { COMMAND_VOCABULARY } from "../src/composition/command_vocabulary";
 import type { BleService } from "../src/platform/ble/ble_central";
 import { MemoryFiles } from "../src/platform/web/memory_files";
 import { median } from "./figures";
@@ -96,7 +98,7 @@ async function open(profile: TimingProfile, attMtu = 256): Promise<Bench> {
   if (!r.ok) throw new Error(r.failure.message);
   const mtu = await firstValueFrom(central.mtu$(REMOTE_ID));
   const files = new MemoryFiles();
-  const app = createSarvPort({ files });
+  const app = createSarvPort({ files, vocabulary: COMMAND_VOCABULARY });
   const bench: Bench = {
     central,
     headset,
@@ -124,6 +126,7 @@ async function open(profile: TimingProfile, attMtu = 256): Promise<Bench> {
     },
   );
   headset.peer = new SarvPeer({
+    vocabulary: HEADSET_VOCABULARY,
     onCommand: (cmd) => {
       if (cmd !== "start_upgrade_path") bench.delivered?.();
     },
@@ -163,7 +166,7 @@ async function transfer(b: Bench): Promise<number> {
     b.delivered = () => resolve(performance.now());
   });
   const t0 = performance.now();
-  const r = b.app.csarvport_send_cmd("file_put", json);
+  const r = b.app.csarvport_send_cmd("wifi_config", json);
   if (r !== 0) throw new Error(`send refused: ${r}`);
   const t1 = await done;
   b.delivered = undefined;
@@ -206,7 +209,7 @@ interface ImageRun {
 }
 
 /** One image through the library's upgrade path, timed from the command to the last byte in. */
-async function imageTransfer(attMtu: number, bytes: number): Promise<ImageRun> {
+export async function imageTransfer(attMtu: number, bytes: number): Promise<ImageRun> {
   const b = await open(upgradeProfile, attMtu);
   try {
     const run = b.app.stats().runSize;
@@ -306,7 +309,7 @@ export default async function run(): Promise<void> {
     console.log(
       `    against raw ${r.runSize}-byte writes measured on the same link (${kibs(r.measured)}): ` +
         `${(size / r.seconds / r.measured).toFixed(3)}; the run header allows at most ` +
-        `${((r.runSize - 8) / r.runSize).toFixed(3)}`,
+        `${((r.runSize - 4) / r.runSize).toFixed(3)}`,
     );
   }
 }

@@ -4,12 +4,14 @@
 
 import {
   BULK_SEQ_BITS,
+  CHECK_BYTES,
   CHUNK_HEADER,
-  CRC_BYTES,
+  CONT_HEADER,
+  chunkHeaderBytes,
   encodeChunkRun,
   encodePrefix,
   MAX_BODY,
-  PREFIX_BYTES,
+  varintBytes,
 } from "./frame";
 import type { Clock, TimerHandle } from "./ports";
 
@@ -33,11 +35,25 @@ export interface BulkCounters {
   abandoned: number;
 }
 
+/** Bytes a message's first chunk opens with: the body's length (varint) and digest (u32). */
+export function prefixBytes(bodyLength: number): number {
+  return varintBytes(bodyLength) + 4;
+}
+
+/** Chunk runs a body of `bodyLength` bytes takes at `runSize`. */
+export function chunksFor(bodyLength: number, runSize: number): number {
+  const rest = prefixBytes(bodyLength) + bodyLength - (runSize - CHUNK_HEADER - CHECK_BYTES);
+  return 1 + Math.max(0, Math.ceil(rest / (runSize - CONT_HEADER - CHECK_BYTES)));
+}
+
 interface OutMessage {
-  /** Chosen when its first chunk is cut (-1 until then). */
-  id: number;
-  /** length (u24) and CRC-32 of the body, followed by the body. */
-  readonly stream: Uint8Array;
+  /** 0 for a short message, 1 for a long one: at most one of each is under way at a time. */
+  readonly id: number;
+  body: Uint8Array;
+  /** Prefix and body, put together when the first chunk is cut (keyed by the pairing then). */
+  stream: Uint8Array | undefined;
+  /** Prefix and body length. */
+  length: number;
   /** Run size in force when the message was queued. */
   readonly runSize: number;
   /** Goes ahead of longer messages. */
@@ -53,6 +69,8 @@ interface OutMessage {
 interface InFlight {
   readonly seq: number;
   readonly bytes: Uint8Array;
+  /** Message bytes it carries. */
+  readonly payload: number;
   readonly msg: OutMessage;
   /** Transmissions by time-out so far, the first one included. */
   tries: number;
@@ -68,7 +86,6 @@ export type EnqueueResult = "queued" | "tooLarge" | "queueFull";
 
 export class BulkSender {
   private nextSeq = 0;
-  private nextId = 0;
   /** The next run starts the lane over (the last window was given up). */
   private restart = false;
   /** The pairing's key for runs we send; none yet: runs wait. */
@@ -112,18 +129,24 @@ export class BulkSender {
   /** Queues one message body; its run size is fixed now, from the one in force. */
   enqueue(body: Uint8Array, runSize: number, tag?: string): EnqueueResult {
     if (body.length > MAX_BODY) return "tooLarge";
-    const length = PREFIX_BYTES + body.length;
+    const length = prefixBytes(body.length) + body.length;
     if (this.pendingBytes + length > this.opts.maxQueuedBytes) return "queueFull";
-    const stream = new Uint8Array(length);
-    stream.set(encodePrefix(body));
-    stream.set(body, PREFIX_BYTES);
-    const chunks = Math.ceil(length / (runSize - CHUNK_HEADER - CRC_BYTES));
     // A short message goes ahead of longer ones, but not of its own stream's: a file's last,
     // short chunk must not arrive before the chunks ahead of it.
     const short =
-      chunks <= this.opts.shortChunks &&
+      chunksFor(body.length, runSize) <= this.opts.shortChunks &&
       (tag === undefined || !this.long.some((m) => m.tag === tag));
-    const msg: OutMessage = { id: -1, stream, runSize, short, offset: 0, index: 0, tag };
+    const msg: OutMessage = {
+      id: short ? 0 : 1,
+      body,
+      stream: undefined,
+      length,
+      runSize,
+      short,
+      offset: 0,
+      index: 0,
+      tag,
+    };
     (short ? this.short : this.long).push(msg);
     this.pendingBytes += length;
     this.pump();
@@ -142,7 +165,7 @@ export class BulkSender {
         const m = queue[i] as OutMessage;
         if (m.tag !== tag || m.offset > 0) continue;
         queue.splice(i, 1);
-        freed += m.stream.length;
+        freed += m.length;
       }
     }
     this.pendingBytes -= freed;
@@ -152,7 +175,7 @@ export class BulkSender {
   /** Bytes not yet acknowledged: queued, and the payload of runs in flight. */
   get backlogBytes(): number {
     let n = this.pendingBytes;
-    for (const f of this.inFlight) n += f.bytes.length - CHUNK_HEADER - CRC_BYTES;
+    for (const f of this.inFlight) n += f.payload;
     return n;
   }
 
@@ -232,9 +255,10 @@ export class BulkSender {
   /**
    * A new pairing (the peer is a new life, or the first one): the peer knows nothing of what
    * is in flight, so every message not yet acknowledged goes again from its start, in order,
-   * keyed for the new pairing, with the numbers starting over at 0.
+   * keyed for the new pairing, with the numbers starting over at 0. `recode`: what the bodies
+   * not yet acknowledged become for this peer (names in full for one of another vocabulary).
    */
-  newPair(key: number): void {
+  newPair(key: number, recode?: (body: Uint8Array) => Uint8Array): void {
     this.disarm();
     this.disarmProbe();
     const again: OutMessage[] = [];
@@ -250,8 +274,16 @@ export class BulkSender {
       this.pendingBytes += msg.offset;
       msg.offset = 0;
       msg.index = 0;
-      msg.id = -1;
+      msg.stream = undefined;
       (msg.short ? this.short : this.long).unshift(msg);
+    }
+    if (recode !== undefined) {
+      for (const msg of [...this.short, ...this.long]) {
+        msg.body = recode(msg.body);
+        const length = prefixBytes(msg.body.length) + msg.body.length;
+        this.pendingBytes += length - msg.length;
+        msg.length = length;
+      }
     }
     this.inFlight.length = 0;
     this.key = key;
@@ -274,27 +306,6 @@ export class BulkSender {
     return next < una ? unaLap + 1 : unaLap;
   }
 
-  private allocateId(): number {
-    // Skip ids still in use, so a long transfer never shares its id with a later message.
-    const busy = new Set<number>();
-    for (const q of [this.short, this.long]) {
-      const head = q[0];
-      if (head !== undefined && head.id >= 0) busy.add(head.id);
-    }
-    for (const f of this.inFlight) busy.add(f.msg.id);
-    for (let i = 0; i < 16; i++) {
-      const id = (this.nextId + i) & 0x0f;
-      if (!busy.has(id)) {
-        this.nextId = (id + 1) & 0x0f;
-        return id;
-      }
-    }
-    // Unreachable while at most two messages are under way; reuse rather than fail.
-    const id = this.nextId;
-    this.nextId = (id + 1) & 0x0f;
-    return id;
-  }
-
   private pump(): void {
     const key = this.key;
     if (key === undefined) return;
@@ -302,28 +313,41 @@ export class BulkSender {
       const queue = this.short.length > 0 ? this.short : this.long;
       const msg = queue[0];
       if (msg === undefined) break;
-      const room = msg.runSize - CHUNK_HEADER - CRC_BYTES;
       const start = msg.offset;
-      const end = Math.min(start + room, msg.stream.length);
-      if (start === 0) msg.id = this.allocateId();
+      const first = start === 0;
+      let stream = msg.stream;
+      if (stream === undefined || first) {
+        // Keyed now: a message sent again to a new pairing gets that pairing's digest.
+        const prefix = encodePrefix(msg.body, key);
+        stream = new Uint8Array(prefix.length + msg.body.length);
+        stream.set(prefix);
+        stream.set(msg.body, prefix.length);
+        msg.stream = stream;
+      }
+      const room = msg.runSize - chunkHeaderBytes(first, this.restart) - CHECK_BYTES;
+      const end = Math.min(start + room, stream.length);
       const bytes = encodeChunkRun(
         this.nextSeq,
         this.restart,
-        start === 0,
+        first,
         msg.id,
-        msg.index++,
-        msg.stream,
+        stream,
         start,
         end,
         key,
         this.laps,
       );
+      msg.index++;
       msg.offset = end;
       this.pendingBytes -= end - start;
-      if (end === msg.stream.length) queue.shift();
+      if (end === stream.length) {
+        queue.shift();
+        msg.stream = undefined;
+      }
       this.inFlight.push({
         seq: this.nextSeq,
         bytes,
+        payload: end - start,
         msg,
         tries: 1,
         sacked: false,
@@ -381,7 +405,7 @@ export class BulkSender {
       if (head !== undefined && head.offset > 0) {
         dead.add(head);
         queue.shift();
-        this.pendingBytes -= head.stream.length - head.offset;
+        this.pendingBytes -= head.length - head.offset;
       }
     }
     this.inFlight.length = 0;

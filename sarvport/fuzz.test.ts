@@ -297,6 +297,47 @@ describe("sequence space (fast-check)", () => {
     PROPERTY_TIMEOUT_MS,
   );
 
+  // The runs of the bulk lane and the acks carry 16 bits of their CRC: 1 forged or stale run in
+  // 65,536 passes. Here every such run passes (the pipe makes its check good): the message
+  // digest must refuse each message one was joined into, and nothing else may suffer for it.
+  it(
+    "chunk and ack runs that pass their 16-bit check yet were never sent: nothing forged comes out",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.record({
+            seed: fc.integer({ min: 1, max: 1 << 30 }),
+            mtu: fc.constantFrom(23, 64, 247),
+            fromPeer: fc.record({
+              ctl: fc.integer({ min: 0, max: 40 }),
+              short: fc.integer({ min: 1, max: 30 }),
+              long: fc.integer({ min: 1, max: 4 }),
+            }),
+            fromApp: fc.record({
+              ctl: fc.integer({ min: 0, max: 20 }),
+              short: fc.integer({ min: 0, max: 10 }),
+              long: fc.integer({ min: 0, max: 2 }),
+            }),
+            toApp: fc.record({ forge: fc.double({ min: 0.005, max: 0.2, noNaN: true }) }),
+            toPeer: fc.record({
+              forge: fc.double({ min: 0, max: 0.1, noNaN: true }),
+              drop: fc.double({ min: 0, max: 0.03, noNaN: true }),
+            }),
+            burst: fc.integer({ min: 1, max: 4 }),
+          }),
+          async (input) => {
+            const r = await box.run("live", input);
+            expectSound(r.toApp, "headset → app");
+            expectSound(r.toPeer, "app → headset");
+            expect(r.unbounded).toBeNull();
+          },
+        ),
+        { numRuns: 40 },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
+
   // Heavy loss both ways (7 % of runs, acks among them): the bulk lane keeps up, so every bulk
   // message arrives (only control runs, which nobody resends, go missing), and the last messages
   // arrive. Then the same traffic through a pipe that loses everything until it calms down: the

@@ -76,11 +76,13 @@ function runsOf(msgs: readonly Got[], mtu?: number, waitMs = 0, later: Got[] = [
 }
 
 /** A run with its CRC keyed by `key` (default: PEER to OWN) and lap 0. */
+/** `head` with its check: the whole CRC-32 on a message run, the top 16 bits on the others. */
 function sealed(head: number[], key = KEY): Uint8Array {
-  const out = new Uint8Array(head.length + 4);
+  const width = (head[0] ?? 0) >>> 6 === 0 ? 4 : 2;
+  const out = new Uint8Array(head.length + width);
   out.set(head);
   const c = (crc32Update(crc32U32(key, 0), out, 0, head.length) ^ -1) >>> 0;
-  out.set([c >>> 24, (c >>> 16) & 0xff, (c >>> 8) & 0xff, c & 0xff], head.length);
+  out.set([c >>> 24, (c >>> 16) & 0xff, (c >>> 8) & 0xff, c & 0xff].slice(0, width), head.length);
   return out;
 }
 
@@ -129,23 +131,24 @@ describe("callbacks are queued, not called in the caller's stack", () => {
 });
 
 describe("messages across the pipe", () => {
-  // A message run holds 238 body bytes: 5 (code, name length) + 1 (name "x") + 232 of JSON.
+  // A message run holds 238 body bytes: tag and code (2), name length and name "x" (2), and 234
+  // of JSON (the headset's code -7 takes one varint byte as 0 does).
   it.each([
-    { what: "fills one run exactly", mtu: undefined, json: jsonOf(232), kinds: ["msg"] },
+    { what: "fills one run exactly", mtu: undefined, json: jsonOf(234), kinds: ["msg"] },
     {
       what: "one byte too many for a run",
       mtu: undefined,
-      json: jsonOf(233),
+      json: jsonOf(235),
       kinds: ["chunk", "chunk"],
     },
-    { what: "64 KiB", mtu: undefined, json: jsonOf(65_536, 7), kinds: Array(278).fill("chunk") },
+    { what: "64 KiB", mtu: undefined, json: jsonOf(65_536, 7), kinds: Array(274).fill("chunk") },
     {
       what: "small command at MTU 23",
       mtu: 23,
-      json: '{"abc":1}',
+      json: '{"abcdefg":1}',
       kinds: ["chunk", "chunk"],
     },
-    { what: "4 KiB at MTU 23", mtu: 23, json: jsonOf(4096, 3), kinds: Array(343).fill("chunk") },
+    { what: "4 KiB at MTU 23", mtu: 23, json: jsonOf(4096, 3), kinds: Array(257).fill("chunk") },
   ])("$what arrives whole, both ways", ({ mtu, json, kinds }) => {
     const p = connect({ app: { mtu }, peer: { mtu } });
     expect(p.app.csarvport_send_cmd("x", json)).toBe(0);
@@ -762,18 +765,18 @@ describe("reassembly", () => {
   };
   /** The first chunk of message `id` stating a body of `length` bytes, as bulk run `seq`. */
   const start = (seq: number, id: number, length: number, bytes = 40, digest = 0) => {
-    const src = new Uint8Array(7 + bytes);
-    src.set([length >> 16, (length >> 8) & 0xff, length & 0xff, 0, 0, 0, digest]);
-    return encodeChunkRun(seq, false, true, id, 0, src, 0, src.length, KEY);
+    const src = new Uint8Array(6 + bytes);
+    src.set([0x80 | (length & 0x7f), length >> 7, 0, 0, 0, digest]);
+    return encodeChunkRun(seq, false, true, id, src, 0, src.length, KEY);
   };
-  const piece = (seq: number, id: number, index: number, bytes = 200) =>
-    encodeChunkRun(seq, false, false, id, index, new Uint8Array(bytes), 0, bytes, KEY);
+  const piece = (seq: number, id: number, _index: number, bytes = 200) =>
+    encodeChunkRun(seq, false, false, id, new Uint8Array(bytes), 0, bytes, KEY);
 
   it.each([
     {
-      what: "a fifth message id evicts the oldest partial",
-      runs: () => [0, 1, 2, 3, 4, 5].map((i) => start(i, i, 900)),
-      stats: { partials: 4, dropped: expect.objectContaining({ evicted: 2 }) },
+      what: "a first chunk on a message id that has a partial evicts it",
+      runs: () => [0, 1, 2, 3, 4, 5].map((i) => start(i, i & 1, 900)),
+      stats: { partials: 2, dropped: expect.objectContaining({ evicted: 4 }) },
     },
     {
       what: "a message over maxMessageBytes overflows at its first chunk",
@@ -794,11 +797,6 @@ describe("reassembly", () => {
       stats: { partials: 1, dropped: expect.objectContaining({ overflow: 1 }) },
     },
     {
-      what: "a chunk that skips an index drops its message",
-      runs: () => [start(0, 1, 900), piece(1, 1, 2)],
-      stats: { partials: 0, dropped: expect.objectContaining({ badChunk: 1 }) },
-    },
-    {
       what: "a chunk beyond the stated length drops its message",
       runs: () => [start(0, 1, 300), piece(1, 1, 1), piece(2, 1, 2)],
       stats: { partials: 0, dropped: expect.objectContaining({ badChunk: 1 }) },
@@ -815,7 +813,7 @@ describe("reassembly", () => {
     },
     {
       what: "a chunk of an unknown message is an orphan",
-      runs: () => [encodeChunkRun(0, false, false, 3, 4, new Uint8Array(9), 0, 9, KEY)],
+      runs: () => [encodeChunkRun(0, false, false, 1, new Uint8Array(9), 0, 9, KEY)],
       stats: { partials: 0, dropped: expect.objectContaining({ orphan: 1 }) },
     },
   ])("$what", ({ runs, stats }) => {
@@ -830,11 +828,11 @@ describe("reassembly", () => {
   it("drops a whole, CRC-checked message whose text is not UTF-8", () => {
     const b = body(600);
     b[b.length - 3] = 0xff;
-    const stream = new Uint8Array([...encodePrefix(b), ...b]);
-    const cuts = [0, 236, 472, stream.length];
+    const stream = new Uint8Array([...encodePrefix(b, pairKey(PEER, OWN)), ...b]);
+    const cuts = [0, 239, 479, stream.length];
     const runs = cuts
       .slice(1)
-      .map((end, i) => encodeChunkRun(i, false, i === 0, 0, i, stream, cuts[i] ?? 0, end, KEY));
+      .map((end, i) => encodeChunkRun(i, false, i === 0, 0, stream, cuts[i] ?? 0, end, KEY));
     const a = loneApp();
     a.feed(...runs);
     expect(a.got).toEqual([]);
@@ -854,7 +852,7 @@ describe("bad input is dropped and counted", () => {
   };
   it.each<{ what: string; run: () => Uint8Array; len?: number; reason: string }>([
     { what: "nothing", run: () => new Uint8Array(), reason: "tooShort" },
-    { what: "7 bytes", run: () => sealed([0, 0, 0]), reason: "tooShort" },
+    { what: "3 bytes", run: () => new Uint8Array([0x80, 0, 0]), reason: "tooShort" },
     { what: "245 bytes", run: () => sealed(Array(241).fill(0)), reason: "tooLong" },
     { what: "a flipped bit", run: flipped, reason: "badCrc" },
     { what: "a truncated run", run: () => good().subarray(0, 12), reason: "badCrc" },
@@ -866,13 +864,20 @@ describe("bad input is dropped and counted", () => {
       reason: "badHeader",
     },
     {
-      what: "a bulk sequence number over 14 bits",
-      run: () => sealed([0x40, 0xc0, 0, 0, 0x61]),
+      what: "a bulk sequence number over 12 bits",
+      run: () => sealed([0x50, 0x10, 0, 0x61]),
       reason: "badHeader",
     },
-    { what: "a 9-byte ack", run: () => sealed([0x80, 0, 0, 0, 0]), reason: "badHeader" },
-    { what: "an ack with SACK bit 15", run: () => sealed([0x80, 0, 0x80, 0]), reason: "badHeader" },
-    { what: "a chunk with no payload", run: () => sealed([0x40, 0, 0, 0]), reason: "badHeader" },
+    {
+      what: "a first chunk with a reserved bit set",
+      run: () => sealed([0x52, 0, 0, 0x61]),
+      reason: "badHeader",
+    },
+    { what: "a 5-byte ack", run: () => sealed([0x80, 0, 0]), reason: "badHeader" },
+    { what: "an ack with a reserved bit set", run: () => sealed([0x90, 0]), reason: "badHeader" },
+    { what: "an ack with SACK bit 15", run: () => sealed([0x80, 0, 0x80, 1]), reason: "badHeader" },
+    { what: "a chunk with no payload", run: () => sealed([0x50, 0, 0]), reason: "badHeader" },
+    { what: "a continuation with no payload", run: () => sealed([0xe0, 1]), reason: "badHeader" },
     {
       what: "a hello of 12 bytes",
       run: () => encodeHello(PEER, OWN, false).subarray(0, 12),
@@ -984,5 +989,111 @@ describe("on real timers", () => {
     app.close();
     peer.close();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("names by number, when both ends hold the same vocabulary", () => {
+  const vocab = (version: number) => ({ version, names: ["dev_status_req", "DevStatus"] });
+  const body = (run: Uint8Array) => run.subarray(2, run.length - 4);
+  it.each([
+    { what: "the same version", app: vocab(3), peer: vocab(3), byNumber: true },
+    { what: "another version", app: vocab(3), peer: vocab(4), byNumber: false },
+    { what: "no vocabulary at the headset", app: vocab(3), peer: undefined, byNumber: false },
+    { what: "no vocabulary at the app", app: undefined, peer: vocab(3), byNumber: false },
+  ])("with $what, listed names go by number only then, and every name arrives", (c) => {
+    const p = connect({ app: { vocabulary: c.app }, peer: { vocabulary: c.peer } });
+    p.toPeer.length = 0;
+    p.toApp.length = 0;
+    expect(p.app.csarvport_send_cmd("dev_status_req", "{}")).toBe(0);
+    expect(p.app.csarvport_send_cmd("wifi_scan", "{}")).toBe(0);
+    expect(p.peer.sendCmd("DevStatus", -2, '{"b":1}')).toBe(0);
+    p.clock.flush();
+    expect(p.peerGot).toEqual([
+      { name: "dev_status_req", code: 0, json: "{}" },
+      { name: "wifi_scan", code: 0, json: "{}" },
+    ]);
+    expect(p.appGot).toEqual([{ name: "DevStatus", code: -2, json: '{"b":1}' }]);
+    const [listed, unlisted] = p.toPeer.filter((r) => kindOf(r) === "msg").map(body);
+    // Tag 1 and code 0, then the text; a name outside the list goes in full (tag 0).
+    expect(Array.from(listed ?? [])).toEqual(c.byNumber ? [1, 0, 0x7b, 0x7d] : expect.anything());
+    expect(listed?.[0]).toBe(c.byNumber ? 1 : 0);
+    expect(unlisted?.[0]).toBe(0);
+    expect(body(p.toApp.find((r) => kindOf(r) === "msg") ?? new Uint8Array())[0]).toBe(
+      c.byNumber ? 2 : 0,
+    );
+  });
+
+  it.each([
+    { what: "the same version", hello: 3, got: [{ name: "DevStatus", code: 0, json: "{}" }] },
+    { what: "another version", hello: 4, got: [] },
+    { what: "no vocabulary", hello: 0, got: [] },
+  ])("takes a number from a peer that said hello with $what only then", ({ hello, got }) => {
+    const clock = new ManualClock();
+    const lib = createSarvPort({ clock, session: OWN, vocabulary: vocab(3) });
+    const seen: Got[] = [];
+    lib.csarvport_init(
+      (name, code, json) => seen.push({ name, code, json }),
+      () => {},
+    );
+    lib.csarvport_lowble_bytes_in(encodeHello(PEER, OWN, false, hello), 15);
+    // Tag 2 (the second name), code 0, "{}".
+    const run = encodeMsgRun(0, new Uint8Array([2, 0, 0x7b, 0x7d]), KEY);
+    lib.csarvport_lowble_bytes_in(run, run.length);
+    clock.flush();
+    expect(seen).toEqual(got);
+    expect(lib.stats().dropped.badMessage).toBe(got.length === 0 ? 1 : 0);
+  });
+});
+
+describe("callbacks of one stretch of input go out in one flush", () => {
+  it("delivers runs handed in together in order with one deferred turn, whichever callback throws", () => {
+    const clock = new ManualClock();
+    let turns = 0;
+    const defer = clock.defer.bind(clock);
+    clock.defer = (fn) => {
+      turns++;
+      defer(fn);
+    };
+    const lib = createSarvPort({ clock, session: OWN });
+    const got: string[] = [];
+    lib.csarvport_init(
+      (name) => {
+        got.push(name);
+        if (name === "a") throw new Error("the app's handler failed");
+      },
+      () => {},
+    );
+    lib.csarvport_lowble_bytes_in(encodeHello(PEER, OWN, false), 15);
+    clock.flush();
+    turns = 0;
+    for (const [seq, name] of ["a", "b", "c"].entries()) {
+      const run = encodeMsgRun(seq, encodeBody(name, 0, "{}") ?? new Uint8Array(), KEY);
+      lib.csarvport_lowble_bytes_in(run, run.length);
+    }
+    expect(got).toEqual([]);
+    expect(turns).toBe(1);
+    expect(() => clock.flush()).toThrow("the app's handler failed");
+    expect(got).toEqual(["a", "b", "c"]);
+  });
+});
+
+describe("a headset that comes back with another vocabulary under the same link", () => {
+  it("gets the bulk messages queued for its last life with their names in full", () => {
+    const peer = { vocabulary: { version: 3, names: ["dev_status_req"] } };
+    const p = connect({ app: { vocabulary: { version: 3, names: ["dev_status_req"] } }, peer });
+    // Nothing the app writes arrives, so nothing is acknowledged before the headset reboots.
+    p.faultToPeer = () => [];
+    const big = jsonOf(3000);
+    expect(p.app.csarvport_send_cmd("dev_status_req", big)).toBe(0);
+    p.clock.flush();
+    // A first chunk (F, the long message's id 1): header, length (2 bytes), digest, then the
+    // body's tag 1, the name by number.
+    expect([p.toPeer[0]?.[0], p.toPeer[0]?.[3 + 2 + 4]]).toEqual([0x51, 1]);
+    peer.vocabulary = { version: 4, names: ["dev_status_req"] };
+    p.rebootPeer();
+    p.faultToPeer = (run) => [run];
+    p.clock.advance(5000);
+    expect(p.peerGot).toEqual([{ name: "dev_status_req", code: 0, json: big }]);
+    expect(p.peer.stats().dropped.badMessage).toBe(0);
   });
 });

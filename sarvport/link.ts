@@ -11,27 +11,34 @@ import { BulkSender } from "./bulk";
 import { realClock } from "./clock";
 import {
   BULK_SEQ_BITS,
+  CHECK_BYTES,
+  CHUNK_HEADER,
+  CONT_HEADER,
   CRC_BYTES,
   CTL_SEQ_BITS,
+  checked,
   checkShape,
-  checks,
   DROP_REASONS,
   type DropReason,
   decodeAssuredBody,
   decodeBody,
   decodeDataBody,
+  decoded,
+  decodeFields,
   encodeAckRun,
   encodeBody,
   encodeDataBody,
   encodeHello,
   encodeMsgRun,
   type HelloRun,
+  isContinuation,
   KIND_ACK,
   KIND_CHUNK,
   KIND_HELLO,
   KIND_MSG,
   LAPS_AHEAD,
   MAX_RUN,
+  MAX_VOCABULARY,
   type Message,
   MSG_HEADER,
   NO_SESSION,
@@ -41,8 +48,10 @@ import {
   runSizeForMtu,
   seqOf,
   splitRun,
+  TAG_ASSURED,
+  withNameInFull,
 } from "./frame";
-import type { Clock, TimerHandle } from "./ports";
+import type { Clock, TimerHandle, Vocabulary } from "./ports";
 import { Reassembler } from "./reassembly";
 import { AHEAD, SeqReceiver } from "./seq_window";
 
@@ -82,6 +91,11 @@ export interface LinkOptions {
    * (test vectors, recorded runs).
    */
   session?: number;
+  /**
+   * The command names this end sends and takes by number, with a peer that says hello with
+   * the same version; without it every name goes in full.
+   */
+  vocabulary?: Vocabulary;
 }
 
 /** Ended pairings, and candidate sessions awaiting an answer, kept. */
@@ -165,13 +179,39 @@ interface AssuredIn {
   readonly decoded: Message | null;
 }
 
-function decodeIncoming(body: Uint8Array): Incoming {
+function decodeIncoming(body: Uint8Array, names: readonly string[] | undefined): Incoming {
   const a = decodeAssuredBody(body);
-  if (a === null) return decodeBody(body);
-  // Copied: a held run's body is a view of the caller's buffer.
+  if (a === null) return decodeBody(body, names);
+  // Copied: a held run's body is a view of the caller's buffer. Its carried body names its
+  // command in full: it may go again on another link, to a peer of another vocabulary.
   const inner = a.inner === null ? null : a.inner.slice();
   return { assuredId: a.id, inner, decoded: inner === null ? null : decodeBody(inner) };
 }
+
+/** A vocabulary as the link uses it: version, names by tag, tags by name. */
+interface Lexicon {
+  readonly version: number;
+  readonly names: readonly string[];
+  readonly ids: ReadonlyMap<string, number>;
+}
+
+function lexiconOf(v: Vocabulary | undefined): Lexicon | undefined {
+  if (v === undefined || !Number.isInteger(v.version) || v.version < 1 || v.version > 0xffff) {
+    return undefined;
+  }
+  const names = v.names.slice(0, MAX_VOCABULARY);
+  const ids = new Map<string, number>();
+  names.forEach((n, i) => {
+    if (!ids.has(n)) ids.set(n, i + 1);
+  });
+  return { version: v.version, names, ids };
+}
+
+/** Callbacks waiting for the next flush, by kind. */
+const CB_MESSAGE = 0;
+const CB_RUN = 1;
+const CB_DATA = 2;
+const CB_ACKED = 3;
 
 /** A pairing of the two ends: runs we send are keyed `own ‖ peer`, runs we take `peer ‖ own`. */
 export interface Pairing {
@@ -192,10 +232,8 @@ export interface LinkPast {
 }
 
 interface Chunk {
-  readonly seq: number;
   readonly id: number;
   readonly first: boolean;
-  readonly index: number;
   /** A view of the caller's buffer while in hand; copied when the lane holds the chunk. */
   payload: Uint8Array;
 }
@@ -203,7 +241,10 @@ interface Chunk {
 export class Link {
   private readonly clock: Clock;
   private readonly o: Required<
-    Omit<LinkOptions, "clock" | "mtu" | "session" | "assuredTimeoutMs" | "assuredFirstId">
+    Omit<
+      LinkOptions,
+      "clock" | "mtu" | "session" | "assuredTimeoutMs" | "assuredFirstId" | "vocabulary"
+    >
   >;
   /** The session this end offers in its own hellos until it is paired. */
   private readonly session: number;
@@ -213,6 +254,18 @@ export class Link {
   private outKey = 0;
   /** Sessions that sent a hello without knowing ours, each with the session we offered it. */
   private readonly candidates = new Map<number, number>();
+  /** The vocabulary version each candidate said hello with. */
+  private readonly candidateVocabularies = new Map<number, number>();
+  private readonly lexicon: Lexicon | undefined;
+  /** Both ends of the pairing have this vocabulary: names go by number. */
+  private agreed = false;
+  /** Callbacks for the next flush, one slot per callback across the four arrays. */
+  private readonly cbKind: number[] = [];
+  private readonly cbA: unknown[] = [];
+  private readonly cbB: unknown[] = [];
+  private readonly cbC: unknown[] = [];
+  private cbLen = 0;
+  private flushQueued = false;
   private readonly pastPairs: PastPairing[];
   private readonly pastPeers: number[];
   private runSize: number;
@@ -273,6 +326,7 @@ export class Link {
     o.ackEvery = clampInt(o.ackEvery, 1, o.window);
     this.o = o;
     this.helloRto = o.rtoMs;
+    this.lexicon = lexiconOf(options.vocabulary);
     const fixed = options.session;
     this.session =
       fixed !== undefined && Number.isInteger(fixed) && fixed >>> 0 !== NO_SESSION
@@ -306,6 +360,7 @@ export class Link {
       },
       this.clock,
       (why) => this.dropped[why]++,
+      () => this.inKey,
     );
   }
 
@@ -322,7 +377,7 @@ export class Link {
    */
   send(name: string, code: number, json: string, bulk = false, tag?: string): number {
     if (this.closed) return SendResult.notInitialised;
-    const body = encodeBody(name, code, json);
+    const body = encodeBody(name, code, json, this.agreed ? this.lexicon?.ids : undefined);
     if (body === null) return SendResult.badArgument;
     return this.sendBody(body, bulk, tag);
   }
@@ -383,7 +438,7 @@ export class Link {
 
   /** Queues a message to the message callback as if the peer had sent it (local answers). */
   post(name: string, code: number, json: string): void {
-    this.clock.defer(() => this.events.message(name, code, json));
+    this.queueCallback(CB_MESSAGE, name, code, json);
   }
 
   /** Takes one run (one BLE notification or write). Never throws on any input. */
@@ -395,7 +450,7 @@ export class Link {
       return;
     }
     const n = Number.isFinite(len) ? Math.max(0, Math.min(Math.floor(len), bytes.length)) : 0;
-    const run = bytes.subarray(0, n);
+    const run = n === bytes.length ? bytes : bytes.subarray(0, n);
     const shape = checkShape(run);
     if (shape !== null) {
       this.dropped[shape]++;
@@ -408,71 +463,99 @@ export class Link {
       else this.onHello(hello);
       return;
     }
+    const b0 = run[0] ?? 0;
     const seq = seqOf(run);
-    let lap: number | undefined;
+    const restart = kind === KIND_CHUNK && !isContinuation(b0) && (b0 & 0x20) !== 0;
+    let lap = -1;
+    let crc = -1;
     let forward = false;
     if (this.pair !== undefined) {
       const expected = this.lapOf(kind, seq);
-      if (checks(run, this.inKey, expected)) lap = expected;
-      else if (checks(run, this.inKey, expected - 1)) {
+      crc = checked(run, kind, this.inKey, expected);
+      if (crc !== -1) lap = expected;
+      else if (checked(run, kind, this.inKey, expected - 1) !== -1) {
         // The same run a lap earlier: a copy handed over a whole sequence space later.
         this.dropped.replay++;
         return;
-      } else if (kind === KIND_MSG || (kind === KIND_CHUNK && ((run[0] ?? 0) & 0x20) !== 0)) {
+      } else if (kind === KIND_MSG || restart) {
         // A control run, or a bulk sender's new start, laps ahead: many runs were lost.
-        for (let k = 1; k <= LAPS_AHEAD && lap === undefined; k++) {
-          if (checks(run, this.inKey, expected + k)) {
+        for (let k = 1; k <= LAPS_AHEAD && lap === -1; k++) {
+          crc = checked(run, kind, this.inKey, expected + k);
+          if (crc !== -1) {
             lap = expected + k;
             forward = true;
           }
         }
       }
     }
-    if (lap === undefined) {
+    if (lap === -1) {
       // A candidate that took up our offer: its first runs, keyed by the new pairing.
       for (const [peer, own] of this.candidates) {
-        if (checks(run, pairKey(peer, own), 0)) {
-          this.establish(own, peer);
+        crc = checked(run, kind, pairKey(peer, own), 0);
+        if (crc !== -1) {
+          this.establish(own, peer, this.candidateVocabularies.get(peer) ?? 0);
           lap = 0;
           break;
         }
       }
     }
-    if (lap === undefined) {
+    if (lap === -1) {
       this.unchecked(run, kind);
       return;
     }
-    const parsed = splitRun(run, lap);
-    switch (parsed.kind) {
-      case KIND_ACK:
-        this.counts.acksIn++;
-        if (!this.bulkOut.onAck(parsed.next, parsed.sack)) this.dropped.staleAck++;
-        else if (this.events.bulkAcked) this.clock.defer(() => this.events.bulkAcked?.());
+    if (kind === KIND_MSG) {
+      // The common case first: the next run of the lane, nothing held. Nothing is allocated
+      // for it but the message's text.
+      if (!forward && this.ctlIn.takeInOrder(seq, crc)) {
+        if (this.ctlIn.next < seq) this.ctlInLap = lap + 1;
+        else this.ctlInLap = lap;
+        this.takeControlRun(run);
+        if (this.holdTimer !== undefined) this.syncHoldTimer();
         return;
-      case KIND_CHUNK:
-        this.receiveChunk(parsed.seq, parsed.lap, parsed.crc, parsed.restart, forward, {
-          seq: parsed.seq,
-          id: parsed.id,
-          first: parsed.first,
-          index: parsed.index,
-          payload: parsed.payload,
-        });
-        return;
-      default: {
-        const verdict = this.ctlIn.offer(
-          parsed.seq,
-          parsed.crc,
-          decodeIncoming(parsed.body),
-          this.deliverControl,
-          { forward },
-        );
-        if (verdict === "delivered") {
-          this.ctlInLap = parsed.lap + (this.ctlIn.next < parsed.seq ? 1 : 0);
-        }
-        this.countVerdict(verdict);
-        this.syncHoldTimer();
       }
+      const body = run.subarray(MSG_HEADER, run.length - CRC_BYTES);
+      const verdict = this.ctlIn.offer(
+        seq,
+        crc,
+        decodeIncoming(body, this.agreed ? this.lexicon?.names : undefined),
+        this.deliverControl,
+        { forward },
+      );
+      if (verdict === "delivered") this.ctlInLap = lap + (this.ctlIn.next < seq ? 1 : 0);
+      this.countVerdict(verdict);
+      this.syncHoldTimer();
+      return;
     }
+    if (kind === KIND_CHUNK) {
+      const cont = isContinuation(b0);
+      const chunk: Chunk = {
+        id: cont ? (b0 >>> 4) & 1 : b0 & 1,
+        first: !cont && (b0 & 0x10) !== 0,
+        payload: run.subarray(cont ? CONT_HEADER : CHUNK_HEADER, run.length - CHECK_BYTES),
+      };
+      this.receiveChunk(seq, lap, crc, restart, forward, chunk);
+      return;
+    }
+    const ack = splitRun(run, lap, crc);
+    if (ack.kind !== KIND_ACK) return;
+    this.counts.acksIn++;
+    if (!this.bulkOut.onAck(ack.next, ack.sack)) this.dropped.staleAck++;
+    else if (this.events.bulkAcked) this.queueCallback(CB_ACKED, undefined, 0, undefined);
+  }
+
+  /** A control run taken in order: its body straight to the message callback. */
+  private takeControlRun(run: Uint8Array): void {
+    const end = run.length - CRC_BYTES;
+    if (run[MSG_HEADER] === TAG_ASSURED) {
+      this.deliverControl(decodeIncoming(run.subarray(MSG_HEADER, end), undefined));
+      return;
+    }
+    if (!decodeFields(run, MSG_HEADER, end, this.agreed ? this.lexicon?.names : undefined)) {
+      this.dropped.badMessage++;
+      return;
+    }
+    this.counts.messagesIn++;
+    this.queueCallback(CB_MESSAGE, decoded.name, decoded.code, decoded.json);
   }
 
   /** What the next link of this end must know: every pairing and peer this one has seen. */
@@ -568,6 +651,13 @@ export class Link {
    */
   private onHello(h: HelloRun): void {
     const pair = this.pair;
+    if (pair === undefined || h.session !== pair.peer) {
+      this.candidateVocabularies.set(h.session, h.vocabulary);
+      for (const old of this.candidateVocabularies.keys()) {
+        if (this.candidateVocabularies.size <= 2 * CANDIDATES) break;
+        this.candidateVocabularies.delete(old);
+      }
+    }
     if (pair !== undefined && h.session === pair.peer) {
       // Our peer asking whether we know it (or its first hello, come late): we do.
       if (h.peer === pair.own || h.peer === NO_SESSION) {
@@ -583,7 +673,7 @@ export class Link {
     if (h.peer !== NO_SESSION) {
       if (h.peer === offered) {
         if (h.ask) this.sendHello(h.peer, h.session, false);
-        this.establish(h.peer, h.session);
+        this.establish(h.peer, h.session, h.vocabulary);
       } else {
         // It names a session of ours that is gone, or that we never offered it.
         this.dropped.stale++;
@@ -604,8 +694,11 @@ export class Link {
     this.sendHello(mine, h.session, true);
   }
 
-  /** Both ends know the pair: the lanes start at 0, and what waited goes out. */
-  private establish(own: number, peer: number): void {
+  /**
+   * Both ends know the pair: the lanes start at 0, and what waited goes out. `vocabulary`:
+   * the version the peer said hello with.
+   */
+  private establish(own: number, peer: number, vocabulary: number): void {
     const last = this.pair;
     if (last !== undefined) {
       // The peer is a new life: what we knew of the last one is void.
@@ -621,6 +714,9 @@ export class Link {
     this.inKey = pairKey(peer, own);
     this.outKey = pairKey(own, peer);
     this.candidates.clear();
+    this.candidateVocabularies.clear();
+    const lex = this.lexicon;
+    this.agreed = lex !== undefined && vocabulary === lex.version;
     this.ctlSeq = 0;
     this.ctlLap = 0;
     this.ctlInLap = 0;
@@ -636,7 +732,11 @@ export class Link {
     this.waiting = [];
     this.waitingBytes = 0;
     for (const body of waiting) this.emitControl(body);
-    this.bulkOut.newPair(this.outKey);
+    // Bodies queued for an earlier peer that shared the vocabulary: this one may not.
+    this.bulkOut.newPair(
+      this.outKey,
+      lex === undefined || this.agreed ? undefined : (body) => withNameInFull(body, lex.names),
+    );
   }
 
   /**
@@ -674,7 +774,7 @@ export class Link {
       const key = pairKey(p.peer, p.own);
       const lap = p.laps[lane];
       for (const l of [lap, lap + 1, lap - 1, 0]) {
-        if (checks(run, key, l)) {
+        if (checked(run, kind, key, l) !== -1) {
           this.dropped.stale++;
           return;
         }
@@ -689,7 +789,7 @@ export class Link {
   }
 
   private sendHello(own: number, peer: number, ask: boolean): void {
-    this.emitRun(encodeHello(own, peer, ask));
+    this.emitRun(encodeHello(own, peer, ask, this.lexicon?.version ?? 0));
   }
 
   private clearHelloTimer(): void {
@@ -716,12 +816,18 @@ export class Link {
   ): void {
     this.chunksDelivered = 0;
     this.completed = false;
-    // A restart run laps ahead starts the lane over wherever it falls.
-    const verdict = this.bulkIn.offer(seq, crc, chunk, this.deliverChunk, {
-      restart,
-      forward,
-      onResync: this.dropPartials,
-    });
+    let verdict: ReturnType<SeqReceiver<Chunk>["offer"]>;
+    if (!restart && !forward && this.bulkIn.takeInOrder(seq, crc)) {
+      verdict = "delivered";
+      this.deliverChunk(chunk);
+    } else {
+      // A restart run laps ahead starts the lane over wherever it falls.
+      verdict = this.bulkIn.offer(seq, crc, chunk, this.deliverChunk, {
+        restart,
+        forward,
+        onResync: this.dropPartials,
+      });
+    }
     if (verdict === "delivered") this.bulkLap = lap + (this.bulkIn.next < seq ? 1 : 0);
     // The lane keeps it: the caller's buffer is not ours to keep.
     if (verdict === "held") chunk.payload = chunk.payload.slice();
@@ -757,7 +863,7 @@ export class Link {
 
   private readonly deliverChunk = (c: Chunk): void => {
     this.chunksDelivered++;
-    const body = this.reassembler.add(c.id, c.first, c.index, c.payload);
+    const body = this.reassembler.add(c.id, c.first, c.payload);
     if (body === null) return;
     this.completed = true;
     const d = decodeDataBody(body);
@@ -766,11 +872,11 @@ export class Link {
       if (onData === undefined) this.dropped.badMessage++;
       else {
         this.counts.messagesIn++;
-        this.clock.defer(() => onData(d.offset, d.bytes));
+        this.queueCallback(CB_DATA, d.bytes, d.offset, undefined);
       }
       return;
     }
-    this.deliverControl(decodeIncoming(body));
+    this.deliverControl(decodeIncoming(body, this.agreed ? this.lexicon?.names : undefined));
   };
 
   private countVerdict(v: ReturnType<SeqReceiver<unknown>["offer"]>): void {
@@ -780,7 +886,8 @@ export class Link {
   }
 
   private sendAck(): void {
-    this.clearAckTimer();
+    // The quiet-lane timer stays: while runs keep coming it only moves on, and once the lane
+    // is quiet it finds nothing unacknowledged. Clearing and arming it every 8 runs costs more.
     this.unacked = 0;
     this.ackDue = false;
     this.counts.acksOut++;
@@ -864,14 +971,55 @@ export class Link {
 
   private emitMessage(m: Message): void {
     this.counts.messagesIn++;
-    this.clock.defer(() => this.events.message(m.name, m.code, m.json));
+    this.queueCallback(CB_MESSAGE, m.name, m.code, m.json);
   }
 
   private emitRun(bytes: Uint8Array): void {
     if (this.closed) return;
     this.counts.runsOut++;
-    this.clock.defer(() => this.events.run(bytes));
+    this.queueCallback(CB_RUN, bytes, 0, undefined);
   }
+
+  /**
+   * Callbacks go out in the order they were made, after the caller's stack has unwound, all
+   * those of one stretch of calls in one deferred flush: a run of notifications handed in
+   * together costs one turn of the event loop, not one per message.
+   */
+  private queueCallback(kind: number, a: unknown, b: number, c: unknown): void {
+    const i = this.cbLen++;
+    this.cbKind[i] = kind;
+    this.cbA[i] = a;
+    this.cbB[i] = b;
+    this.cbC[i] = c;
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    this.clock.defer(this.flushCallbacks);
+  }
+
+  private readonly flushCallbacks = (): void => {
+    let failure: { error: unknown } | undefined;
+    // Callbacks made while flushing join the same flush, as microtasks would.
+    for (let i = 0; i < this.cbLen; i++) {
+      const kind = this.cbKind[i];
+      const a = this.cbA[i];
+      const b = this.cbB[i] as number;
+      const c = this.cbC[i];
+      this.cbA[i] = undefined;
+      this.cbC[i] = undefined;
+      try {
+        if (kind === CB_MESSAGE) this.events.message(a as string, b, c as string);
+        else if (kind === CB_RUN) this.events.run(a as Uint8Array);
+        else if (kind === CB_DATA) this.events.data?.(b, a as Uint8Array);
+        else this.events.bulkAcked?.();
+      } catch (error) {
+        // One failing callback must not cost the others their messages.
+        failure ??= { error };
+      }
+    }
+    this.cbLen = 0;
+    this.flushQueued = false;
+    if (failure !== undefined) throw failure.error;
+  };
 }
 
 const BULK_MASK = (1 << BULK_SEQ_BITS) - 1;

@@ -57,3 +57,14 @@ export interface Clock {
 
 /** Where the library's diagnostic lines go: a tag, then the parts of one line. */
 export type LogSink = (tag: string, ...parts: unknown[]) => void;
+
+/**
+ * The command names both ends may send by number: tag i + 1 on the wire stands for `names[i]`.
+ * Used only with a peer that says hello with the same `version` (1–65535); with any other, and
+ * for a name not listed, the name goes in full. Append new names and raise the version.
+ */
+export interface Vocabulary {
+  readonly version: number;
+  /** At most 253, each at most once. */
+  readonly names: readonly string[];
+}

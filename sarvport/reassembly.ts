@@ -1,8 +1,7 @@
 // Joins the chunks of multi-run messages. Everything here is bounded: partial messages by
 // count, bytes and age, because the chunks come from outside.
 
-import { crc32 } from "./crc";
-import { type DropReason, decodePrefix, PREFIX_BYTES } from "./frame";
+import { type DropReason, decodePrefix, digestOf } from "./frame";
 import type { Clock, TimerHandle } from "./ports";
 
 /** Bodies up to this size get their whole buffer at the first chunk; longer ones grow. */
@@ -17,11 +16,9 @@ export interface ReassemblyLimits {
 
 interface Partial {
   readonly id: number;
-  /** Body length and CRC-32, from the first chunk. */
+  /** Body length and digest, from the first chunk. */
   readonly length: number;
   readonly digest: number;
-  /** Index of the next chunk expected. */
-  next: number;
   bytes: number;
   lastProgress: number;
   /** The body so far, `bytes` of it filled. */
@@ -38,6 +35,8 @@ export class Reassembler {
     private readonly limits: ReassemblyLimits,
     private readonly clock: Clock,
     private readonly drop: (why: DropReason) => void,
+    /** The CRC register of the pairing's key for messages we take (see pairKey). */
+    private readonly key: () => number,
   ) {}
 
   get count(): number {
@@ -50,14 +49,13 @@ export class Reassembler {
 
   /**
    * Takes a chunk of message `id` (chunks of one message arrive in order; the lane sees to
-   * that); `index` is the low 8 bits of its place. Returns the message body once the last
-   * chunk is in and the whole body matches the length and digest its first chunk stated.
-   * `payload` is copied.
+   * that). Returns the message body once the last chunk is in and the whole body matches the
+   * length and digest its first chunk stated. `payload` is copied.
    */
-  add(id: number, first: boolean, index: number, payload: Uint8Array): Uint8Array | null {
+  add(id: number, first: boolean, payload: Uint8Array): Uint8Array | null {
     let p: Partial;
     if (first) {
-      const prefix = index === 0 ? decodePrefix(payload) : null;
+      const prefix = decodePrefix(payload);
       if (prefix === null || prefix.length === 0) {
         this.drop("badChunk");
         return null;
@@ -69,23 +67,17 @@ export class Reassembler {
       }
       if (this.partials.size >= this.limits.maxPartials) this.evictOldest("evicted");
       const buf = new Uint8Array(Math.min(prefix.length, EAGER_BYTES));
-      p = { id, ...prefix, next: 0, bytes: 0, lastProgress: 0, buf };
+      p = { id, length: prefix.length, digest: prefix.digest, bytes: 0, lastProgress: 0, buf };
       this.partials.set(id, p);
-      payload = payload.subarray(PREFIX_BYTES);
+      payload = payload.subarray(prefix.size);
     } else {
       const found = this.partials.get(id);
       if (found === undefined) {
         this.drop("orphan");
         return null;
       }
-      if (index !== (found.next & 0xff)) {
-        this.drop("badChunk");
-        this.remove(id);
-        return null;
-      }
       p = found;
     }
-    p.next++;
     const at = p.bytes;
     p.bytes += payload.length;
     this.total += payload.length;
@@ -108,9 +100,9 @@ export class Reassembler {
     }
     this.remove(id);
     const body = p.buf;
-    // Every run passed its CRC; a body that fails the digest had a run of another message
-    // joined into it (a bridge handing over an old notification).
-    if (crc32(body) !== p.digest) {
+    // Every run passed its 16-bit check; a body that fails the digest had a run of another
+    // message joined into it (a bridge handing over an old notification), or a forged one.
+    if (digestOf(body, this.key()) !== p.digest) {
       this.drop("badDigest");
       return null;
     }

@@ -3,6 +3,7 @@
 // joined into a message that was never sent, and never push out the genuine run.
 
 import { describe, expect, it } from "vitest";
+import { BULK_SEQ_BITS } from "./frame";
 import { connect, type Got, kindOf } from "./test_helpers";
 
 const status = (i: number): Got => ({ name: "dev_status", code: i, json: `{"n":${i}}` });
@@ -82,14 +83,14 @@ describe("replayed bulk runs", () => {
 });
 
 describe("whole bulk messages replayed a sequence space later", () => {
-  // Two-chunk messages: after 16,384 chunk runs the bulk numbers come round, so a copy of a
+  // Two-chunk messages: after 4096 chunk runs the bulk numbers come round, so a copy of a
   // whole message from then lands inside the window, chunk for chunk, number for number.
   const two = (i: number): Got => ({
     name: "file",
     code: i,
     json: `{"i":${i},"p":"${"q".repeat(300)}"}`,
   });
-  const SPACE = 1 << 14;
+  const SPACE = 1 << BULK_SEQ_BITS;
 
   it.each([
     { what: "just before the genuine runs", before: true },

@@ -149,6 +149,19 @@ export class SeqReceiver<T> {
     return "outOfWindow";
   }
 
+  /**
+   * The common case of offer, without its allocations: the run at `next` with nothing held and
+   * no copy of it seen. True when taken (the caller delivers it); false: call offer.
+   */
+  takeInOrder(seq: number, crc: number): boolean {
+    if (seq !== this.base || this.held.size > 0) return false;
+    if (this.seen.length > 0 && (this.seen[seq] === crc || this.seenBefore[seq] === crc)) {
+      return false;
+    }
+    this.advance(crc);
+    return true;
+  }
+
   /** Gives up on the missing run(s) before the first held one and delivers what follows. */
   skipGap(deliver: (item: T) => void): void {
     let first = -1;

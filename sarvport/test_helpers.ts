@@ -2,6 +2,7 @@
 // manual clock, with a hook per direction to lose, repeat or reorder runs.
 
 import { ManualClock } from "./clock";
+import { peekKind } from "./frame";
 import type { LinkOptions } from "./link";
 import { SarvPeer } from "./peer";
 import { createSarvPort, type SarvPortLib } from "./sarvport";
@@ -91,7 +92,7 @@ export function connect(
 export type RunKind = "msg" | "chunk" | "ack" | "hello";
 
 export function kindOf(run: Uint8Array): RunKind {
-  return (["msg", "chunk", "ack", "hello"] as const)[(run[0] ?? 0) >>> 6] ?? "msg";
+  return (["msg", "chunk", "ack", "hello"] as const)[peekKind(run)] ?? "msg";
 }
 
 /** A JSON text of exactly `bytes` UTF-8 bytes (ASCII), distinct per `tag`. */

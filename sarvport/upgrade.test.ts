@@ -163,7 +163,13 @@ describe("firmware image streaming", () => {
     const img = image(size);
     put(r.files, img);
     expect(r.start(img)).toBe(0);
-    await r.until(() => r.appGot.some((g) => g.name === "OnUpgradeStat"));
+    // The headset's report may pass the last ack on its way when that ack was lost.
+    const whole = `"sended":${size},`;
+    await r.until(
+      () =>
+        r.appGot.some((g) => g.name === "OnUpgradeStat") &&
+        r.appGot.some((g) => g.name === "OnUpgradeProgress" && g.json.includes(whole)),
+    );
     expect(r.rx.stats).toEqual([4]);
     expect(r.rx.version).toBe(101);
     // The library's own progress ends at the whole image, never past it, never backwards.

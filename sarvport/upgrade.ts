@@ -3,14 +3,20 @@
 // two pieces wait inside the library, so memory stays small and a control command only ever
 // queues behind the bulk window. The headset checks length and MD5 and reports its stages.
 
-import { BODY_HEAD, CHUNK_HEADER, CRC_BYTES, PREFIX_BYTES } from "./frame";
+import { prefixBytes } from "./bulk";
+import { CHECK_BYTES, CHUNK_HEADER, CONT_HEADER, DATA_HEAD } from "./frame";
 import { type Link, SendResult } from "./link";
 import type { LibraryFiles } from "./ports";
 
 /** Names the image's data bodies on the bulk lane, so a cancel can withdraw those not started. */
 export const UPGRADE_TAG = "upgrade";
-/** Runs per image piece: one piece is a whole number of full runs. */
+/** Runs per image piece at least: one piece is a whole number of full runs. */
 const RUNS_PER_PIECE = 64;
+/**
+ * Image bytes a piece carries at least: at small runs a piece of 64 would be 1 KB, and each
+ * piece's prefix, data head and first-chunk header would cost 1.2 % more wire.
+ */
+const PIECE_MIN_BYTES = 8192;
 /** Pieces handed over and not yet acknowledged before reading waits. */
 const PIECES_AHEAD = 2;
 
@@ -55,7 +61,13 @@ interface Job {
 
 /** Image bytes per data body for a run size: the body and its prefix fill whole runs. */
 export function pieceBytes(runSize: number): number {
-  return RUNS_PER_PIECE * (runSize - CHUNK_HEADER - CRC_BYTES) - PREFIX_BYTES - BODY_HEAD;
+  const cont = runSize - CONT_HEADER - CHECK_BYTES;
+  const runs = Math.max(RUNS_PER_PIECE, Math.ceil(PIECE_MIN_BYTES / cont));
+  const room = runSize - CHUNK_HEADER - CHECK_BYTES + (runs - 1) * cont;
+  // The prefix's length field grows with the body: take the largest piece that still fits.
+  for (let piece = room - DATA_HEAD - 5; ; piece--) {
+    if (prefixBytes(DATA_HEAD + piece) + DATA_HEAD + piece <= room) return piece;
+  }
 }
 
 export class UpgradeStreamer {

@@ -6,6 +6,7 @@ import { ManualClock } from "./clock";
 import { crc32 } from "./crc";
 import { encodeHello } from "./frame";
 import { SarvPeer } from "./peer";
+import type { Vocabulary } from "./ports";
 import { createSarvPort } from "./sarvport";
 import { type Got, hex, unhex } from "./test_helpers";
 
@@ -24,6 +25,8 @@ interface Vector {
   readonly acks: string[];
   /** What the sender writes once fed the acks. */
   readonly then: string[];
+  /** The vocabulary both ends hold, where the scenario has one. */
+  readonly vocabulary: Vocabulary | undefined;
 }
 
 function readVectors(): Vector[] {
@@ -36,6 +39,7 @@ function readVectors(): Vector[] {
     let paired = true;
     let assured: number | undefined;
     let order: number[] | undefined;
+    let vocabulary: Vocabulary | undefined;
     const sends: Got[] = [];
     const runs: string[] = [];
     const acks: string[] = [];
@@ -49,7 +53,10 @@ function readVectors(): Vector[] {
       else if (key === "peer") peer = Number.parseInt(value.replace(/ /g, ""), 16);
       else if (key === "paired") paired = value === "yes";
       else if (key === "assured") assured = Number(value);
-      else if (key === "then") then.push(hex(unhex(value)));
+      else if (key === "vocabulary") {
+        const [version = "", ...names] = value.split(" ");
+        vocabulary = { version: Number(version), names };
+      } else if (key === "then") then.push(hex(unhex(value)));
       else if (key === "order") order = value.split(" ").map(Number);
       else if (key === "run") runs.push(hex(unhex(value)));
       else if (key === "ack") acks.push(hex(unhex(value)));
@@ -61,7 +68,20 @@ function readVectors(): Vector[] {
     }
     if (session === 0 || peer === 0) throw new Error(`vector without sessions: ${m[1]}`);
     const title = (m[1] ?? "").slice(0, 60);
-    vectors.push({ title, mtu, session, peer, paired, assured, sends, runs, order, acks, then });
+    vectors.push({
+      title,
+      mtu,
+      session,
+      peer,
+      paired,
+      assured,
+      sends,
+      runs,
+      order,
+      acks,
+      then,
+      vocabulary,
+    });
   }
   return vectors;
 }
@@ -78,8 +98,13 @@ interface End {
   outstanding(): number;
 }
 
-function appEnd(clock: ManualClock, session?: number, assuredFirstId?: number): End {
-  const lib = createSarvPort({ clock, session, assuredFirstId });
+function appEnd(
+  clock: ManualClock,
+  session?: number,
+  assuredFirstId?: number,
+  vocabulary?: Vocabulary,
+): End {
+  const lib = createSarvPort({ clock, session, assuredFirstId, vocabulary });
   const got: Got[] = [];
   const wrote: Uint8Array[] = [];
   lib.csarvport_init(
@@ -98,13 +123,19 @@ function appEnd(clock: ManualClock, session?: number, assuredFirstId?: number): 
   };
 }
 
-function peerEnd(clock: ManualClock, session?: number, assuredFirstId?: number): End {
+function peerEnd(
+  clock: ManualClock,
+  session?: number,
+  assuredFirstId?: number,
+  vocabulary?: Vocabulary,
+): End {
   const got: Got[] = [];
   const wrote: Uint8Array[] = [];
   const peer = new SarvPeer({
     clock,
     session,
     assuredFirstId,
+    vocabulary,
     onCommand: (name, json, code) => got.push({ name, code, json }),
     onBytes: (bytes) => wrote.push(bytes),
   });
@@ -133,9 +164,9 @@ describe("wire vectors from README.md", () => {
     it.each(vectors)("encodes: $title", (v) => {
       if (make === appEnd && v.sends.some((s) => s.code !== 0)) return; // the app always sends 0
       const clock = new ManualClock();
-      const end = make(clock, v.session, v.assured);
+      const end = make(clock, v.session, v.assured, v.vocabulary);
       // The receiver's answer to a hello of ours: paired, and nothing written for it.
-      if (v.paired) end.feed(encodeHello(v.peer, v.session, false));
+      if (v.paired) end.feed(encodeHello(v.peer, v.session, false, v.vocabulary?.version));
       if (v.mtu !== undefined) end.setMtu(v.mtu);
       for (const s of v.sends) expect(end.send(s)).toBe(0);
       clock.flush();
@@ -149,8 +180,8 @@ describe("wire vectors from README.md", () => {
 
     it.each(vectors)("decodes: $title", (v) => {
       const clock = new ManualClock();
-      const end = make(clock, v.peer);
-      if (v.paired) end.feed(encodeHello(v.session, v.peer, false));
+      const end = make(clock, v.peer, undefined, v.vocabulary);
+      if (v.paired) end.feed(encodeHello(v.session, v.peer, false, v.vocabulary?.version));
       for (const i of v.order ?? v.runs.map((_, i) => i)) {
         end.feed(unhex(v.runs[i] ?? ""));
         clock.flush();

@@ -121,6 +121,8 @@ class Link {
   readonly toCentral: Packet[] = [];
   readonly lanes: Record<LinkDirection, Lane> = { notifications: new Lane(), writes: new Lane() };
   pump: ReturnType<typeof setTimeout> | undefined;
+  /** When the next connection event is due (ms, Date.now()). */
+  eventDueAt = 0;
   supervision: ReturnType<typeof setTimeout> | undefined;
   open = true;
   /** Connection events served so far. */
@@ -641,6 +643,15 @@ export class VirtualBleCentral implements BleCentral {
     if (link.pump !== undefined || !link.open) return;
     if (link.toPeripheral.length === 0 && link.toCentral.length === 0 && !link.holding) return;
     if (!inRange(link.peripheral.distanceM)) return;
+    // A busy link's events keep their grid, as a radio's do: a timer that fires late does not
+    // push every later event back with it. Events missed outright are gone.
+    const now = Date.now();
+    const interval = this.profile.connIntervalMs;
+    let due = continuing
+      ? link.eventDueAt + interval
+      : now + interval + this.profile.radioLatencyMs;
+    if (due < now && interval > 0) due += Math.ceil((now - due) / interval) * interval;
+    link.eventDueAt = due;
     link.pump = setTimeout(
       () => {
         link.pump = undefined;
@@ -679,7 +690,7 @@ export class VirtualBleCentral implements BleCentral {
         if (!link.open) return;
         this.schedulePump(link, true);
       },
-      this.profile.connIntervalMs + (continuing ? 0 : this.profile.radioLatencyMs),
+      Math.max(0, due - now),
     );
   }
 

@@ -100,6 +100,8 @@ export class EmulatedHeadset {
   readonly pageEvents: PageLinkEvent[] = [];
   /** Anything the bridge could not do; a flow expects none. */
   readonly faults: string[] = [];
+  /** Bytes the page wrote to the headset and the headset notified back, on every link. */
+  readonly wire = { written: 0, notified: 0 };
   private gatt: Gatt | undefined;
   private link: { id: number } | undefined;
   private linkSeq = 0;
@@ -374,7 +376,9 @@ export class EmulatedHeadset {
       case "write":
         if (writeType === "write-with-response") await respond(0);
         if (id === gatt.writeId && this.link) {
-          this.headset.written(SERVICE, WRITE, Buffer.from(data ?? "", "base64"));
+          const bytes = Buffer.from(data ?? "", "base64");
+          this.wire.written += bytes.length;
+          this.headset.written(SERVICE, WRITE, bytes);
         }
         return;
     }
@@ -387,6 +391,7 @@ export class EmulatedHeadset {
     const run = this.outgoing.shift();
     if (!run) return;
     this.readParked = false;
+    this.wire.notified += run.length;
     await this.radio.send("BluetoothEmulation.simulateCharacteristicOperationResponse", {
       characteristicId: gatt.notifyId,
       type: "read",

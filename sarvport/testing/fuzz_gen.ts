@@ -11,7 +11,17 @@ import { pathToFileURL } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { joinBytes } from "../bytes";
 import { ManualClock } from "../clock";
-import { BULK_SEQ_BITS, CTL_SEQ_BITS } from "../frame";
+import { crc32U32, crc32Update } from "../crc";
+import {
+  BULK_SEQ_BITS,
+  CHECK_BYTES,
+  CTL_SEQ_BITS,
+  checked,
+  KIND_HELLO,
+  KIND_MSG,
+  pairKey,
+  peekKind,
+} from "../frame";
 import { LINK_DEFAULTS, type LinkStats } from "../link";
 import { SarvPeer } from "../peer";
 import { createSarvPort } from "../sarvport";
@@ -54,6 +64,9 @@ function call<T>(fn: () => T): T {
   Atomics.add(progress, P_FINISHED, 1);
   return r;
 }
+
+/** Forged runs made in this session that passed their 16-bit check (see Noise.forge). */
+let forgedRuns = 0;
 
 function countFed(n: number): void {
   Atomics.add(progress, P_FED, n);
@@ -313,6 +326,12 @@ export interface Noise {
   readonly oversize?: number;
   /** An earlier run of this direction again, at any age up to twice the sequence space. */
   readonly replay?: number;
+  /**
+   * A chunk or ack run that passes its 16-bit check though it was never sent: bytes changed,
+   * or an older run's bytes under this one's header, with the check made good again under the
+   * pairing and lap of the run it stands in for (what 1 forged run in 65,536 achieves).
+   */
+  readonly forge?: number;
 }
 
 export const QUIET: Noise = {};
@@ -328,6 +347,8 @@ class NoisyPipe {
     private readonly now: () => number,
     /** Every run written in this direction so far (the replay source). */
     private readonly history: readonly Uint8Array[],
+    /** The CRC register of this direction's pairing key. */
+    private readonly key: number,
   ) {
     this.noise = noise;
   }
@@ -376,6 +397,10 @@ class NoisyPipe {
   private damaged(run: Uint8Array): Uint8Array {
     const n = this.noise;
     const r = this.rng;
+    if (r.chance(n.forge ?? 0)) {
+      const forged = this.forged(run);
+      if (forged !== undefined) return forged;
+    }
     if (r.chance(n.flip ?? 0)) {
       const out = run.slice();
       const bits = r.range(1, 3);
@@ -400,6 +425,32 @@ class NoisyPipe {
     return run;
   }
 
+  private forged(run: Uint8Array): Uint8Array | undefined {
+    const kind = peekKind(run);
+    if (kind === KIND_MSG || kind === KIND_HELLO) return undefined;
+    let lap = -1;
+    for (let l = 0; l < 64 && lap < 0; l++) if (checked(run, kind, this.key, l) !== -1) lap = l;
+    if (lap < 0) return undefined;
+    const r = this.rng;
+    const out = run.slice();
+    const end = out.length - CHECK_BYTES;
+    const older = this.history[r.int(this.history.length)];
+    if (r.chance(0.5) && older !== undefined && older.length === run.length && end > 3) {
+      // Another run's body under this run's header: a stale run that took a good number.
+      out.set(older.subarray(3, end), 3);
+    } else {
+      for (let i = r.range(1, 4); i > 0; i--) {
+        const at = r.int(end);
+        out[at] = (out[at] ?? 0) ^ r.range(1, 255);
+      }
+    }
+    const crc = (crc32Update(crc32U32(this.key, lap), out, 0, end) ^ -1) >>> 0;
+    out[end] = crc >>> 24;
+    out[end + 1] = (crc >>> 16) & 0xff;
+    forgedRuns++;
+    return out;
+  }
+
   private release(done: (h: (typeof this.held)[number]) => boolean): Uint8Array[] {
     const out = this.held.filter(done).map((h) => h.run);
     this.held = this.held.filter((h) => !done(h));
@@ -418,11 +469,14 @@ interface Pipes {
 }
 
 function noisyPair(mtu: number, rng: Rng, toApp: Noise, toPeer: Noise): Pair & { pipes: Pipes } {
-  const p = connect({ app: { mtu }, peer: { mtu } });
+  // Sessions known here, so that a forging pipe can key its runs as the ends do.
+  const app = (rng.u32() | 1) >>> 0;
+  const peer = (rng.u32() | 2) >>> 0;
+  const p = connect({ app: { mtu, session: app }, peer: { mtu, session: peer } });
   const now = () => p.clock.now();
   const pipes = {
-    toApp: new NoisyPipe(toApp, rng, now, p.toApp),
-    toPeer: new NoisyPipe(toPeer, rng, now, p.toPeer),
+    toApp: new NoisyPipe(toApp, rng, now, p.toApp, pairKey(peer, app)),
+    toPeer: new NoisyPipe(toPeer, rng, now, p.toPeer, pairKey(app, peer)),
   };
   p.faultToApp = pipes.toApp.fault;
   p.faultToPeer = pipes.toPeer.fault;
@@ -1206,6 +1260,8 @@ export interface SessionFigures {
   readonly duplicates: number;
   readonly stale: number;
   readonly outOfOrder: number;
+  /** Forged chunk and ack runs fed that passed their 16-bit check. */
+  readonly forged: number;
 }
 
 export function sessionSeed(seed: number, index: number): number {
@@ -1234,10 +1290,11 @@ function noiseFor(rng: Rng, hostile: boolean): Noise {
     garbage: p(20),
     oversize: p(10),
     replay: p(20),
+    forge: p(60),
   };
 }
 
-type Summary = Omit<SessionFigures, "index" | "kind" | "fed">;
+type Summary = Omit<SessionFigures, "index" | "kind" | "fed" | "forged">;
 
 function sum(...vs: Verdict[]): Summary {
   const s = { delivered: 0, neverSent: 0, duplicates: 0, stale: 0, outOfOrder: 0 };
@@ -1300,6 +1357,7 @@ export function session(seed: number, index: number): SessionFigures {
   const kind = sessionKind(seed, index);
   Atomics.store(progress, P_SESSION, index);
   Atomics.store(progress, P_FED, 0);
+  forgedRuns = 0;
   let v: Summary;
   switch (kind) {
     case "live": {
@@ -1412,7 +1470,7 @@ export function session(seed: number, index: number): SessionFigures {
       break;
     }
   }
-  return { index, kind, fed: Atomics.load(progress, P_FED), ...v };
+  return { index, kind, fed: Atomics.load(progress, P_FED), forged: forgedRuns, ...v };
 }
 
 // ---------------------------------------------------------------------------------------

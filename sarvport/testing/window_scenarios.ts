@@ -77,12 +77,12 @@ export function ackTimerAtRoundingEdge() {
   const feed = (run: Uint8Array) => lib.csarvport_lowble_bytes_in(run, run.length);
   feed(encodeHello(SESSION, APP, false));
   // The first chunk of a message of 1000 bytes, then a second one: the message stays partial.
-  const stream = new Uint8Array(1007);
-  stream.set([0, 0x03, 0xe8]);
+  const stream = new Uint8Array(1006);
+  stream.set([0xe8, 0x07]);
   clock.advance(32734.3);
-  feed(encodeChunkRun(0, false, true, 0, 0, stream, 0, 200, KEY));
+  feed(encodeChunkRun(0, false, true, 0, stream, 0, 200, KEY));
   clock.advance(13.9);
-  feed(encodeChunkRun(1, false, false, 0, 1, stream, 200, 400, KEY));
+  feed(encodeChunkRun(1, false, false, 0, stream, 200, 400, KEY));
   clock.advance(100);
   return {
     acks: wrote.filter((r) => (r[0] ?? 0) >>> 6 === 2).length,
@@ -100,10 +100,10 @@ export function reassemblyTimeoutAtRoundingEdge() {
   );
   const feed = (run: Uint8Array) => lib.csarvport_lowble_bytes_in(run, run.length);
   feed(encodeHello(SESSION, APP, false));
-  const stream = new Uint8Array(1007);
-  stream.set([0, 0x03, 0xe8]);
+  const stream = new Uint8Array(1006);
+  stream.set([0xe8, 0x07]);
   clock.advance(6384.24);
-  feed(encodeChunkRun(0, false, true, 0, 0, stream, 0, 200, KEY));
+  feed(encodeChunkRun(0, false, true, 0, stream, 0, 200, KEY));
   clock.advance(20_000);
   const s = lib.stats();
   return { partials: s.partials, timedOut: s.dropped.reassemblyTimeout };

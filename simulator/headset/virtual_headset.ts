@@ -7,6 +7,7 @@ import type { BleService } from "../../src/platform/ble/ble_central";
 import type { MusicPlayer } from "../music_player";
 import { fastProfile, Rng, type TimingProfile } from "../timing";
 import type { Advertisement, LinkToCentral, VirtualPeripheral } from "../virtual_peripheral";
+import { HEADSET_VOCABULARY } from "./command_vocabulary";
 import { FFF0_SERVICES } from "./gatt";
 import { HeadsetModel } from "./headset_model";
 import type { HeadsetIdentity } from "./headset_state";
@@ -145,6 +146,7 @@ export class VirtualHeadset implements VirtualPeripheral {
     // Each link is a fresh session of the wire format: sequence numbers start over.
     this.peer = new SarvPeer({
       mtu,
+      vocabulary: HEADSET_VOCABULARY,
       assured: this.assured,
       onCommand: (cmd, data) => {
         this.journal.push({ cmd, data, at: Date.now() });

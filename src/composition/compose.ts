@@ -54,7 +54,11 @@ export async function configureRest(mode: RunMode): Promise<void> {
     }
     return (await import("./web_bluetooth")).webBluetoothCentral();
   })();
-  const [ble, { createSarvPort }] = await Promise.all([radio, import("../../sarvport/sarvport")]);
+  const [ble, { createSarvPort }, { COMMAND_VOCABULARY }] = await Promise.all([
+    radio,
+    import("../../sarvport/sarvport"),
+    import("./command_vocabulary"),
+  ]);
   if (ble) configurePlatform({ ble });
   VizovidBindings.configure(
     // Without the virtual phone, the host reports the audio output; a browser has none to tell.
@@ -63,6 +67,7 @@ export async function configureRest(mode: RunMode): Promise<void> {
         playerChannel: () => audioOutput(),
         files: platform.has("files") ? platform.files : undefined,
         log,
+        vocabulary: COMMAND_VOCABULARY,
       }),
     new WebHostChannel(__APP_VERSION__),
   );
