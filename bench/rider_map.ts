@@ -182,7 +182,7 @@ async function firstOpen(browser: Browser, url: string): Promise<FirstOpen> {
   }
 }
 
-async function firstOpens(): Promise<void> {
+export async function firstOpens(): Promise<void> {
   mkdirSync("node_modules/.cache", { recursive: true });
   const work = resolve(mkdtempSync(join("node_modules/.cache", "ovra-bench-map-open-")));
   const outDir = join(work, "app");

@@ -21,6 +21,8 @@ import type {
 } from "./map_view";
 import { addOfflineBase, BASE_COLOURS } from "./offline_base_layer";
 
+export { preloadOfflineBase } from "./offline_base_layer";
+
 export interface LeafletMapOptions extends MapViewOptions {
   readonly tiles: TileSource;
   /** Put into the template's `{key}`. */

@@ -15,7 +15,7 @@ import type { Rect } from "./map_layout";
 import { INITIAL_ZOOM, MapRealLocState } from "./map_real_loc_state";
 import type { MapEvents, MapRoad } from "./map_view";
 import { RiderMapController, setupMap } from "./rider_map_controller";
-import { RiderMapView } from "./rider_map_view";
+import { nextPaint, RiderMapView } from "./rider_map_view";
 import { worldRoads } from "./world_roads";
 
 const img = (name: string) => `assets/images/${name}`;
@@ -187,6 +187,7 @@ export function MapRealLocPage() {
         toMapCoord: (p) => ctl.toMapCoord(p),
         now: () => Date.now(),
         colourStore: ctl.storage,
+        breathe: nextPaint,
       }),
   );
   const drawing = useMemo(() => ctl.drawing(), [ctl]);

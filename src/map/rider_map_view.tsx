@@ -6,6 +6,10 @@ import { log } from "../base/log";
 import type { LatLng, MapEvents, MapRoad, MapView } from "./map_view";
 import type { MapDrawing } from "./rider_map_controller";
 
+/** Resolves in a task after the next frame: what was drawn until now has been painted. */
+export const nextPaint = () =>
+  new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
 export interface RiderMapViewProps {
   drawing: MapDrawing;
   center: LatLng;
@@ -36,10 +40,11 @@ export function RiderMapView(props: RiderMapViewProps) {
           events: p.events,
         });
         view = v;
-        // The map and its base go in a task of their own; its riders in the next.
-        await new Promise((r) => setTimeout(r, 0));
-        if (gone) return;
+        // At once: the riders are framed before the land is first drawn (in the next frame),
+        // so the outlines are projected for the view that is shown, once.
         p.onCreated(v);
+        await nextPaint();
+        if (gone) return;
         const roads = await p.roads();
         if (!gone && roads.length > 0) v.drawRoads(roads);
       })
