@@ -175,6 +175,8 @@ export class MapRealLocState {
   private disposed = false;
   /** The rider moved the map or picked whom to follow: the app frames the riders no more. */
   private riderTookOver = false;
+  /** Where the app last framed the riders. */
+  private framedAt: readonly LatLng[] = [];
   private readonly book: RiderColourBook;
   private colourIndex = new Map<number, number>();
   private _riders: readonly MapRiderView[] = [];
@@ -230,7 +232,11 @@ export class MapRealLocState {
     // The controls came (the member column comes with the first riders) after the riders were
     // framed: frame them again, clear of the controls, unless the rider has moved the map since.
     const changed = JSON.stringify(was) !== JSON.stringify(now);
-    if (changed && !this.riderTookOver && this.markerPairs.length > 0) this.zoomToAll();
+    if (changed && !this.riderTookOver) {
+      // Framed before their markers were made: the same riders again.
+      if (this.markerPairs.length > 0) this.zoomToAll();
+      else if (this.framedAt.length > 0) this.frame(this.framedAt);
+    }
     this.restyle();
   }
 
@@ -569,6 +575,7 @@ export class MapRealLocState {
   private frame(points: readonly LatLng[]): void {
     const view = this.mapController;
     if (!view) return;
+    this.framedAt = points;
     const first = points[0];
     if (!first) return;
     if (points.length < 2) {

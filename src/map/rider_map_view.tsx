@@ -32,6 +32,8 @@ export function RiderMapView(props: RiderMapViewProps) {
     const p = first.current;
     void import("./leaflet_map_view")
       .then(async ({ createLeafletMapView }) => {
+        // A task of its own, apart from the page's first render and effects.
+        await new Promise((r) => setTimeout(r, 0));
         if (gone) return;
         const v = createLeafletMapView(el, {
           ...p.drawing,
