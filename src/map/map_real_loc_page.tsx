@@ -263,10 +263,8 @@ export function MapRealLocPage() {
                 zoom={INITIAL_ZOOM}
                 events={events}
                 roads={roads}
-                onCreated={(v) => {
-                  state.mapCreated(v);
-                  setCreated(true);
-                }}
+                onMade={() => setCreated(true)}
+                onCreated={(v) => state.mapCreated(v)}
               />
               <MemberButtons state={state} />
               {notices.length > 0 && (

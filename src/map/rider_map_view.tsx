@@ -17,6 +17,9 @@ export interface RiderMapViewProps {
   events: MapEvents;
   /** Roads in the map's datum, drawn over the base layer. */
   roads: () => Promise<readonly MapRoad[]>;
+  /** The map is made: the controls over it can be measured. */
+  onMade?(): void;
+  /** The map is made and measured; its land is drawn once this returns. */
   onCreated(view: MapView): void;
 }
 
@@ -40,11 +43,16 @@ export function RiderMapView(props: RiderMapViewProps) {
           center: p.center,
           zoom: p.zoom,
           events: p.events,
+          holdBase: true,
         });
         view = v;
-        // At once: the riders are framed before the land is first drawn (in the next frame),
-        // so the outlines are projected for the view that is shown, once.
+        p.onMade?.();
+        // The riders are framed in a task of their own, before the land is first drawn (in the
+        // next frame): the outlines are projected once, for the view that is shown.
+        await new Promise((r) => setTimeout(r, 0));
+        if (gone) return;
         p.onCreated(v);
+        v.showBase();
         await nextPaint();
         if (gone) return;
         const roads = await p.roads();

@@ -82,11 +82,7 @@ function HeadTile(props: {
       />
       <div className="mesh-head-main">
         <div className="mesh-head-name-row">
-          <span
-            className="mesh-head-name"
-            style={{ maxWidth: screenWidth() - 180 }}
-            data-testid="mesh-group-name"
-          >
+          <span className="mesh-head-name" data-testid="mesh-group-name">
             {group.name}
           </span>
           <button

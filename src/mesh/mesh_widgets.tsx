@@ -1,6 +1,6 @@
 // Pieces the group pages share: the floating action card over a see-through layer, its entries,
 // a rider's round avatar, and the view of the group cache that a page renders.
-import { type CSSProperties, type ReactNode, useEffect, useMemo } from "react";
+import { type ReactNode, useEffect, useMemo } from "react";
 import { createPortal } from "react-dom";
 import { Navigation } from "../common/route/navigation";
 import { asset, maskStyle } from "../common/ui/asset_style";
@@ -106,16 +106,7 @@ export function Avatar(props: { name: string; size?: number; dim?: boolean }) {
   return (
     <span
       className={`mesh-avatar${props.dim ? " dim" : ""}`}
-      // The picture stays in the style whether dim or not (the class greys it): going offline
-      // changes a class, not the style.
-      style={
-        {
-          width: size,
-          height: size,
-          "--mesh-avatar-picture": `url(${asset("assets/images/eclipse_blue.svg")})`,
-          fontSize: Math.round(size * 0.46),
-        } as CSSProperties
-      }
+      style={{ width: size, height: size, fontSize: Math.round(size * 0.46) }}
       aria-hidden="true"
     >
       {letter.toUpperCase()}
