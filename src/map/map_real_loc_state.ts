@@ -677,6 +677,9 @@ export class MapRealLocState {
   /** The page is shown (again: a page may be mounted more than once). */
   open(): void {
     this.disposed = false;
+    // The member column is there before the map: the map is framed once, clear of it.
+    this.assignColours();
+    this.publishRiders();
   }
 
   dispose(): void {
