@@ -6,9 +6,10 @@
 // against the start, with riders dropping out and coming back on the way.
 //
 // Then the map's first open in the app as built, at 4× CPU: from the touch on the group tab's
-// map button to the frame painted that shows the map page with its land drawn (the page's code
-// and Leaflet loading, the outlines decoded, and the map's style, layout and paint all counted),
-// and the longest task on the main thread in between.
+// map button to the frame painted that shows the map page with its land drawn (the map's set-up,
+// the land's projection, and the map's style, layout and paint all counted), and the longest
+// task on the main thread in between. The group tab loads the map's code and starts the
+// outlines in idle time before the touch, as it does for a rider looking at the group.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Browser, CDPSession } from "playwright-core";
@@ -182,7 +183,7 @@ async function firstOpen(browser: Browser, url: string): Promise<FirstOpen> {
   }
 }
 
-async function firstOpens(): Promise<void> {
+export async function firstOpens(): Promise<void> {
   mkdirSync("node_modules/.cache", { recursive: true });
   const work = resolve(mkdtempSync(join("node_modules/.cache", "ovra-bench-map-open-")));
   const outDir = join(work, "app");

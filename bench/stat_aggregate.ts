@@ -53,11 +53,15 @@ export default async function run(): Promise<void> {
     console.log(`  each run: ${each} ms`);
     console.log(
       `  from the answers' texts through a fresh statistics controller (decode, take in one ` +
-        `answer at a time, four models): ${ms((r) => r.answersMs)} ms`,
+        `answer at a time, four models): ${ms((r) => r.answersMs)} ms (decode ` +
+        `${ms((r) => r.answerPartsMs[0])}, take in ${ms((r) => r.answerPartsMs[1])}, models ` +
+        `${ms((r) => r.answerPartsMs[2])})`,
     );
-    const m = median(runs.map((r) => r.aggregationMs));
+    // Judged from the texts: the decoding is part of what the rider waits for.
+    const m = median(runs.map((r) => r.answersMs));
     console.log(
-      `aggregation into the four views' models: ${m.toFixed(1)} ms (goal <= ${GOAL_MS} ms) ` +
+      `aggregation into the four views' models, from the answers' texts: ${m.toFixed(1)} ms ` +
+        `(goal <= ${GOAL_MS} ms) ` +
         verdict(m <= GOAL_MS),
     );
     await context.close();

@@ -270,3 +270,43 @@ describe("a damaged trip store", () => {
     if (name === TRIPS_FILE) expect(read).toContain(rec(9).startstamps);
   });
 });
+
+describe("trip lines", () => {
+  const parse = (text: string) => parseTrips(new TextEncoder().encode(text));
+  it.each([
+    { line: "0001,0002,003", kept: { startstamps: 1, endstamps: 2, data: 3 } },
+    { line: "100,200,0\r", kept: { startstamps: 100, endstamps: 200, data: 0 } },
+    {
+      line: "999999999999999,999999999999999,1",
+      kept: { startstamps: 999999999999999, endstamps: 999999999999999, data: 1 },
+    },
+    { line: "1000000000000000,1000000000000001,1", why: "not a record" },
+    { line: "200,100,5", why: "ends before it starts" },
+    { line: "1,2,3\r\r", why: "not a record" },
+    { line: "1,2,3,4", why: "not a record" },
+    { line: " 1,2,3", why: "not a record" },
+    { line: "1,,3", why: "not a record" },
+    { line: "1,2,", why: "not a record" },
+    { line: "１,2,3", why: "not a record" },
+  ])("$line", ({ line, kept, why }) => {
+    const { records, damaged } = parse(`5,6,7\n${line}\n8,9,10\n`);
+    const around = [
+      { startstamps: 5, endstamps: 6, data: 7 },
+      { startstamps: 8, endstamps: 9, data: 10 },
+    ];
+    if (kept) {
+      expect(records).toEqual([around[0], kept, around[1]]);
+      expect(damaged).toEqual([]);
+    } else {
+      expect(records).toEqual(around);
+      expect(damaged).toEqual([{ line: 2, text: line.replace(/\r$/, ""), why }]);
+    }
+  });
+
+  it("a whole record on the last line, with no line end, was cut mid-write", () => {
+    expect(parse("5,6,7\n8,9,10")).toEqual({
+      records: [{ startstamps: 5, endstamps: 6, data: 7 }],
+      damaged: [{ line: 2, text: "8,9,10", why: "cut short: no line end" }],
+    });
+  });
+});

@@ -222,28 +222,76 @@ const RECORD = /^(\d{1,15}),(\d{1,15}),(\d{1,15})$/;
 export function parseTrips(bytes: Uint8Array): ParsedTrips {
   // Not fatal: a broken byte spoils only its own line, which then fails the pattern.
   const text = new TextDecoder("utf-8").decode(bytes);
-  const lines = text.split("\n");
   const records: TripRecord[] = [];
   const damaged: ParsedTrips["damaged"] = [];
-  for (const [i, raw] of lines.entries()) {
-    const l = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
-    const last = i === lines.length - 1;
-    // Padding a file system left after the end (NULs) is no line.
-    if (l.replace(/\0+$/, "") === "") {
-      if (l !== "") damaged.push({ line: i + 1, text: "NUL", why: "padding after the end" });
-      continue;
-    }
-    const bad = (why: string): void => {
-      damaged.push({ line: i + 1, text: l.slice(0, 80), why });
-    };
-    const m = RECORD.exec(l);
-    const [startstamps, endstamps, data] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [];
-    if (last) bad("cut short: no line end");
-    else if (m === null) bad(l.includes("\uFFFD") ? "not UTF-8" : "not a record");
-    else if ((endstamps as number) < (startstamps as number)) bad("ends before it starts");
-    else records.push({ startstamps, endstamps, data } as TripRecord);
+  let from = 0;
+  for (let n = 1; ; n++) {
+    const nl = text.indexOf("\n", from);
+    const end = nl === -1 ? text.length : nl;
+    // Three years are some 26,000 lines: a whole record is read in place, without a string.
+    const r = nl === -1 ? null : recordAt(text, from, end);
+    if (r !== null) records.push(r);
+    else lineOf(text.slice(from, end), n, nl === -1, records, damaged);
+    if (nl === -1) break;
+    from = nl + 1;
   }
   return { records, damaged };
+}
+
+const DIGIT_0 = 48;
+const COMMA = 44;
+const CR = 13;
+
+/** "start,end,distance" between `from` and `end` (a CR before the end allowed), else null. */
+function recordAt(text: string, from: number, end: number): TripRecord | null {
+  if (end > from && text.charCodeAt(end - 1) === CR) end--;
+  const v = [0, 0, 0];
+  let i = from;
+  for (let f = 0; f < 3; f++) {
+    const start = i;
+    let n = 0;
+    while (i < end) {
+      const d = text.charCodeAt(i) - DIGIT_0;
+      if (d < 0 || d > 9) break;
+      n = n * 10 + d;
+      i++;
+    }
+    if (i === start || i - start > 15) return null;
+    v[f] = n;
+    if (f < 2) {
+      if (text.charCodeAt(i) !== COMMA) return null;
+      i++;
+    }
+  }
+  if (i !== end) return null;
+  const [startstamps, endstamps, data] = v as [number, number, number];
+  // An end before its start is told as damaged, by the slow path.
+  return endstamps < startstamps ? null : { startstamps, endstamps, data };
+}
+
+/** A line that is no whole record on its own line: kept or told as damaged, and why. */
+function lineOf(
+  raw: string,
+  n: number,
+  last: boolean,
+  records: TripRecord[],
+  damaged: ParsedTrips["damaged"],
+): void {
+  const l = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
+  // Padding a file system left after the end (NULs) is no line.
+  if (l.replace(/\0+$/, "") === "") {
+    if (l !== "") damaged.push({ line: n, text: "NUL", why: "padding after the end" });
+    return;
+  }
+  const bad = (why: string): void => {
+    damaged.push({ line: n, text: l.slice(0, 80), why });
+  };
+  const m = RECORD.exec(l);
+  const [startstamps, endstamps, data] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [];
+  if (last) bad("cut short: no line end");
+  else if (m === null) bad(l.includes("\uFFFD") ? "not UTF-8" : "not a record");
+  else if ((endstamps as number) < (startstamps as number)) bad("ends before it starts");
+  else records.push({ startstamps, endstamps, data } as TripRecord);
 }
 
 /** The records of a file, its damaged lines logged. */

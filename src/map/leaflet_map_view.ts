@@ -21,10 +21,17 @@ import type {
 } from "./map_view";
 import { addOfflineBase, BASE_COLOURS } from "./offline_base_layer";
 
+export { preloadOfflineBase } from "./offline_base_layer";
+
 export interface LeafletMapOptions extends MapViewOptions {
   readonly tiles: TileSource;
   /** Put into the template's `{key}`. */
   readonly apiKey: string;
+  /**
+   * The offline base layer waits for `showBase`: the app frames its view first, so that the
+   * outlines are projected once, for the view that is shown.
+   */
+  readonly holdBase?: boolean;
 }
 
 const MAX_ZOOM = 19;
@@ -198,6 +205,7 @@ export class LeafletMapView implements MapView {
   private track: L.LayerGroup | null = null;
   /** Resolves once the base layer is drawn (tiles: at once). */
   readonly baseReady: Promise<void>;
+  private startBase: (() => void) | null = null;
 
   constructor(host: HTMLElement, o: LeafletMapOptions) {
     this.events = o.events;
@@ -236,6 +244,10 @@ export class LeafletMapView implements MapView {
         key: o.apiKey,
       } as L.TileLayerOptions).addTo(this.map);
       this.baseReady = Promise.resolve();
+    } else if (o.holdBase) {
+      this.baseReady = new Promise<void>((resolve) => {
+        this.startBase = () => resolve(addOfflineBase(this.map, this.baseRenderer));
+      });
     } else {
       this.baseReady = addOfflineBase(this.map, this.baseRenderer);
     }
@@ -245,6 +257,13 @@ export class LeafletMapView implements MapView {
     this.map.on("moveend", () => o.events.moveEnd(byUser()));
     this.map.on("click", (e: L.LeafletMouseEvent) => o.events.mapTapped(e.latlng));
     this.map.on("contextmenu", (e: L.LeafletMouseEvent) => o.events.longPressed(e.latlng));
+  }
+
+  /** Draws the held base layer from the next frame on; once. */
+  showBase(): void {
+    const start = this.startBase;
+    this.startBase = null;
+    start?.();
   }
 
   addMarker(options: MarkerOptions): MapMarker {

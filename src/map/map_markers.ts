@@ -20,12 +20,20 @@ const RADIUS = 6;
 export const ARROW_BOX = 32;
 
 let measurer: CanvasRenderingContext2D | null | undefined;
+/** Measuring is slow (the font is resolved again each time) and a group has few names. */
+const widths = new Map<string, number>();
 
 function textWidth(text: string): number {
-  if (measurer === undefined) measurer = document.createElement("canvas").getContext("2d");
-  if (!measurer) return text.length * 6;
-  measurer.font = LABEL_FONT;
-  return Math.ceil(measurer.measureText(text).width);
+  const known = widths.get(text);
+  if (known !== undefined) return known;
+  if (measurer === undefined) {
+    measurer = document.createElement("canvas").getContext("2d");
+    if (measurer) measurer.font = LABEL_FONT;
+  }
+  const w = measurer ? Math.ceil(measurer.measureText(text).width) : text.length * 6;
+  if (widths.size >= 512) widths.clear();
+  widths.set(text, w);
+  return w;
 }
 
 let gradientSeq = 0;

@@ -4,7 +4,15 @@
 // locate, the headset microphone and the mesh volume; and a member's info card.
 import "./map_real_loc_page.css";
 import { IonContent } from "@ionic/react";
-import { type RefObject, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type RefObject,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { ControllerRegistry } from "../common/base/base_controller";
 import { useController } from "../common/base/use_controller";
 import { asset, maskStyle } from "../common/ui/asset_style";
@@ -15,7 +23,7 @@ import type { Rect } from "./map_layout";
 import { INITIAL_ZOOM, MapRealLocState } from "./map_real_loc_state";
 import type { MapEvents, MapRoad } from "./map_view";
 import { RiderMapController, setupMap } from "./rider_map_controller";
-import { RiderMapView } from "./rider_map_view";
+import { nextPaint, RiderMapView } from "./rider_map_view";
 import { worldRoads } from "./world_roads";
 
 const img = (name: string) => `assets/images/${name}`;
@@ -187,6 +195,7 @@ export function MapRealLocPage() {
         toMapCoord: (p) => ctl.toMapCoord(p),
         now: () => Date.now(),
         colourStore: ctl.storage,
+        breathe: nextPaint,
       }),
   );
   const drawing = useMemo(() => ctl.drawing(), [ctl]);
@@ -237,36 +246,40 @@ export function MapRealLocPage() {
     return out;
   };
 
+  // The bar and the box come with the tap; the map, its column and its panel in a render of
+  // their own that React may split, so that no task of the opening runs long.
+  const full = useDeferredValue(true, false);
+
   return (
     <>
       <PageBar title="实时地图" />
       <IonContent className="map-real-loc-content" scrollY={false} data-testid="map-real-loc-page">
-        <div className="map-real-loc-body">
-          <div className="map-real-loc-map" ref={mapBox}>
-            <RiderMapView
-              drawing={drawing}
-              center={state.defaultCenter}
-              zoom={INITIAL_ZOOM}
-              events={events}
-              roads={roads}
-              onCreated={(v) => {
-                state.mapCreated(v);
-                setCreated(true);
-              }}
-            />
-            <MemberButtons state={state} />
-            {notices.length > 0 && (
-              <div className="map-real-loc-notices" role="status" data-testid="map-notices">
-                {notices.map((n) => (
-                  <div key={n.id} className="map-real-loc-notice">
-                    {n.text}
-                  </div>
-                ))}
-              </div>
-            )}
+        {full && (
+          <div className="map-real-loc-body">
+            <div className="map-real-loc-map" ref={mapBox}>
+              <RiderMapView
+                drawing={drawing}
+                center={state.defaultCenter}
+                zoom={INITIAL_ZOOM}
+                events={events}
+                roads={roads}
+                onMade={() => setCreated(true)}
+                onCreated={(v) => state.mapCreated(v)}
+              />
+              <MemberButtons state={state} />
+              {notices.length > 0 && (
+                <div className="map-real-loc-notices" role="status" data-testid="map-notices">
+                  {notices.map((n) => (
+                    <div key={n.id} className="map-real-loc-notice">
+                      {n.text}
+                    </div>
+                  ))}
+                </div>
+              )}
+            </div>
+            <BottomPanel state={state} />
           </div>
-          <BottomPanel state={state} />
-        </div>
+        )}
       </IonContent>
     </>
   );

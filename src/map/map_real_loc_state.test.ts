@@ -367,6 +367,50 @@ describe("the camera", () => {
     expect(span?.op === "zoomToSpan" && span.points).toHaveLength(3);
   });
 
+  it("with frames between, frames the riders before making their markers, a few per frame", async () => {
+    const g = new Group();
+    const mids = [ME, ...Array.from({ length: 9 }, (_, i) => 2 + i)];
+    for (const mid of mids) g.put(mid);
+    const frames: Array<() => void> = [];
+    const state = new MapRealLocState({
+      members: g,
+      toMapCoord: async (p) => p,
+      now: () => now,
+      breathe: () => new Promise<void>((r) => frames.push(r)),
+    });
+    const view = new FakeMapView(DEFAULT_CENTER, INITIAL_ZOOM);
+    state.open();
+    // The member column is known before the map is.
+    expect(state.riders.map((r) => r.mid)).toEqual(mids);
+    state.mapCreated(view);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view.camera.map((c) => c.op)).toEqual(["setZoom", "zoomToSpan"]);
+    expect(view.markers).toHaveLength(0);
+    // The controls measured while the first frame is painted: the same riders framed again.
+    state.setOverlays([{ x: 310, y: 60, w: 80, h: 400 }]);
+    expect(view.camera.map((c) => c.op)).toEqual([
+      "setZoom",
+      "zoomToSpan",
+      "setZoom",
+      "zoomToSpan",
+    ]);
+    const again = view.camera[3];
+    expect(again?.op === "zoomToSpan" && again.points).toHaveLength(mids.length);
+    // An update while the markers are being made makes none of its own.
+    const overlapping = state.updateMap();
+    const made: number[] = [];
+    while (frames.length > 0) {
+      frames.shift()?.();
+      await vi.advanceTimersByTimeAsync(0);
+      made.push(view.shown("arrow").length);
+    }
+    await overlapping;
+    expect(made).toEqual([4, 8, 10]);
+    for (const mid of mids) {
+      expect(view.markers.filter((m) => m.options.object === String(mid))).toHaveLength(2);
+    }
+  });
+
   /** The tracked member rides off the screen's right edge. */
   async function rideOff(g: Group, state: MapRealLocState, view: FakeMapView, mid: number) {
     const c = view.center();

@@ -99,7 +99,15 @@ export interface MapStateDeps {
   now(): number;
   /** Where the riders' colours are kept; in memory when not given. */
   readonly colourStore?: ColourStore;
+  /**
+   * Between pieces of drawing the riders: lets a frame be painted first. Not given, the riders
+   * are drawn in one go.
+   */
+  breathe?(): Promise<void>;
 }
+
+/** Riders whose markers are made in one task, when the state may breathe between. */
+const PAIRS_PER_TASK = 4;
 
 /** A rider of the member column. */
 export interface MapRiderView {
@@ -167,6 +175,8 @@ export class MapRealLocState {
   private disposed = false;
   /** The rider moved the map or picked whom to follow: the app frames the riders no more. */
   private riderTookOver = false;
+  /** Where the app last framed the riders. */
+  private framedAt: readonly LatLng[] = [];
   private readonly book: RiderColourBook;
   private colourIndex = new Map<number, number>();
   private _riders: readonly MapRiderView[] = [];
@@ -222,7 +232,11 @@ export class MapRealLocState {
     // The controls came (the member column comes with the first riders) after the riders were
     // framed: frame them again, clear of the controls, unless the rider has moved the map since.
     const changed = JSON.stringify(was) !== JSON.stringify(now);
-    if (changed && !this.riderTookOver && this.markerPairs.length > 0) this.zoomToAll();
+    if (changed && !this.riderTookOver) {
+      // Framed before their markers were made: the same riders again.
+      if (this.markerPairs.length > 0) this.zoomToAll();
+      else if (this.framedAt.length > 0) this.frame(this.framedAt);
+    }
     this.restyle();
   }
 
@@ -309,17 +323,31 @@ export class MapRealLocState {
     if (!view || this.disposed) return;
     const added = await this.updateMarkers();
     if (this.disposed || this.mapController !== view) return;
-    const wasEmpty = this.markerPairs.length === 0;
-    const fresh = added.filter((o) => {
-      this.pending.delete(o.mid);
-      // Gone offline while its markers were being made.
-      return this.isOnline(o.mid) && !this.pairOf(o.mid);
-    });
-    if (fresh.length > 0) {
-      this.assignColours(fresh.map((o) => o.mid));
-      for (const o of fresh) this.addPair(view, o);
+    const live = () => added.filter((o) => this.isOnline(o.mid) && !this.pairOf(o.mid));
+    const breathe = this.deps.breathe;
+    if (this.markerPairs.length === 0 && added.length > 0) {
+      // Framed first: the map (its land) is drawn and painted for the framed view, and markers
+      // added after the camera's move are placed once, not again by it.
+      const first = live();
+      if (first.length > 0) this.frame(first.map((o) => o.position));
+      if (breathe && first.length > 0) await breathe();
     }
-    if (wasEmpty && this.markerPairs.length > 0) this.zoomToAll();
+    // A member's markers stay pending until made: an update meanwhile makes none of its own.
+    const fresh = live();
+    if (fresh.length > 0 && !this.disposed && this.mapController === view) {
+      this.assignColours(fresh.map((o) => o.mid));
+      for (let i = 0; i < fresh.length; i += PAIRS_PER_TASK) {
+        if (breathe && i > 0) {
+          await breathe();
+          if (this.disposed || this.mapController !== view) break;
+        }
+        for (const o of fresh.slice(i, i + PAIRS_PER_TASK)) {
+          if (this.isOnline(o.mid) && !this.pairOf(o.mid)) this.addPair(view, o);
+        }
+      }
+    }
+    for (const o of added) this.pending.delete(o.mid);
+    if (this.disposed || this.mapController !== view) return;
     this.restyle();
     await this.updateCenter();
   }
@@ -541,9 +569,13 @@ export class MapRealLocState {
 
   /** A single marker is centred at level 16; several are framed with an inset of 80. */
   zoomToAll(): void {
+    this.frame(this.markerPairs.map((p) => p.posMarker.position()));
+  }
+
+  private frame(points: readonly LatLng[]): void {
     const view = this.mapController;
     if (!view) return;
-    const points = this.markerPairs.map((p) => p.posMarker.position());
+    this.framedAt = points;
     const first = points[0];
     if (!first) return;
     if (points.length < 2) {
@@ -645,6 +677,9 @@ export class MapRealLocState {
   /** The page is shown (again: a page may be mounted more than once). */
   open(): void {
     this.disposed = false;
+    // The member column is there before the map: the map is framed once, clear of it.
+    this.assignColours();
+    this.publishRiders();
   }
 
   dispose(): void {

@@ -74,6 +74,11 @@ function loadOutline(scale: Scale): Promise<Outline> {
   return p;
 }
 
+/** Starts the low zooms' outline early (a map is about to open); failures wait for the map. */
+export function preloadOfflineBase(): void {
+  loadOutline("coarse").catch(() => {});
+}
+
 const boxOf = (b: L.LatLngBounds): Box => ({
   south: b.getSouth(),
   west: b.getWest(),

@@ -6,6 +6,10 @@ import { log } from "../base/log";
 import type { LatLng, MapEvents, MapRoad, MapView } from "./map_view";
 import type { MapDrawing } from "./rider_map_controller";
 
+/** Resolves in a task after the next frame: what was drawn until now has been painted. */
+export const nextPaint = () =>
+  new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
 export interface RiderMapViewProps {
   drawing: MapDrawing;
   center: LatLng;
@@ -13,6 +17,9 @@ export interface RiderMapViewProps {
   events: MapEvents;
   /** Roads in the map's datum, drawn over the base layer. */
   roads: () => Promise<readonly MapRoad[]>;
+  /** The map is made: the controls over it can be measured. */
+  onMade?(): void;
+  /** The map is made and measured; its land is drawn once this returns. */
   onCreated(view: MapView): void;
 }
 
@@ -28,18 +35,26 @@ export function RiderMapView(props: RiderMapViewProps) {
     const p = first.current;
     void import("./leaflet_map_view")
       .then(async ({ createLeafletMapView }) => {
+        // A task of its own, apart from the page's first render and effects.
+        await new Promise((r) => setTimeout(r, 0));
         if (gone) return;
         const v = createLeafletMapView(el, {
           ...p.drawing,
           center: p.center,
           zoom: p.zoom,
           events: p.events,
+          holdBase: true,
         });
         view = v;
-        // The map and its base go in a task of their own; its riders in the next.
+        p.onMade?.();
+        // The riders are framed in a task of their own, before the land is first drawn (in the
+        // next frame): the outlines are projected once, for the view that is shown.
         await new Promise((r) => setTimeout(r, 0));
         if (gone) return;
         p.onCreated(v);
+        v.showBase();
+        await nextPaint();
+        if (gone) return;
         const roads = await p.roads();
         if (!gone && roads.length > 0) v.drawRoads(roads);
       })

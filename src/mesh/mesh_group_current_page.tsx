@@ -7,14 +7,14 @@ import {
   IonRefresherContent,
   type RefresherCustomEvent,
 } from "@ionic/react";
-import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { log } from "../base/log";
 import { asset } from "../common/ui/asset_style";
 import { commonSwitch } from "../common/ui/controls";
 import { InputDialog } from "../common/ui/dialogs";
 import { showOverlay } from "../common/ui/overlay_store";
 import { screenHeight, screenWidth } from "../common/utils";
-import { openRiderMap } from "../map/open_rider_map";
+import { openRiderMap, preloadRiderMap } from "../map/open_rider_map";
 import { ServerRequest } from "../server/server_request";
 import { autoCreateGroupPrefix, waitGroupFinish } from "./mesh_common_view";
 import type { MeshGroupController } from "./mesh_group_controller";
@@ -82,11 +82,7 @@ function HeadTile(props: {
       />
       <div className="mesh-head-main">
         <div className="mesh-head-name-row">
-          <span
-            className="mesh-head-name"
-            style={{ maxWidth: screenWidth() - 180 }}
-            data-testid="mesh-group-name"
-          >
+          <span className="mesh-head-name" data-testid="mesh-group-name">
             {group.name}
           </span>
           <button
@@ -125,7 +121,8 @@ function HeadTile(props: {
         data-testid="mesh-map"
         onClick={() => {
           action("EnterMap");
-          openRiderMap();
+          // After the tap's own task: the map page renders in a task apart from the touch.
+          setTimeout(openRiderMap, 0);
         }}
       >
         <img src={asset("assets/images/group_map@2x.svg")} alt="" width={20} height={20} />
@@ -135,7 +132,8 @@ function HeadTile(props: {
   );
 }
 
-function StateIcon({ src, label }: { src: string; label: string }) {
+/** A state icon held in its place and hidden when off: a change is an attribute, not a new image. */
+function StateIcon({ src, label, on }: { src: string; label: string; on: boolean }) {
   return (
     <img
       className="mesh-state-icon"
@@ -144,12 +142,15 @@ function StateIcon({ src, label }: { src: string; label: string }) {
       title={label}
       width={24}
       height={24}
+      hidden={!on}
     />
   );
 }
 
 // Tiles are drawn again only when what they show changed: the view keeps an unchanged member
-// as the same object, and the callbacks stay the same.
+// as the same object, and the callbacks stay the same. Everything a tile may show is in it, the
+// parts that are off hidden, so a change of state touches attributes and no element comes or
+// goes.
 const MemberTile = memo(function MemberTile(props: {
   m: MemberView;
   last: boolean;
@@ -169,19 +170,24 @@ const MemberTile = memo(function MemberTile(props: {
       <Avatar name={m.name} dim={!m.online} />
       <span className="mesh-member-main">
         <span className="mesh-member-name">{m.name}</span>
-        <span className="mesh-member-tags">
-          {m.isAdmin && <span className="mesh-tag">管理</span>}
-          {m.isAdmin && m.isMe && <span className="mesh-tag-gap" />}
-          {m.isMe && <span className="mesh-tag me">我</span>}
-          {!m.online && <span className="mesh-tag off">离线</span>}
+        <span className="mesh-member-tags" hidden={!(m.isAdmin || m.isMe || !m.online)}>
+          <span className="mesh-tag" hidden={!m.isAdmin}>
+            管理
+          </span>
+          <span className="mesh-tag me" hidden={!m.isMe}>
+            我
+          </span>
+          <span className="mesh-tag off" hidden={m.online}>
+            离线
+          </span>
         </span>
       </span>
       <span className="mesh-member-states">
-        {m.sharing && <StateIcon src="assets/images/group_music@2x.svg" label="分享音乐中" />}
-        {m.pvt && <StateIcon src="assets/images/group_private@2x.svg" label="私聊中" />}
-        {m.wifi && <StateIcon src="assets/images/group_net_ok@2x.svg" label="Wi-Fi" />}
-        {m.muted && <StateIcon src="assets/images/group_mic_mute@2x.svg" label="已静音" />}
-        {m.mesh && <StateIcon src="assets/images/group_mesh_ok@2x.svg" label="Mesh" />}
+        <StateIcon src="assets/images/group_music@2x.svg" label="分享音乐中" on={m.sharing} />
+        <StateIcon src="assets/images/group_private@2x.svg" label="私聊中" on={m.pvt} />
+        <StateIcon src="assets/images/group_net_ok@2x.svg" label="Wi-Fi" on={m.wifi} />
+        <StateIcon src="assets/images/group_mic_mute@2x.svg" label="已静音" on={m.muted} />
+        <StateIcon src="assets/images/group_mesh_ok@2x.svg" label="Mesh" on={m.mesh} />
       </span>
     </button>
   );
@@ -236,6 +242,8 @@ export const MeshGroupCurrentPage = memo(function MeshGroupCurrentPage(props: {
   const rows = useRef(new Map<number, HTMLElement>());
   const refs = useRef(new Map<number, (el: HTMLElement | null) => void>());
   const closePanel = useCallback(() => setPanel(null), []);
+  // The map button is on this page: the map's code is made ready while the rider looks.
+  useEffect(preloadRiderMap, []);
 
   /** The same callback for a row each time, so that an unchanged tile is not drawn again. */
   const refAt = (key: number) => {

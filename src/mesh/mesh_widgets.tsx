@@ -106,12 +106,7 @@ export function Avatar(props: { name: string; size?: number; dim?: boolean }) {
   return (
     <span
       className={`mesh-avatar${props.dim ? " dim" : ""}`}
-      style={{
-        width: size,
-        height: size,
-        backgroundImage: props.dim ? undefined : `url(${asset("assets/images/eclipse_blue.svg")})`,
-        fontSize: Math.round(size * 0.46),
-      }}
+      style={{ width: size, height: size, fontSize: Math.round(size * 0.46) }}
       aria-hidden="true"
     >
       {letter.toUpperCase()}

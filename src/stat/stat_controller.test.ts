@@ -5,6 +5,7 @@ import { GNSSStatList } from "../devicelink/models";
 import { StatController } from "./stat_controller";
 import {
   addDays,
+  aggregate,
   buildModel,
   dayStart,
   loadMore,
@@ -134,6 +135,37 @@ describe("aggregation", () => {
     expect(c.firstStamp).toBe(local(2026, 5, 4, 8));
     expect(c.lastStamp).toBe(local(2026, 5, 5, 8));
   });
+
+  it.each(["Asia/Shanghai", "America/Santiago", "Australia/Lord_Howe"])(
+    "in %s totals kept answer by answer equal a rebuild from every record, in order",
+    (tz) => {
+      process.env.TZ = tz;
+      // Hourly records over a summer-time change, answered out of order, overlapping, and some
+      // answered again with another distance.
+      const start = local(2026, 3, 28);
+      const hours = Array.from({ length: 24 * 20 }, (_, i): [number, number] => [
+        start + i * 3600,
+        (i * 37) % 500,
+      ]);
+      const pages = [
+        hours.slice(200, 300),
+        hours.slice(0, 120),
+        hours.slice(100, 250).map(([s, v]): [number, number] => [s, v + 9]),
+        hours.slice(300),
+        hours.slice(40, 41).map(([s]): [number, number] => [s, 0]),
+      ];
+      const c = new StatController();
+      for (const p of pages) c.onStatList(statList(p));
+      const rebuilt = aggregate(c.statMap);
+      expect([...c.dayDist]).toEqual([...rebuilt.dayDist]);
+      expect([...c.monthDist]).toEqual([...rebuilt.monthDist]);
+      let sum = 0;
+      for (const r of c.statMap.values()) sum += r.data ?? 0;
+      expect(c.getTotalDist()).toBe(sum);
+      c.forget();
+      expect(c.dayDist.size + c.monthDist.size).toBe(0);
+    },
+  );
 
   it("an answer without data keeps what came before", () => {
     const c = controllerWith([[local(2026, 5, 4, 8), 1000]]);

@@ -8,7 +8,6 @@ import { type GNSSStatData, GNSSStatList } from "../devicelink/models";
 import { Events } from "../devicelink/protocol/events";
 import { Vizovid } from "../devicelink/vizovid";
 import {
-  aggregate,
   barDayData,
   barMonData,
   buildModel,
@@ -17,6 +16,7 @@ import {
   type InfiBarData,
   type InfiBarModel,
   StatSelType,
+  TotalsBuilder,
 } from "./stat_models";
 
 const TAG = "StatController";
@@ -38,11 +38,20 @@ export class StatController extends BaseController {
   fromDate = new Date();
   toDate = new Date();
   statMap = new Map<number, GNSSStatData>();
-  dayDist = new Map<number, number>();
-  monthDist = new Map<number, number>();
+  private totals = new TotalsBuilder();
   lastReqTime = 0;
   private readonly distances = new BehaviorSubject<StatDistances>({ today: null, total: null });
   private firstLoad: ReturnType<typeof setTimeout> | undefined;
+
+  /** Distance per local day, keyed by its midnight, in order of first aggregation. */
+  get dayDist(): ReadonlyMap<number, number> {
+    return this.totals.dayDist;
+  }
+
+  /** Distance per local month, keyed by the midnight of its 1st. */
+  get monthDist(): ReadonlyMap<number, number> {
+    return this.totals.monthDist;
+  }
 
   private static nowS(): number {
     return Math.floor(Date.now() / 1000);
@@ -80,13 +89,18 @@ export class StatController extends BaseController {
       " total ",
       list.total,
     );
+    // Only what the answer changes is counted again: three years come in some thirty answers.
+    const totals = this.totals;
     for (const r of list.data ?? []) {
       const s = r.startstamps;
       if (s === null || s === undefined) continue;
       if (this.firstStamp === 0 || s < this.firstStamp) this.firstStamp = s;
       if (this.lastStamp === 0 || this.lastStamp < s) this.lastStamp = s;
+      const before = this.statMap.get(s)?.data ?? 0;
       this.statMap.set(s, r);
+      totals.add(s, (r.data ?? 0) - before);
     }
+    totals.flush();
     this.handleStats();
     this.update();
   }
@@ -95,6 +109,7 @@ export class StatController extends BaseController {
   forget(): void {
     this.statList = new GNSSStatList();
     this.statMap = new Map();
+    this.totals = new TotalsBuilder();
     this.firstStamp = 0;
     this.lastStamp = 0;
     this.lastReqTime = 0;
@@ -106,9 +121,6 @@ export class StatController extends BaseController {
     const now = StatController.nowS();
     this.fromDate = new Date((this.firstStamp || now) * 1000);
     this.toDate = new Date((this.lastStamp || now) * 1000);
-    const { dayDist, monthDist } = aggregate(this.statMap);
-    this.dayDist = dayDist;
-    this.monthDist = monthDist;
     this.distances.next({ today: this.getTodayTotalDist(), total: this.getTotalDist() });
   }
 

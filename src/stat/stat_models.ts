@@ -113,42 +113,66 @@ export interface StatTotals {
   lastStamp: number;
 }
 
+/**
+ * Day and month totals kept up to date as records come in: `add` a record's distance (or the
+ * change to one kept before), `flush` before the totals are read. Keys go into the maps in
+ * order of first aggregation, as a rebuild from all the records would put them.
+ */
+export class TotalsBuilder {
+  readonly dayDist = new Map<number, number>();
+  readonly monthDist = new Map<number, number>();
+  // Records come an hour apart: the day and the month of the one before mostly hold the next,
+  // and a local date costs far more than a comparison. A day's sum goes into the map when the
+  // records leave that day, or on `flush`.
+  private day = 0;
+  private dayEnd = 0;
+  private daySum = 0;
+  private month = 0;
+  private monthEnd = 0;
+  private monthSum = 0;
+
+  add(stamp: number, value: number): void {
+    if (stamp < this.day || stamp >= this.dayEnd) {
+      this.flushDay();
+      this.day = dayStart(stamp);
+      this.dayEnd = addDays(this.day, 1);
+    }
+    this.daySum += value;
+    if (stamp < this.month || stamp >= this.monthEnd) {
+      this.flushMonth();
+      this.month = monthStart(stamp);
+      const d = dateOf(this.month);
+      this.monthEnd = sec(new Date(d.getFullYear(), d.getMonth() + 1, 1));
+    }
+    this.monthSum += value;
+  }
+
+  flush(): void {
+    this.flushDay();
+    this.flushMonth();
+  }
+
+  private flushDay(): void {
+    if (this.dayEnd === 0) return;
+    this.dayDist.set(this.day, (this.dayDist.get(this.day) ?? 0) + this.daySum);
+    this.daySum = 0;
+  }
+
+  private flushMonth(): void {
+    if (this.monthEnd === 0) return;
+    this.monthDist.set(this.month, (this.monthDist.get(this.month) ?? 0) + this.monthSum);
+    this.monthSum = 0;
+  }
+}
+
 export function aggregate(statMap: ReadonlyMap<number, GNSSStatData>): {
   dayDist: Map<number, number>;
   monthDist: Map<number, number>;
 } {
-  const dayDist = new Map<number, number>();
-  const monthDist = new Map<number, number>();
-  // Records come an hour apart: the day and the month of the one before mostly hold the next,
-  // and a local date costs far more than a comparison. A day's sum goes into the map when the
-  // records leave that day (the map keeps its days in order of first aggregation either way).
-  let day = 0;
-  let dayEnd = 0;
-  let daySum = 0;
-  let month = 0;
-  let monthEnd = 0;
-  let monthSum = 0;
-  for (const [s, r] of statMap) {
-    const v = r.data ?? 0;
-    if (s < day || s >= dayEnd) {
-      if (dayEnd !== 0) dayDist.set(day, (dayDist.get(day) ?? 0) + daySum);
-      day = dayStart(s);
-      dayEnd = addDays(day, 1);
-      daySum = 0;
-    }
-    daySum += v;
-    if (s < month || s >= monthEnd) {
-      if (monthEnd !== 0) monthDist.set(month, (monthDist.get(month) ?? 0) + monthSum);
-      month = monthStart(s);
-      const d = dateOf(month);
-      monthEnd = sec(new Date(d.getFullYear(), d.getMonth() + 1, 1));
-      monthSum = 0;
-    }
-    monthSum += v;
-  }
-  if (dayEnd !== 0) dayDist.set(day, (dayDist.get(day) ?? 0) + daySum);
-  if (monthEnd !== 0) monthDist.set(month, (monthDist.get(month) ?? 0) + monthSum);
-  return { dayDist, monthDist };
+  const t = new TotalsBuilder();
+  for (const [s, r] of statMap) t.add(s, r.data ?? 0);
+  t.flush();
+  return { dayDist: t.dayDist, monthDist: t.monthDist };
 }
 
 export function barDayData(dayDist: ReadonlyMap<number, number>, stamp: number): InfiBarData {
@@ -181,9 +205,9 @@ export function dayDatas(dayDist: ReadonlyMap<number, number>, from: number, to:
 
 const HOUR_LABELS = Array.from({ length: 24 }, (_, i) => String(i));
 
-function hourBars(t: StatTotals, day: number): InfiBarData[] {
+/** The day's 24 hour bars, added to `out`. */
+function hourBars(t: StatTotals, day: number, out: InfiBarData[] = []): InfiBarData[] {
   const next = addDays(day, 1);
-  const out: InfiBarData[] = [];
   const first = initBarData(day);
   if (next - day === 24 * 3600 && first.hour === 0) {
     // A day of 24 hours from midnight: every hour has the day's date and its own number, so
@@ -217,7 +241,7 @@ function hourBars(t: StatTotals, day: number): InfiBarData[] {
   }
   // A 25-hour day: the extra hour goes into the last bar.
   for (let h = day + 24 * 3600; h < next; h += 3600) {
-    const last = out[23] as InfiBarData;
+    const last = out[out.length - 1] as InfiBarData;
     last.value += t.statMap.get(h)?.data ?? 0;
     last.endStamp = next - 1;
   }
@@ -234,8 +258,7 @@ export function buildModel(type: StatSelType, t: StatTotals, now: number): InfiB
     case StatSelType.Day: {
       const end = dayStart(toDate);
       for (let d = dayStart(fromDate); d <= end; d = addDays(d, 1)) {
-        if (!t.dayDist.get(d)) continue;
-        bars.push(...hourBars(t, d));
+        if (t.dayDist.get(d)) hourBars(t, d, bars);
       }
       if (bars.length === 0) bars = hourBars(t, dayStart(now));
       m.showLen = 24;

@@ -19,6 +19,8 @@ export interface AggregateRun {
   aggregationMs: number;
   /** From the answers' texts: decoded, taken in one by one, then the four models. */
   answersMs: number;
+  /** Its parts: the texts decoded as the dispatcher does, taken in, the four models. */
+  answerPartsMs: [decode: number, take: number, models: number];
   records: number;
   bars: number[];
 }
@@ -69,16 +71,21 @@ function run(): AggregateRun {
 
   // The same records arriving as the headset sends them, into a fresh controller.
   const a0 = performance.now();
+  const lists = answers.map(decode);
+  const a1 = performance.now();
   const c = new StatController();
-  for (const a of answers) c.onStatList(decode(a));
+  for (const l of lists) c.onStatList(l);
+  const a2 = performance.now();
   for (const t of TYPES) c.getAllStatModel(t);
-  const answersMs = performance.now() - a0;
+  const a3 = performance.now();
+  const answersMs = a3 - a0;
   if (c.statMap.size !== kept.statMap.size) throw new Error("the answers lost records");
   return {
     totalsMs: t1 - t0,
     modelMs,
     aggregationMs,
     answersMs,
+    answerPartsMs: [a1 - a0, a2 - a1, a3 - a2],
     records: kept.statMap.size,
     bars,
   };
