@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
+import { lingui } from "@lingui/vite-plugin";
 import react from "@vitejs/plugin-react";
 import { defaultClientConditions, defineConfig, type Plugin } from "vite";
+import { linguiMacroPlugin } from "./scripts/lingui_macro";
 
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
 
@@ -68,7 +70,8 @@ function ionicReactPerComponent(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), ionicReactPerComponent()],
+  // The message macros first, then the catalogues (.po files compiled on import).
+  plugins: [linguiMacroPlugin(), lingui(), react(), ionicReactPerComponent()],
   define: { __APP_VERSION__: JSON.stringify(version) },
   server: { port: 5173 },
   // RxJS's ES2015 build: native classes, no helper library.

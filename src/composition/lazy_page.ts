@@ -1,5 +1,6 @@
 // A page whose code loads on first need. The start-up loads it ahead of the switch to it, so
 // the page stack gets a page that renders at once; rendered before that, it suspends.
+import { useLingui } from "@lingui/react";
 import { type ComponentType, createElement, use } from "react";
 import { log } from "../base/log";
 import { Navigation } from "../common/route/navigation";
@@ -39,6 +40,9 @@ export function lazyPage<P extends object>(
     // Always through `use`: a render that suspended on the code and is replayed once it is
     // here must make the same call again, or React throws.
     const component = use(loading ?? preload());
+    // The tabs are rendered once, as elements kept by the shell: they draw again here when
+    // the interface language changes.
+    useLingui();
     return createElement(component, props);
   }
   Page.displayName = name;

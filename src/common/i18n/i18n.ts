@@ -1,0 +1,58 @@
+// The interface language at run time: the catalogue of the active language only, loaded
+// before the first frame (the release build keeps no message texts in the code, so a page
+// drawn without it would be empty), and switched while the app runs.
+import { i18n, type Messages } from "@lingui/core";
+import { type AppLocale, intlTag, type LanguageChoice, pickLocale } from "./locale";
+
+export { i18n };
+
+const CATALOGUES: Record<AppLocale, () => Promise<{ messages: Messages }>> = {
+  zh: () => import("../../locales/zh/messages.po"),
+  en: () => import("../../locales/en/messages.po"),
+};
+
+/** Where the rider's choice is kept; "" or nothing means: follow the phone. */
+export interface LanguageStore {
+  read(): string | null;
+  write(choice: AppLocale | null): void;
+}
+
+let store: LanguageStore | null = null;
+let phone: string | null = null;
+let switching: Promise<void> = Promise.resolve();
+
+async function activate(locale: AppLocale): Promise<void> {
+  if (i18n.locale === locale) return;
+  const { messages } = await CATALOGUES[locale]();
+  i18n.load(locale, messages);
+  i18n.activate(locale, [intlTag(locale)]);
+  if (typeof document !== "undefined") document.documentElement.lang = intlTag(locale);
+}
+
+/** At start, before anything is drawn: the stored choice, else the phone's language. */
+export function startLanguage(choices: LanguageStore, phoneLanguage: string | null): Promise<void> {
+  store = choices;
+  phone = phoneLanguage;
+  switching = activate(pickLocale(choices.read(), phoneLanguage));
+  return switching;
+}
+
+/** The active interface language. */
+export const activeLocale = (): AppLocale => (i18n.locale === "en" ? "en" : "zh");
+
+/** What the rider chose, "phone" when nothing is stored. */
+export function languageChoice(): LanguageChoice {
+  const stored = store?.read() ?? null;
+  return stored === "zh" || stored === "en" ? stored : "phone";
+}
+
+/** Stores the rider's choice and applies it at once; every page draws again in it. */
+export function chooseLanguage(choice: LanguageChoice): Promise<void> {
+  store?.write(choice === "phone" ? null : choice);
+  const locale = pickLocale(choice === "phone" ? null : choice, phone);
+  switching = switching.then(() => activate(locale));
+  return switching;
+}
+
+/** Intl's tag for the active language. */
+export const activeIntlTag = (): string => intlTag(activeLocale());
