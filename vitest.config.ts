@@ -1,6 +1,6 @@
 import { lingui } from "@lingui/vite-plugin";
 import { defineConfig } from "vitest/config";
-import { linguiMacroPlugin } from "./scripts/lingui_macro";
+import { linguiMacroPlugin } from "./vite.config";
 
 export default defineConfig({
   plugins: [linguiMacroPlugin(), lingui()],
