@@ -1,7 +1,7 @@
 // The interface language at run time: the catalogue of the active language only, loaded
 // before the first frame (the release build keeps no message texts in the code, so a page
 // drawn without it would be empty), and switched while the app runs.
-import { i18n, type Messages } from "@lingui/core";
+import { i18n, type MessageDescriptor, type Messages } from "@lingui/core";
 import { type AppLocale, intlTag, type LanguageChoice, pickLocale } from "./locale";
 
 export { i18n };
@@ -56,3 +56,12 @@ export function chooseLanguage(choice: LanguageChoice): Promise<void> {
 
 /** Intl's tag for the active language. */
 export const activeIntlTag = (): string => intlTag(activeLocale());
+
+/** A table's message for `key` in the active language; undefined when the table has none. */
+export function nameIn<K extends string | number>(
+  table: Readonly<Record<K, MessageDescriptor>> | readonly MessageDescriptor[],
+  key: K,
+): string | undefined {
+  const m = (table as Record<K, MessageDescriptor | undefined>)[key];
+  return m ? i18n._(m) : undefined;
+}
