@@ -68,12 +68,20 @@ function textOf(node: Node): string | null {
   }
 }
 
+// A text compared is a value the headset, the server or the client carries, not one shown.
+const COMPARED = new Set(["===", "!==", "==", "!="]);
+const isCompared = (node: Node, parent: Node | null, key: string | null) =>
+  node.type === "StringLiteral" &&
+  parent !== null &&
+  ((parent.type === "SwitchCase" && key === "test") ||
+    (parent.type === "BinaryExpression" && COMPARED.has(parent.operator as string)));
+
 /** Every Chinese text in one source file that does not go through the catalogue. */
 export function scanSource(file: string, code: string): FoundText[] {
   const found: FoundText[] = [];
   const ast = parse(code, { sourceType: "module", plugins: ["typescript", "jsx"] });
-  const walk = (node: Node, parentKey: string | null) => {
-    if (skipped(node)) return;
+  const walk = (node: Node, parent: Node | null, parentKey: string | null) => {
+    if (skipped(node) || isCompared(node, parent, parentKey)) return;
     const text = textOf(node);
     // Property names are keys, not texts (a texts table's values are still found).
     if (text !== null && CJK.test(text) && parentKey !== "key") {
@@ -82,11 +90,11 @@ export function scanSource(file: string, code: string): FoundText[] {
     for (const [key, value] of Object.entries(node)) {
       if (key === "loc" || key === "leadingComments" || key === "trailingComments") continue;
       if (Array.isArray(value)) {
-        for (const v of value) if (isNode(v)) walk(v, key);
-      } else if (isNode(value)) walk(value, key);
+        for (const v of value) if (isNode(v)) walk(v, node, key);
+      } else if (isNode(value)) walk(value, node, key);
     }
   };
-  walk(ast.program as unknown as Node, null);
+  walk(ast.program as unknown as Node, null, null);
   return found;
 }
 
