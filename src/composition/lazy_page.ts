@@ -1,8 +1,8 @@
 // A page whose code loads on first need. The start-up loads it ahead of the switch to it, so
 // the page stack gets a page that renders at once; rendered before that, it suspends.
-import { useLingui } from "@lingui/react";
 import { type ComponentType, createElement, use } from "react";
 import { log } from "../base/log";
+import { useInterfaceLanguage } from "../common/i18n/localized";
 import { Navigation } from "../common/route/navigation";
 
 export interface LazyPage<P extends object> {
@@ -42,7 +42,7 @@ export function lazyPage<P extends object>(
     const component = use(loading ?? preload());
     // The tabs are rendered once, as elements kept by the shell: they draw again here when
     // the interface language changes.
-    useLingui();
+    useInterfaceLanguage();
     return createElement(component, props);
   }
   Page.displayName = name;

@@ -9,10 +9,10 @@ import {
   type RefresherCustomEvent,
 } from "@ionic/react";
 import { t } from "@lingui/core/macro";
-import { useLingui } from "@lingui/react";
 import { Trans } from "@lingui/react/macro";
 import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import { log } from "../base/log";
+import { useInterfaceLanguage } from "../common/i18n/localized";
 import { asset } from "../common/ui/asset_style";
 import { commonSwitch } from "../common/ui/controls";
 import { InputDialog } from "../common/ui/dialogs";
@@ -167,7 +167,7 @@ const MemberTile = memo(function MemberTile(props: {
   onTap: (m: MemberView) => void;
 }) {
   // Memoised: draws again by itself when the interface language changes.
-  useLingui();
+  useInterfaceLanguage();
   const { m, onTap } = props;
   return (
     <button
@@ -218,7 +218,7 @@ const RiderTile = memo(function RiderTile(props: {
   onTap: (slot: Slot) => void;
 }) {
   // Memoised: draws again by itself when the interface language changes.
-  useLingui();
+  useInterfaceLanguage();
   const { slot, onTap } = props;
   return (
     <button
@@ -262,7 +262,7 @@ export const MeshGroupCurrentPage = memo(function MeshGroupCurrentPage(props: {
   offlineNotice: boolean;
 }) {
   // Memoised: draws again by itself when the interface language changes.
-  useLingui();
+  useInterfaceLanguage();
   const { group, controller, offlineNotice } = props;
   const [panel, setPanel] = useState<Panel | null>(null);
   const rows = useRef(new Map<number, HTMLElement>());

@@ -8,10 +8,10 @@ import {
   type RefresherCustomEvent,
 } from "@ionic/react";
 import { t } from "@lingui/core/macro";
-import { useLingui } from "@lingui/react";
 import { Trans } from "@lingui/react/macro";
 import { memo, useCallback, useRef, useState } from "react";
 import { log } from "../base/log";
+import { useInterfaceLanguage } from "../common/i18n/localized";
 import { asset } from "../common/ui/asset_style";
 import { screenHeight, screenWidth } from "../common/utils";
 import type { MeshGroupController } from "./mesh_group_controller";
@@ -28,7 +28,7 @@ export const MeshHistoryPage = memo(function MeshHistoryPage(props: {
   onActivated: () => void;
 }) {
   // Memoised: draws again by itself when the interface language changes.
-  useLingui();
+  useInterfaceLanguage();
   const { groups, controller, onActivated } = props;
   const [panel, setPanel] = useState<{ group: HistoryGroupView; top: number } | null>(null);
   const rows = useRef(new Map<number, HTMLElement>());
