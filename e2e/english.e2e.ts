@@ -22,12 +22,16 @@ async function chineseOnScreen(page: Page, data: readonly string[] = []): Promis
       const s = getComputedStyle(el);
       return r.width > 0 && r.height > 0 && s.visibility !== "hidden" && s.opacity !== "0";
     };
+    // The demo panel is not the app; the log is support's, in its writers' words; the phone's
+    // player names its own songs.
+    const NOT_THE_APPS =
+      ".demo-fab, .demo-panel, [data-testid=diag-log], [data-testid=music-title], [data-testid=music-artist]";
     const walk = (root: Node) => {
       const it = document.createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
       for (let n = it.nextNode(); n; n = it.nextNode()) {
+        const el = n instanceof Element ? n : n.parentElement;
+        if (el?.closest(NOT_THE_APPS)) continue;
         if (n instanceof Element) {
-          // The demo panel is not the app; the log is support's, in its writers' words.
-          if (n.closest(".demo-fab, .demo-panel, [data-testid=diag-log]")) continue;
           if (n.shadowRoot) walk(n.shadowRoot);
           for (const a of ["aria-label", "placeholder", "alt", "title"]) {
             const v = n.getAttribute(a);
@@ -45,8 +49,8 @@ async function chineseOnScreen(page: Page, data: readonly string[] = []): Promis
     if (splash) walk(splash);
     return out;
   });
-  // A rider's or headset's name also shows as its first character (the avatars).
-  const initials = new Set(data.map((d) => [...d][0]));
+  // A rider's or headset's name also shows as one of its characters (avatars, map arrows).
+  const initials = new Set(data.flatMap((d) => [...d]));
   const left = texts.flatMap((t) => {
     let rest = t;
     for (const d of data) rest = rest.split(d).join("");
@@ -129,7 +133,8 @@ describe("the app on an English phone", () => {
       .filter({ visible: true })
       .first()
       .waitFor();
-    await look(page, "language-switch");
+    // Each language is named in its own words.
+    await look(page, "language-switch", ["中文"]);
     await back(page);
     await page.getByTestId("mine-row-app-language").getByText("English").waitFor();
     await look(page, "settings", HEADSET);
@@ -143,7 +148,11 @@ describe("the app on an English phone", () => {
     await openTab(page, "Me", "mine-page");
     await tap(page, page.getByTestId("mine-row-app-language"));
     await tap(page, page.getByTestId("app-language-page").getByText("As the phone"));
-    await page.getByTestId("app-language-page").getByText("界面语言").waitFor();
+    await page.getByText("界面语言", { exact: true }).filter({ visible: true }).first().waitFor();
+    // The settings and the tab bar under the page have turned too.
+    await back(page);
+    await page.getByRole("button", { name: "我的", exact: true }).waitFor();
+    await page.getByTestId("mine-row-app-language").getByText("跟随手机").waitFor();
     expect(errors).toEqual([]);
   });
 
@@ -155,12 +164,7 @@ describe("the app on an English phone", () => {
     await look(page, "audio-settings");
     await back(page);
     await openTab(page, "Audio", "audio-home-page");
-    // The phone's player names the song; that is the song's own title.
-    await expect.poll(() => page.getByTestId("music-title").innerText()).toMatch(/./);
-    const song = await Promise.all(
-      ["music-title", "music-artist"].map((id) => page.getByTestId(id).innerText()),
-    );
-    await look(page, "music", song);
+    await look(page, "music");
     await tap(page, page.getByTestId("audio-seg-fm"));
     await page.getByTestId("fm-page").waitFor({ state: "visible" });
     await tap(page, page.getByRole("button", { name: "Play" }));
@@ -232,13 +236,26 @@ describe("the app on an English phone", () => {
     expect(errors).toEqual([]);
   });
 
-  it("Wi-Fi: the scan and a join's password prompt", async () => {
+  it("Wi-Fi: the scan, an open hotspot's warning and a join's password prompt", async () => {
     const { page, errors } = await returningRider(browser(), { locale: ENGLISH });
     await tap(page, page.getByTestId("shortcut-wifi"));
     await page.getByTestId("wifi-page").waitFor({ state: "visible" });
-    await page.getByTestId("wifi-available").waitFor({ state: "visible", timeout: 15_000 });
-    const ssids = await page.getByTestId("wifi-available").locator(".wifi-name").allInnerTexts();
+    const available = page.getByTestId("wifi-available");
+    const row = (name: string) => available.getByRole("button", { name: new RegExp(`^${name}`) });
+    // Every page of the scan has arrived (the weakest hotspot comes last).
+    await row("Metro-Free").waitFor({ timeout: 15_000 });
+    // Hotspots are named by their owners.
+    const ssids = await available.locator(".wifi-name").allInnerTexts();
     await look(page, "wifi-scan", ssids);
+    await tap(page, row("街角咖啡-Guest"));
+    await page.getByText("This network is not secured. Join anyway?").waitFor();
+    await look(page, "wifi-open-warning", ssids);
+    await tap(page, page.getByRole("button", { name: "Cancel" }));
+    await tap(page, row("家里的WiFi"));
+    const sheet = page.getByTestId("wifi-join-page");
+    await sheet.getByText("Password for 家里的WiFi").waitFor();
+    await settled(sheet);
+    await look(page, "wifi-password", ssids);
     expect(errors).toEqual([]);
   });
 

@@ -11,14 +11,16 @@ import { tap } from "./touch";
 
 const CJK = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
 
-/** No Chinese in what the page shows (the harness and the trips carry no rider's names). */
+/**
+ * No Chinese in what the page shows but the server's release notes of the firmware (its own
+ * text, shown as it is); the trips carry no rider's names.
+ */
 async function look(page: Page, name: string): Promise<void> {
   await screenshot(page, `en-${name}`);
   const text = await page.locator("ion-app").innerText();
-  expect(
-    text.split("\n").filter((l) => CJK.test(l)),
-    name,
-  ).toEqual([]);
+  const notes = (await page.locator(".upgrade-desc").allInnerTexts()).join("\n").split("\n");
+  const lines = text.split("\n").filter((l) => CJK.test(l) && !notes.includes(l));
+  expect(lines, name).toEqual([]);
 }
 
 const app = sharedStatApp();
@@ -50,7 +52,9 @@ describe("trips and firmware in English", () => {
       .poll(() => page.getByTestId("trans-status").innerText(), { timeout: 30_000 })
       .toContain("Transfer complete");
     await closeTransfer(page, "gnss");
-    await expect.poll(() => summary(page)).toMatch(/^Total [\d.]+ (k?m)\n4 Jan 2027, \d\d:00 – /);
+    await expect
+      .poll(() => summary(page))
+      .toMatch(/^Total [\d.]+ k?m\n4 Jan 2027, 00:00\s?–\s?23:00$/);
     await page.getByTestId("stat-page").getByText("Loading track…").waitFor({ state: "detached" });
     await still(page);
     await look(page, "stats-day");
@@ -60,8 +64,8 @@ describe("trips and firmware in English", () => {
       [3, /^Monthly average/m, /^Jan – Dec 2027$/m, "year"],
     ] as const) {
       await tap(page, page.getByTestId(`stat-seg-${seg}`));
-      await expect.poll(() => summary(page)).toMatch(average);
-      expect(await summary(page)).toMatch(range);
+      await expect.poll(() => summary(page)).toMatch(range);
+      expect(await summary(page)).toMatch(average);
       await still(page);
       await look(page, `stats-${name}`);
     }

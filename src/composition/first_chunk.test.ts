@@ -24,6 +24,8 @@ describe("the chunks before the first screen", () => {
     ["the protocol library", /^sarvport\//],
     ["the headset's protocol", /^src\/devicelink\/(protocol\/|vizovid\.ts$)/],
     ["the native adapters", /^src\/platform\/native\/|node_modules\/@capacitor-community\//],
+    // Only the active language's catalogue loads, on its own, before the first frame.
+    ["a message catalogue", /^src\/locales\//],
   ])("hold nothing of %s", (_what, pattern) => {
     expect(firstModules.filter((m) => pattern.test(m))).toEqual([]);
   });

@@ -66,7 +66,7 @@ export function DiagnosticsPage() {
           </div>
           <Rows rows={headsetRows(s.headset)} testId="diag-headset" />
           <div className="mine-card-title">
-            <Trans>连接</Trans>
+            <Trans context="the link, a diagnostics section">连接</Trans>
           </div>
           {s.link ? (
             <SettingsCard testId="diag-link">

@@ -185,7 +185,7 @@ export function buildReport(s: DiagnosticsSnapshot): string {
   out.push(t`App 版本: ${s.appVersion || "-"}`, t`运行环境: ${s.platform}`);
   section(t`耳机`, headsetRows(s.headset));
   if (s.link) {
-    section(t`连接`, linkRows(s.link));
+    section(t({ message: "连接", context: "the link, a diagnostics section" }), linkRows(s.link));
     out.push(t`记录开始: ${localStamp(s.link.since)}`);
     out.push(t`连接阶段记录:`);
     for (const p of s.link.phases) {
@@ -195,7 +195,9 @@ export function buildReport(s: DiagnosticsSnapshot): string {
     for (const r of s.link.wifiRssi) out.push(`  ${time(r.at)} ${r.rssi}`);
     out.push(t`蓝牙信号 (RSSI): 蓝牙接口不提供已连接设备的信号强度`);
   } else {
-    section(t`连接`, [[t`连接阶段`, t`未启动`]]);
+    section(t({ message: "连接", context: "the link, a diagnostics section" }), [
+      [t`连接阶段`, t`未启动`],
+    ]);
   }
   const counters = counterRows(s.counters);
   section(t`协议库计数`, counters.length ? counters : [[t`计数`, t`协议库未提供`]]);
