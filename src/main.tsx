@@ -33,13 +33,15 @@ logSettings.console = import.meta.env.DEV || import.meta.env.VITE_LOG_ECHO === "
 const mode = runMode(location.search, "bluetooth" in navigator, Capacitor.isNativePlatform());
 
 configureCommon(mode);
-// In a browser the rest loads once the splash's first frame (rendered below, in this task) is
-// on screen; the native shell draws nothing before it is configured.
+// In a browser the splash is drawn as soon as the interface language is in, and the rest loads
+// once that first frame is on screen; the native shell's lifecycle and storage must be in place
+// before the splash page listens to them, so it draws nothing before it is configured.
 const configured = mode.native
   ? configureRest(mode)
-  : firstFramePainted().then(() => configureRest(mode));
+  : languageThenSplash().then(() => firstFramePainted().then(() => configureRest(mode)));
 configured.catch((e: unknown) => log("SarvApp", "start-up failed ", String(e)));
 Sarv.configuredBy(configured);
+if (mode.native) void configured.then(languageThenSplash);
 
 function render(): void {
   const root = document.getElementById("root");
@@ -73,8 +75,10 @@ async function startInterfaceLanguage(): Promise<void> {
   );
 }
 
-// In a browser the splash shows while the rest loads; the native shell's lifecycle and storage
-// must be in place before the splash page listens to them (its files load in a moment).
-const language = (mode.native ? configured : Promise.resolve()).then(startInterfaceLanguage);
-language.catch((e: unknown) => log("SarvApp", "interface language failed ", String(e)));
-void language.then(render);
+/** The interface language, then the first render (in the task the first frame's wait starts). */
+function languageThenSplash(): Promise<void> {
+  return startInterfaceLanguage().then(render, (e: unknown) => {
+    log("SarvApp", "interface language failed ", String(e));
+    render();
+  });
+}

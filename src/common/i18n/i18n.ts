@@ -1,13 +1,16 @@
-// The interface language at run time: the catalogue of the active language only, loaded
-// before the first frame (the release build keeps no message texts in the code, so a page
-// drawn without it would be empty), and switched while the app runs.
+// The interface language at run time: its catalogue in before the first frame (the release
+// build keeps no message texts in the code, so a page drawn without it would be empty), and
+// switched while the app runs.
 import { i18n, type MessageDescriptor, type Messages } from "@lingui/core";
+import { messages as chinese } from "../../locales/zh/messages.po";
 import { type AppLocale, intlTag, type LanguageChoice, pickLocale } from "./locale";
 
 export { i18n };
 
+// Chinese, the default of the phones the app is sold with, comes in the first chunk: a Chinese
+// phone draws its first frame without waiting for a catalogue. English loads on its own.
 const CATALOGUES: Record<AppLocale, () => Promise<{ messages: Messages }>> = {
-  zh: () => import("../../locales/zh/messages.po"),
+  zh: async () => ({ messages: chinese }),
   en: () => import("../../locales/en/messages.po"),
 };
 
