@@ -22,7 +22,7 @@ const isKept = (f: FoundText, k: Kept) =>
 describe("texts outside the catalogue", () => {
   it.each([
     ["a string", `const a = "连接成功";`, ["连接成功"]],
-    ["a template", "const a = `共 ${n} 人`;", ["共 ", " 人"]],
+    ["a template", "const a = `共 $" + "{n} 人`;", ["共 ", " 人"]],
     ["JSX text", "const a = <div>设置</div>;", ["设置"]],
     ["a JSX attribute", `const a = <Row title="我的设备" />;`, ["我的设备"]],
     ["a message", "const a = t`连接成功`; const b = msg`设置`;", []],

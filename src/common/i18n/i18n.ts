@@ -53,7 +53,11 @@ export function languageChoice(): LanguageChoice {
 export function chooseLanguage(choice: LanguageChoice): Promise<void> {
   store?.write(choice === "phone" ? null : choice);
   const locale = pickLocale(choice === "phone" ? null : choice, phone);
-  switching = switching.then(() => activate(locale));
+  switching = switching.then(async () => {
+    if (i18n.locale !== locale) await activate(locale);
+    // The same language under another choice ("跟随手机"): what names the choice draws again.
+    else i18n.activate(locale, i18n.locales);
+  });
   return switching;
 }
 
