@@ -10,7 +10,14 @@ export default defineConfig({
     {
       path: "<rootDir>/src/locales/{locale}/messages",
       include: ["<rootDir>/src"],
-      exclude: ["**/*.test.ts", "**/*.test.tsx", "**/testing/**", "**/node_modules/**"],
+      // Tests, test kits, and the probe files other suites write for a moment.
+      exclude: [
+        "**/*.test.ts",
+        "**/*.test.tsx",
+        "**/testing/**",
+        "**/node_modules/**",
+        "**/probe_*",
+      ],
     },
   ],
   // Origins without line numbers: moving code does not change the catalogue.

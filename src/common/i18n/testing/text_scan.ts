@@ -119,8 +119,11 @@ export function productSources(root: string): string[] {
   return out.map((p) => relative(root, p).split("\\").join("/")).sort();
 }
 
+// Other suites write short-lived probe files into src/ (the layer rules); they are not the app's.
+const PROBE = /\/probe_[\w]+\.tsx?$/;
+
 export function scanProduct(root: string): FoundText[] {
-  return productSources(root).flatMap((file) =>
-    scanSource(file, readFileSync(join(root, file), "utf8")),
-  );
+  return productSources(root)
+    .filter((file) => !PROBE.test(file))
+    .flatMap((file) => scanSource(file, readFileSync(join(root, file), "utf8")));
 }
