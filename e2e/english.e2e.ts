@@ -106,7 +106,7 @@ describe("the app on an English phone", () => {
     await flipDemo(page, "头盔", "我的头盔");
     await flipDemo(page, "距离", "身边");
     await tap(page, page.getByRole("button", { name: "Connect by hand" }));
-    await page.getByRole("heading", { name: "Pairing with the OVRA headset..." }).waitFor();
+    await page.getByRole("heading", { name: "Looking for OVRA..." }).waitFor();
     const mine = page.getByTestId("scan-list").getByRole("button", { name: /5C:B5:D4:20:26:01/ });
     await mine.waitFor({ timeout: 10_000 });
     await look(page, "connection-scan-list", HEADSET);
