@@ -183,6 +183,7 @@ describe("the app on an English phone", () => {
     await tap(page, page.getByRole("button", { name: "Create group" }));
     const name = page.getByRole("textbox", { name: "Group 1" });
     await name.waitFor({ state: "visible" });
+    await page.getByRole("button", { name: "Join group" }).waitFor({ state: "hidden" });
     await look(page, "group-name");
     await name.fill("Sunday ride");
     await tap(page, page.getByRole("button", { name: "OK" }));
