@@ -1,4 +1,7 @@
 import { readFileSync } from "node:fs";
+import { transformAsync } from "@babel/core";
+import linguiMacro from "@lingui/babel-plugin-lingui-macro";
+import { lingui } from "@lingui/vite-plugin";
 import react from "@vitejs/plugin-react";
 import { defaultClientConditions, defineConfig, type Plugin } from "vite";
 
@@ -67,8 +70,40 @@ function ionicReactPerComponent(): Plugin {
   };
 }
 
+// Lingui's macros through Babel, for the source files that import one; everything else (and
+// every other syntax step) stays with Vite. Shared by the app's build, its dev server and Vitest.
+
+const MACRO_SOURCE = /\.tsx?$/;
+const USES_MACRO = /from\s+["']@lingui\/[\w-]+\/macro["']/;
+
+export function linguiMacroPlugin(): Plugin {
+  return {
+    name: "lingui-macro",
+    enforce: "pre",
+    async transform(code, id) {
+      const file = id.split("?")[0] ?? id;
+      if (!MACRO_SOURCE.test(file) || file.includes("/node_modules/") || !USES_MACRO.test(code)) {
+        return null;
+      }
+      const out = await transformAsync(code, {
+        filename: file,
+        babelrc: false,
+        configFile: false,
+        sourceMaps: true,
+        parserOpts: {
+          plugins: ["typescript", "jsx"],
+        },
+        plugins: [linguiMacro],
+      });
+      if (!out?.code) return null;
+      return { code: out.code, map: out.map ?? null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ionicReactPerComponent()],
+  // The message macros first, then the catalogues (.po files compiled on import).
+  plugins: [linguiMacroPlugin(), lingui(), react(), ionicReactPerComponent()],
   define: { __APP_VERSION__: JSON.stringify(version) },
   server: { port: 5173 },
   // RxJS's ES2015 build: native classes, no helper library.

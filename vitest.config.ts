@@ -1,6 +1,9 @@
+import { lingui } from "@lingui/vite-plugin";
 import { defineConfig } from "vitest/config";
+import { linguiMacroPlugin } from "./vite.config";
 
 export default defineConfig({
+  plugins: [linguiMacroPlugin(), lingui()],
   define: { __APP_VERSION__: JSON.stringify("0.0.0-test") },
   test: {
     include: [

@@ -47,7 +47,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
 /** A phone-sized page that records every console error and uncaught page error. */
 export async function openPhonePage(
   browser: Browser,
-  options: { timezoneId?: string } = {},
+  options: { timezoneId?: string; locale?: string } = {},
 ): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
@@ -55,7 +55,8 @@ export async function openPhonePage(
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    locale: "zh-CN",
+    // The phone's language: the app takes its interface language from it.
+    locale: options.locale ?? "zh-CN",
   });
   const page = await context.newPage();
   const errors: string[] = [];

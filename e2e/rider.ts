@@ -31,13 +31,23 @@ export const world = <T>(page: Page, expr: string): Promise<T> =>
  * A rider who agreed before and rode with the headset on the desk an hour ago, on the
  * dashboard. With `oncePerTab`, a reload finds the app's storage as the app left it; `url` opens
  * another build of the app than the run's own; `at` pins the page's clock (and so the virtual
- * world's) to that instant, from where it runs on; `timezoneId` is the phone's zone.
+ * world's) to that instant, from where it runs on; `timezoneId` is the phone's zone and
+ * `locale` its language ("en-GB": the app in English).
  */
 export async function returningRider(
   browser: Browser,
-  options: { oncePerTab?: boolean; url?: string; at?: number; timezoneId?: string } = {},
+  options: {
+    oncePerTab?: boolean;
+    url?: string;
+    at?: number;
+    timezoneId?: string;
+    locale?: string;
+  } = {},
 ) {
-  const opened = await openPhonePage(browser, { timezoneId: options.timezoneId });
+  const opened = await openPhonePage(browser, {
+    timezoneId: options.timezoneId,
+    locale: options.locale,
+  });
   if (options.at !== undefined) await opened.page.clock.install({ time: options.at });
   await opened.page.addInitScript(
     ({ now, once }: { now: number; once: boolean }) => {

@@ -9,10 +9,14 @@ import "@ionic/react/css/typography.css";
 import "./common/ui/theme.css";
 
 import { Capacitor } from "@capacitor/core";
+import { I18nProvider } from "@lingui/react";
 import { StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { log, logSettings } from "./base/log";
+import { i18n, startLanguage } from "./common/i18n/i18n";
+import { StorageKeys, StorageService } from "./common/service/storage_service";
+import { SystemService } from "./common/service/system_service";
 import { configureCommon, configureRest } from "./composition/compose";
 import { firstFramePainted } from "./composition/first_frame";
 import { runMode } from "./composition/run_mode";
@@ -29,13 +33,15 @@ logSettings.console = import.meta.env.DEV || import.meta.env.VITE_LOG_ECHO === "
 const mode = runMode(location.search, "bluetooth" in navigator, Capacitor.isNativePlatform());
 
 configureCommon(mode);
-// In a browser the rest loads once the splash's first frame (rendered below, in this task) is
-// on screen; the native shell draws nothing before it is configured.
+// In a browser the splash is drawn as soon as the interface language is in, and the rest loads
+// once that first frame is on screen; the native shell's lifecycle and storage must be in place
+// before the splash page listens to them, so it draws nothing before it is configured.
 const configured = mode.native
   ? configureRest(mode)
-  : firstFramePainted().then(() => configureRest(mode));
+  : languageThenSplash().then(() => firstFramePainted().then(() => configureRest(mode)));
 configured.catch((e: unknown) => log("SarvApp", "start-up failed ", String(e)));
 Sarv.configuredBy(configured);
+if (mode.native) void configured.then(languageThenSplash);
 
 function render(): void {
   const root = document.getElementById("root");
@@ -44,13 +50,35 @@ function render(): void {
   flushSync(() =>
     createRoot(root).render(
       <StrictMode>
-        <SarvApp />
+        <I18nProvider i18n={i18n}>
+          <SarvApp />
+        </I18nProvider>
       </StrictMode>,
     ),
   );
 }
 
-// In a browser the splash shows while the rest loads; the native shell's lifecycle and storage
-// must be in place before the splash page listens to them (its files load in a moment).
-if (mode.native) void configured.then(render);
-else render();
+// The interface language, before the first frame: the rider's choice in the key-value store,
+// else the phone's language; then that language's catalogue (and only that one).
+async function startInterfaceLanguage(): Promise<void> {
+  const storage = StorageService.shared;
+  const [, phone] = await Promise.all([storage.initialize(), SystemService.phoneLanguage()]);
+  await startLanguage(
+    {
+      read: () => storage.get(StorageKeys.appLanguage),
+      write: (choice) =>
+        void (choice === null
+          ? storage.remove(StorageKeys.appLanguage)
+          : storage.put(StorageKeys.appLanguage, choice)),
+    },
+    phone,
+  );
+}
+
+/** The interface language, then the first render (in the task the first frame's wait starts). */
+function languageThenSplash(): Promise<void> {
+  return startInterfaceLanguage().then(render, (e: unknown) => {
+    log("SarvApp", "interface language failed ", String(e));
+    render();
+  });
+}

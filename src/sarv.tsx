@@ -1,7 +1,9 @@
 // Start-up phases and the root view. Every page after the splash loads as its own chunk; the
 // start-up loads the home shell and the dashboard while the splash waits.
+
 import { Capacitor } from "@capacitor/core";
 import { StatusBar, Style } from "@capacitor/status-bar";
+import { t } from "@lingui/core/macro";
 import {
   type ComponentType,
   lazy,
@@ -34,7 +36,7 @@ type LinkModules = Awaited<ReturnType<typeof linkModules>>;
 type DeviceCenterClass = LinkModules["DeviceCenter"];
 type ShowSos = ConstructorParameters<LinkModules["HomeController"]>[0];
 
-const STORAGE_FULL_TEXT = "手机存储空间不足，设置未能保存";
+const storageFullText = () => t`手机存储空间不足，设置未能保存`;
 const STORAGE_FULL_QUIET_MS = 10_000;
 
 export class Sarv {
@@ -92,7 +94,7 @@ export class Sarv {
       // A phone out of space keeps nothing the rider changes: say so, once in a while.
       StorageService.shared.writeFailed$
         .pipe(throttleTime(STORAGE_FULL_QUIET_MS))
-        .subscribe(() => notice.toast(STORAGE_FULL_TEXT));
+        .subscribe(() => notice.toast(storageFullText()));
       await Promise.all([storage, system]);
       log("Sarv", "preSetup done");
     })();

@@ -2,12 +2,15 @@
 // port.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
+import { lingui } from "@lingui/vite-plugin";
 import react from "@vitejs/plugin-react";
 import { build, preview } from "vite";
+import { linguiMacroPlugin } from "../../vite.config";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 // Under node_modules so that the page resolves the app's own packages.
 const CACHE = join(ROOT, "node_modules/.cache");
+const LANGUAGE_START = "src/common/i18n/testing/harness_language.ts";
 
 export interface PageHarness {
   url: string;
@@ -50,16 +53,22 @@ export async function servePage(o: PageOptions): Promise<PageHarness> {
   const page = relative(dir, realpathSync(join(ROOT, o.page)))
     .split("\\")
     .join("/");
+  const local = (path: string) => (path.startsWith(".") ? path : `./${path}`);
+  // The interface language first: its module awaits the catalogue before the page's run.
+  const language = relative(dir, realpathSync(join(ROOT, LANGUAGE_START)))
+    .split("\\")
+    .join("/");
   writeFileSync(
     join(dir, "main.ts"),
-    `import ${JSON.stringify(page.startsWith(".") ? page : `./${page}`)};\n`,
+    `import ${JSON.stringify(local(language))};\nimport ${JSON.stringify(local(page))};\n`,
   );
   try {
     await build({
       root: dir,
       configFile: false,
       logLevel: "error",
-      plugins: o.react ? [react()] : [],
+      // The app's message macros and catalogues, as its own build has them.
+      plugins: [linguiMacroPlugin(), lingui(), ...(o.react ? [react()] : [])],
       ...(o.publicDir ? { publicDir: join(ROOT, "public") } : {}),
       // What the app's own build defines; top-level await in a page needs es2022.
       define: { __APP_VERSION__: JSON.stringify("0.0.0-e2e") },

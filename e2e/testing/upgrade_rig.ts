@@ -45,7 +45,8 @@ export async function open(query = ""): Promise<{ page: Page; errors: string[] }
   const opened = await openPhonePage(browser);
   await opened.page.goto(`${harness.url}?fw=${encodeURIComponent(server.fileUrl)}${query}`);
   await opened.page.getByTestId("upgrade-page").waitFor();
-  await opened.page.getByText("版本号 1.3.0.0").waitFor();
+  // In either language ("版本号 1.3.0.0", "Version 1.3.0.0").
+  await opened.page.getByText(/ 1\.3\.0\.0$/).waitFor();
   return opened;
 }
 

@@ -8,7 +8,7 @@ import { installLinkBench } from "../bluetooth/testing/link_test_bench";
 import { ControllerRegistry } from "../common/base/base_controller";
 import { notice } from "../common/notice";
 import { DeviceCenter } from "../devicecenter/device_center";
-import { AudioSettingController, AudioType, REFUSED_TEXT } from "./audio_setting_controller";
+import { AudioSettingController, AudioType, refusedText } from "./audio_setting_controller";
 
 const bench = installLinkBench(13);
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -287,7 +287,7 @@ describe("switches and choices", () => {
     expect(received("audio_set_auto_voice").map((r) => r.val)).toEqual([1, 1]);
     // It shows what the headset kept, and says so once.
     expect(c.autoVoice).toBe(false);
-    expect(toasts).toEqual([REFUSED_TEXT]);
+    expect(toasts).toEqual([refusedText()]);
   });
 
   it("an unanswered equaliser command leaves its future pending and the page as set", async () => {
@@ -312,7 +312,7 @@ describe("values from the headset", () => {
     await run(300);
     expect(audio().voltel).toBe(100);
     expect(c.telVolume).toBe(14);
-    expect(toasts).toEqual([REFUSED_TEXT]);
+    expect(toasts).toEqual([refusedText()]);
   });
 
   // A headset that keeps its value whatever it is asked, answering its code and that value.
@@ -381,7 +381,7 @@ describe("values from the headset", () => {
       set();
       await run(300);
       expect(read()).toBe(shown);
-      expect(toasts).toEqual([REFUSED_TEXT]);
+      expect(toasts).toEqual([refusedText()]);
       expect(rebuilds.length).toBeGreaterThan(0);
     },
   );

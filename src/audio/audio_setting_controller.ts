@@ -1,6 +1,7 @@
 // Every audio parameter of the headset: the page's slider values, the one throttle through
 // which all slider changes go to the headset, and the guard that keeps the headset's echoes of
 // our own sends from moving a slider the rider is still dragging.
+import { t } from "@lingui/core/macro";
 import { type Observable, type Subscription, take } from "rxjs";
 import { localStamp, log } from "../base/log";
 import { BaseController, ControllerRegistry } from "../common/base/base_controller";
@@ -23,7 +24,7 @@ const TAG = "Audio";
 /** At most one slider command per this many milliseconds. */
 export const THROTTLE_MS = 200;
 
-export const REFUSED_TEXT = "耳机未接受该设置";
+export const refusedText = () => t`耳机未接受该设置`;
 // A refused drag is refused on every send: say it once, not five times a second.
 const REFUSED_QUIET_MS = 2000;
 
@@ -52,10 +53,10 @@ const SENDERS: ReadonlyArray<AudioSettingName | undefined> = rows.reduce<
 }, []);
 
 /** The equaliser presets, by their "eq" value. */
-export const EQ_PRESETS: ReadonlyArray<readonly [number, string]> = [
-  [1, "低音增强"],
-  [2, "高音量"],
-  [3, "均衡"],
+export const eqPresets = (): ReadonlyArray<readonly [number, string]> => [
+  [1, t`低音增强`],
+  [2, t`高音量`],
+  [3, t`均衡`],
 ];
 
 /** The tel and music sliders run 0…14; the headset takes 0…100. */
@@ -227,7 +228,7 @@ export class AudioSettingController extends BaseController {
     log(TAG, localStamp(), " refused ", kind, " ret ", r.ret, " val ", r.val);
     if (this.since(this.lastRefusedToast) >= REFUSED_QUIET_MS) {
       this.lastRefusedToast = Date.now();
-      notice.toast(REFUSED_TEXT);
+      notice.toast(refusedText());
     }
     const v = r.val;
     if (v === null) {

@@ -1,6 +1,8 @@
 // Every audio parameter of the headset on one page of cards: volumes, mixing, microphone, noise
 // reduction, voice control, equaliser, the voice sent to an external Bluetooth device, and the
 // reset. The controller holds the slider values and throttles what the sliders send.
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import "./audio_setting_page.css";
 import { IonContent } from "@ionic/react";
 import { Fragment, type ReactNode, useLayoutEffect } from "react";
@@ -9,10 +11,10 @@ import { useController } from "../common/base/use_controller";
 import { asset, img, maskStyle } from "../common/ui/asset_style";
 import { commonSwitch, lowHighSlider, PageBar, selTile } from "../common/ui/controls";
 import { showConfirmDialog, showWaitingDialog } from "../common/ui/dialogs";
-import { AudioSettingController, EQ_PRESETS, outChannelOf } from "./audio_setting_controller";
+import { AudioSettingController, eqPresets, outChannelOf } from "./audio_setting_controller";
 
 const TAG = "AudioSettingPage";
-const RESET_TITLE = "恢复默认音频参数";
+const resetTitleText = () => t`恢复默认音频参数`;
 
 function Icon({ picture }: { picture: string }) {
   return <span className="audio-set-icon" style={maskStyle(picture)} aria-hidden="true" />;
@@ -57,19 +59,21 @@ export function AudioSettingPage() {
   const rebuild = () => ctl.update();
 
   const reset = async () => {
-    const ok = await showConfirmDialog(RESET_TITLE, { cancelBtn: true });
+    const ok = await showConfirmDialog(resetTitleText(), { cancelBtn: true });
     if (ok !== true) return;
     ctl.audioReset();
-    showWaitingDialog(RESET_TITLE, () => undefined, { timeout: 3 });
+    showWaitingDialog(resetTitleText(), () => undefined, { timeout: 3 });
   };
 
   return (
     <>
-      <PageBar title="音频设置" />
+      <PageBar title={t`音频设置`} />
       <IonContent className="audio-set-content" data-testid="audio-setting-page">
         <div className="audio-set-list">
           <Card testId="audio-card-mesh">
-            <Title picture={img("home_status_mesh.svg")}>Mesh音量</Title>
+            <Title picture={img("home_status_mesh.svg")}>
+              <Trans>Mesh音量</Trans>
+            </Title>
             {lowHighSlider(
               ctl.meshVolume,
               (v) => {
@@ -79,28 +83,34 @@ export function AudioSettingPage() {
               },
               50,
               1,
-              { ...PLAIN, ariaLabel: "Mesh音量" },
+              { ...PLAIN, ariaLabel: t`Mesh音量` },
             )}
-            <div className="audio-set-sub">混音比例</div>
+            <div className="audio-set-sub">
+              <Trans>混音比例</Trans>
+            </div>
             {lowHighSlider(meshmixed, (v) => ctl.changeMeshMixed(v), 5, 100, {
               leftValue: " 0",
               rightValue: `${meshmixed}%`,
               labfonSize: 10,
               labwidth: 36,
-              ariaLabel: "混音比例",
+              ariaLabel: t`混音比例`,
             })}
-            <div className="audio-set-sub">背景音比例</div>
+            <div className="audio-set-sub">
+              <Trans>背景音比例</Trans>
+            </div>
             {lowHighSlider(meshback / 100, (v) => ctl.changeMeshback(v), 10, 1, {
               leftValue: " 0",
               rightValue: `${meshback}%`,
               labfonSize: 10,
               labwidth: 36,
-              ariaLabel: "背景音比例",
+              ariaLabel: t`背景音比例`,
             })}
           </Card>
 
           <Card testId="audio-card-tel">
-            <Title picture={img("audio_set_phone.svg")}>电话音量</Title>
+            <Title picture={img("audio_set_phone.svg")}>
+              <Trans>电话音量</Trans>
+            </Title>
             {lowHighSlider(
               ctl.telVolume,
               (v) => {
@@ -109,12 +119,14 @@ export function AudioSettingPage() {
               },
               14,
               14,
-              { ...PLAIN, ariaLabel: "电话音量" },
+              { ...PLAIN, ariaLabel: t`电话音量` },
             )}
           </Card>
 
           <Card testId="audio-card-music">
-            <Title picture={img("audio_set_music.svg")}>音乐音量</Title>
+            <Title picture={img("audio_set_music.svg")}>
+              <Trans>音乐音量</Trans>
+            </Title>
             {lowHighSlider(
               ctl.musicVolume,
               (v) => {
@@ -123,12 +135,14 @@ export function AudioSettingPage() {
               },
               14,
               14,
-              { ...PLAIN, ariaLabel: "音乐音量" },
+              { ...PLAIN, ariaLabel: t`音乐音量` },
             )}
           </Card>
 
           <Card testId="audio-card-fm">
-            <Title picture={img("audio_set_radio.svg")}>Fm音量</Title>
+            <Title picture={img("audio_set_radio.svg")}>
+              <Trans>Fm音量</Trans>
+            </Title>
             {lowHighSlider(
               ctl.fmVolume,
               (v) => {
@@ -137,12 +151,14 @@ export function AudioSettingPage() {
               },
               50,
               1,
-              { ...PLAIN, ariaLabel: "Fm音量" },
+              { ...PLAIN, ariaLabel: t`Fm音量` },
             )}
           </Card>
 
           <Card testId="audio-card-tips">
-            <Title picture={img("audio_set_tips.svg")}>提示音音量</Title>
+            <Title picture={img("audio_set_tips.svg")}>
+              <Trans>提示音音量</Trans>
+            </Title>
             {lowHighSlider(
               ctl.tipsVolume,
               (v) => {
@@ -151,14 +167,14 @@ export function AudioSettingPage() {
               },
               50,
               1,
-              { ...PLAIN, ariaLabel: "提示音音量" },
+              { ...PLAIN, ariaLabel: t`提示音音量` },
             )}
           </Card>
 
           <Card testId="audio-card-auto">
             {commonSwitch(
               <Icon picture={img("set_autovoice.svg")} />,
-              "自动音量",
+              t`自动音量`,
               ctl.autoVoice,
               (on) => {
                 void ctl.audioSetAutoVoice(on);
@@ -175,12 +191,14 @@ export function AudioSettingPage() {
                 },
                 2,
                 2,
-                { ...PLAIN, ariaLabel: "自动音量等级" },
+                { ...PLAIN, ariaLabel: t`自动音量等级` },
               )}
           </Card>
 
           <Card testId="audio-card-mic">
-            <Title picture={img("audio_set_mic.svg")}>麦克风灵敏度</Title>
+            <Title picture={img("audio_set_mic.svg")}>
+              <Trans>麦克风灵敏度</Trans>
+            </Title>
             {lowHighSlider(
               ctl.micSensitivity,
               (v) => {
@@ -190,22 +208,24 @@ export function AudioSettingPage() {
               },
               2,
               2,
-              { ...PLAIN, ariaLabel: "麦克风灵敏度" },
+              { ...PLAIN, ariaLabel: t`麦克风灵敏度` },
             )}
           </Card>
 
           <Card testId="audio-card-noise">
-            <Title picture={img("audio_set_noise.svg")}>降噪等级</Title>
+            <Title picture={img("audio_set_noise.svg")}>
+              <Trans>降噪等级</Trans>
+            </Title>
             {lowHighSlider(a.noise ?? 0, (v) => ctl.changeNoise(v), 50, 100, {
               ...PLAIN,
-              ariaLabel: "降噪等级",
+              ariaLabel: t`降噪等级`,
             })}
           </Card>
 
           <Card testId="audio-card-voice">
             {commonSwitch(
               <Icon picture={img("set_voicecontrol.svg")} />,
-              "语音控制",
+              t`语音控制`,
               ctl.voiceControl,
               (on) => {
                 void ctl.audioSetVolcontrol(on);
@@ -217,7 +237,7 @@ export function AudioSettingPage() {
           <Card testId="audio-card-eq">
             {commonSwitch(
               <Icon picture={img("sound_balance.svg")} />,
-              "音频均衡设置",
+              t`音频均衡设置`,
               ctl.eq !== 0,
               (on) => {
                 void ctl.audioSetEq(on ? 3 : 0);
@@ -226,7 +246,7 @@ export function AudioSettingPage() {
             )}
             {ctl.eq !== 0 && (
               <div className="audio-set-choices">
-                {EQ_PRESETS.map(([n, label]) => (
+                {eqPresets().map(([n, label]) => (
                   <Fragment key={n}>
                     {selTile(label, ctl.eq === n, () => {
                       void ctl.audioSetEq(n);
@@ -239,17 +259,19 @@ export function AudioSettingPage() {
           </Card>
 
           <Card testId="audio-card-out">
-            <Title picture={img("bluetooth.svg")}>蓝牙外接音频输出设置</Title>
+            <Title picture={img("bluetooth.svg")}>
+              <Trans>蓝牙外接音频输出设置</Trans>
+            </Title>
             <div className="audio-set-choices">
-              {selTile("本人声音", out === 0, () => ctl.chooseOutChannel(0))}
-              {selTile("团队声音", out === 1, () => ctl.chooseOutChannel(1))}
+              {selTile(t`本人声音`, out === 0, () => ctl.chooseOutChannel(0))}
+              {selTile(t`团队声音`, out === 1, () => ctl.chooseOutChannel(1))}
             </div>
           </Card>
 
           <Card testId="audio-card-reset">
             <button type="button" className="audio-set-reset" onClick={() => void reset()}>
               <Icon picture={img("audio_set_restore.svg")} />
-              <span className="audio-set-reset-text">{RESET_TITLE}</span>
+              <span className="audio-set-reset-text">{resetTitleText()}</span>
               <img src={asset(img("action_arrow_right.svg"))} alt="" width={16} height={16} />
             </button>
           </Card>

@@ -1,5 +1,7 @@
 // The FM tab of the audio home: the frequency, the tuning ruler, six favourite channels, the
 // transport row and the pop-up FM volume. The headset owns the receiver; this page mirrors it.
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import "./fm_page.css";
 import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
@@ -65,7 +67,7 @@ function FavoriteCell(props: {
       type="button"
       className={`fm-fav-cell${empty ? " empty" : ""}${props.current ? " current" : ""}`}
       style={{ width: side, height: side }}
-      aria-label={empty ? "收藏当前频道" : `${favorText(freq)} MHz`}
+      aria-label={empty ? t`收藏当前频道` : `${favorText(freq)} MHz`}
       data-testid={`fm-fav-${index}`}
       {...press}
       onKeyDown={(e) => {
@@ -90,16 +92,16 @@ function FavoriteCell(props: {
 function DeleteFavoriteSheet(props: { text: string; close: (remove?: boolean) => void }) {
   return (
     <div className="fm-sheet">
-      <div className="fm-sheet-question">{`是否删除收藏频道${props.text}MHz？`}</div>
+      <div className="fm-sheet-question">{t`是否删除收藏频道${props.text}MHz？`}</div>
       <button
         type="button"
         className="fm-sheet-button fm-sheet-delete"
         onClick={() => props.close(true)}
       >
-        删除
+        <Trans>删除</Trans>
       </button>
       <button type="button" className="fm-sheet-button" onClick={() => props.close(false)}>
-        取消
+        <Trans>取消</Trans>
       </button>
     </div>
   );
@@ -134,7 +136,7 @@ function FmVolumePopup(props: { top: number; left: number; close: () => void }) 
           radius={8}
           backgroundColor="var(--ovra-surface)"
           foregroundColor="var(--ovra-accent)"
-          label="FM音量"
+          label={t`FM音量`}
           onDragged={change}
           onChanged={change}
         >
@@ -177,7 +179,7 @@ function openVolumePopup(button: RefObject<HTMLButtonElement | null>): void {
     kind: "dialog",
     barrierDismissible: true,
     className: "fm-volume-overlay",
-    label: "FM音量",
+    label: t`FM音量`,
   });
 }
 
@@ -185,7 +187,7 @@ function openDeleteSheet(state: FmState, i: number, text: string): void {
   openOverlay<boolean>((close) => <DeleteFavoriteSheet text={text} close={close} />, {
     kind: "sheet",
     barrierDismissible: true,
-    label: "删除收藏频道",
+    label: t`删除收藏频道`,
   }).result.then((remove) => {
     if (remove === true) state.deleteFavorite(i);
   });
@@ -231,7 +233,7 @@ export function FmPage() {
           ref={volumeButton}
           type="button"
           className="fm-volume-button"
-          aria-label="FM音量"
+          aria-label={t`FM音量`}
           onClick={() => openVolumePopup(volumeButton)}
         >
           <span style={maskStyle("assets/images/action_volume_control.svg")} />
@@ -239,7 +241,7 @@ export function FmPage() {
       </div>
       {controller.noStation && (
         <div className="fm-notice" role="status" data-testid="fm-no-station">
-          搜不到电台：这里可能收不到FM信号（如隧道中），到开阔处再搜台
+          <Trans>搜不到电台：这里可能收不到FM信号（如隧道中），到开阔处再搜台</Trans>
         </div>
       )}
       <div className="fm-ruler-area">
@@ -258,8 +260,10 @@ export function FmPage() {
           <div style={{ height: RULER_HEIGHT }} />
         )}
       </div>
-      <section className="fm-favs" aria-label="收藏频段">
-        <h2 className="fm-favs-title">收藏频段</h2>
+      <section className="fm-favs" aria-label={t`收藏频段`}>
+        <h2 className="fm-favs-title">
+          <Trans>收藏频段</Trans>
+        </h2>
         <div className="fm-favs-grid">
           {Array.from({ length: FAVOR_COUNT }, (_, i) => {
             const c = favorAt(detail, i);
@@ -282,7 +286,7 @@ export function FmPage() {
         <button
           type="button"
           className="ovra-transport-action"
-          aria-label="向下搜台"
+          aria-label={t`向下搜台`}
           onClick={() => state.tapPrev()}
         >
           <PrevIcon size={50} />
@@ -290,7 +294,7 @@ export function FmPage() {
         <button
           type="button"
           className="ovra-transport-play fm-play"
-          aria-label={playing ? "停止" : "播放"}
+          aria-label={playing ? t`停止` : t`播放`}
           data-testid="fm-play"
           onClick={() => state.tapPlayStop()}
         >
@@ -299,7 +303,7 @@ export function FmPage() {
         <button
           type="button"
           className="ovra-transport-action"
-          aria-label="向上搜台"
+          aria-label={t`向上搜台`}
           onClick={() => state.tapNext()}
         >
           <NextIcon size={50} />

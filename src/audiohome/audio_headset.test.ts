@@ -6,7 +6,7 @@ import { FmState } from "../audio/fm_page_state";
 import { installLinkBench } from "../bluetooth/testing/link_test_bench";
 import { notice } from "../common/notice";
 import type { BleDevice } from "../platform/ble/ble_central";
-import { MusicController, NOT_PAUSED_TEXT, WaitStatus } from "./music_controller";
+import { MusicController, notPausedText, WaitStatus } from "./music_controller";
 
 const bench = installLinkBench(11);
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -149,7 +149,7 @@ describe("music on the phone's player through the virtual headset", () => {
     expect(music.buttonIcon).toBe("pause");
     expect(bench.world.phone.music.state.status).toBe(2);
     // ...and says that it gave up, once.
-    expect(toasts).toEqual([NOT_PAUSED_TEXT]);
+    expect(toasts).toEqual([notPausedText()]);
     await run(3000);
     expect(sent("music_pause", pressed).length).toBe(pauses.length);
     expect(toasts).toHaveLength(1);

@@ -1,5 +1,7 @@
 // The audio tab: under the title a two-segment switch between the music remote control and
 // the FM radio. Only the selected page exists; switching disposes the other.
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import "./audio_home_page.css";
 import { type ComponentType, Suspense, useEffect, useRef, useState } from "react";
 import { ControllerRegistry } from "../common/base/base_controller";
@@ -27,8 +29,20 @@ const pages: Record<AudioHomeMenu, ComponentType> = {
 };
 
 const SEGMENTS: ReadonlyArray<{ menu: AudioHomeMenu; icon: string; title: string }> = [
-  { menu: "music", icon: "assets/images/audio_music.svg", title: "音乐" },
-  { menu: "fm", icon: "assets/images/audio_fm.svg", title: "广播" },
+  {
+    menu: "music",
+    icon: "assets/images/audio_music.svg",
+    get title() {
+      return t`音乐`;
+    },
+  },
+  {
+    menu: "fm",
+    icon: "assets/images/audio_fm.svg",
+    get title() {
+      return t`广播`;
+    },
+  },
 ];
 
 function useSegmentWidth(): number {
@@ -76,9 +90,11 @@ export function AudioHomePage() {
   return (
     <div className="audio-home" data-testid="audio-home-page">
       <header className="audio-home-bar">
-        <h1 className="audio-home-title">音频</h1>
+        <h1 className="audio-home-title">
+          <Trans>音频</Trans>
+        </h1>
       </header>
-      <div className="audio-seg" role="tablist" aria-label="音频">
+      <div className="audio-seg" role="tablist" aria-label={t`音频`}>
         <span
           className="audio-seg-thumb"
           style={{ width: segmentWidth, transform: `translateX(${index * segmentWidth}px)` }}

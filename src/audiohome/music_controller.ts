@@ -2,6 +2,7 @@
 // MusicPlayinfo answers, which the controller polls for while the music page is on screen, and
 // it insists on the state the rider asked for (play or pause) for at most 10 s.
 
+import { t } from "@lingui/core/macro";
 import { log } from "../base/log";
 import { BaseController } from "../common/base/base_controller";
 import { notice } from "../common/notice";
@@ -23,8 +24,8 @@ export const QUERY_IDLE_MS = 3000;
 export const REQUERY_MS = 300;
 
 /** Said when the headset did not follow a press for the whole INSIST_MS. */
-export const NOT_PAUSED_TEXT = "耳机没有响应暂停，音乐仍在播放，请检查耳机连接后重试";
-export const NOT_PLAYED_TEXT = "耳机没有响应播放，请检查耳机连接后重试";
+export const notPausedText = () => t`耳机没有响应暂停，音乐仍在播放，请检查耳机连接后重试`;
+export const notPlayedText = () => t`耳机没有响应播放，请检查耳机连接后重试`;
 
 /** "status": playing; 1 paused (resumed with music_continue); 0 stopped (music_start). */
 export const MUSIC_PLAYING = 2;
@@ -125,7 +126,7 @@ export class MusicController extends BaseController {
     }
     if (expired && this.waitStatus !== WaitStatus.none) {
       // The button goes back to what the player does; the rider must hear why.
-      notice.toast(this.waitStatus === WaitStatus.paused ? NOT_PAUSED_TEXT : NOT_PLAYED_TEXT);
+      notice.toast(this.waitStatus === WaitStatus.paused ? notPausedText() : notPlayedText());
       this.waitStatus = WaitStatus.none;
       this.update();
     }

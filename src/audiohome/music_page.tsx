@@ -1,5 +1,6 @@
 // The music segment of the audio tab: the phone's music as the headset plays it. Title,
 // artist, a running progress bar that seeks, and previous / play-pause / next.
+import { t } from "@lingui/core/macro";
 import "./music_page.css";
 import { useEffect, useRef, useState } from "react";
 import { log } from "../base/log";
@@ -36,7 +37,7 @@ function ProgressRow({ controller }: { controller: MusicController }) {
         max={view.max}
         step={1}
         value={dragging ?? view.value}
-        aria-label="播放进度"
+        aria-label={t`播放进度`}
         data-testid="music-slider"
         onMoveStart={() => {
           lastSeek.current = null;
@@ -86,7 +87,7 @@ export function MusicPage() {
         <button
           type="button"
           className="ovra-transport-action"
-          aria-label="上一首"
+          aria-label={t`上一首`}
           onClick={() => controller.previous()}
         >
           <PrevIcon size={50} />
@@ -94,7 +95,7 @@ export function MusicPage() {
         <button
           type="button"
           className="ovra-transport-play music-play"
-          aria-label={icon === "play" ? "播放" : "暂停"}
+          aria-label={icon === "play" ? t`播放` : t`暂停`}
           data-testid="music-play"
           data-icon={icon}
           onClick={() => controller.playOrPause()}
@@ -104,7 +105,7 @@ export function MusicPage() {
         <button
           type="button"
           className="ovra-transport-action"
-          aria-label="下一首"
+          aria-label={t`下一首`}
           onClick={() => controller.next()}
         >
           <NextIcon size={50} />

@@ -20,8 +20,8 @@ export type BatteryAlarm = "low" | "critical";
 export function batteryAlarmText(alarm: BatteryAlarm, level: number): string {
   const pct = Math.trunc(level);
   return alarm === "critical"
-    ? `头盔电量仅剩 ${pct}%，即将关机，请立即充电`
-    : `头盔电量低（${pct}%），请尽快充电`;
+    ? t`头盔电量仅剩 ${pct}%，即将关机，请立即充电`
+    : t`头盔电量低（${pct}%），请尽快充电`;
 }
 
 /** Follows the reported levels of one headset at a time; a new headset starts afresh. */
@@ -60,3 +60,5 @@ export class BatteryWarning {
     return null;
   }
 }
+
+import { t } from "@lingui/core/macro";

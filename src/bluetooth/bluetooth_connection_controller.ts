@@ -1,5 +1,6 @@
 // Which headset the app is connecting or connected to, whether the BLE permissions stand, and
 // ending a link on request. Lives from start-up to the end of the process.
+import { t } from "@lingui/core/macro";
 import type { Observable, Subscription } from "rxjs";
 import { OVRA_MANUFACTURER_ID, SERVICE_UUID } from "../base/ble_ids";
 import { log } from "../base/log";
@@ -134,7 +135,7 @@ export class BluetoothConnectionController extends BaseController implements Hea
     const choose = platform.ble.chooseDevice;
     if (!choose) return null;
     if (!(await this.ensurePermission())) {
-      notice.toast("无BLE扫描权限");
+      notice.toast(t`无BLE扫描权限`);
       return null;
     }
     const r = await choose({ manufacturerId: OVRA_MANUFACTURER_ID, services: [SERVICE_UUID] });

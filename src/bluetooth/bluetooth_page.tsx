@@ -1,6 +1,8 @@
 // The dashboard tab: the headset's name, state, switches, battery, run time and system volume,
 // and the reconnect offer when the link is lost. Reads the device center; the BLE link
 // controller's change notices rebuild it while `refreshEnabled` is on.
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import "./bluetooth_page.css";
 import {
   IonContent,
@@ -36,7 +38,7 @@ import {
   hex,
   isFault,
   linkDoubt,
-  POWER_SAVE_CONFIRM,
+  powerSaveConfirm,
   powerSaveSwitch,
   runTimeText,
   STATUS_ITEMS,
@@ -109,7 +111,7 @@ function BatteryButton(props: {
     <button
       type="button"
       className={`dash-battery${b.powerSave ? " save" : ""}${b.low ? " low" : ""}`}
-      aria-label={`电量 ${b.text}`}
+      aria-label={t`电量 ${b.text}`}
       aria-pressed={b.powerSave}
       data-testid="battery"
       onClick={props.onPress}
@@ -181,7 +183,7 @@ export function BluetoothPage(props: BluetoothPageProps) {
       await connectionController()?.disconnect();
       let dialog: WaitingDialogHandle | null = null;
       let done = false;
-      showWaitingDialog("正在重新连接", (d) => {
+      showWaitingDialog(t`正在重新连接`, (d) => {
         dialog = d;
         // An attempt that ended before its dialog was on screen closes it as it appears.
         if (done) d.close(true);
@@ -191,13 +193,13 @@ export function BluetoothPage(props: BluetoothPageProps) {
       done = true;
       (dialog as WaitingDialogHandle | null)?.close(true);
       if (ret === 0) {
-        showToast("连接成功");
+        showToast(t`连接成功`);
       } else if (ret === AutoConnResult.bluetoothOff) {
         // Known at once: the connection page offers to turn it on.
-        showToast("手机蓝牙未打开，请打开蓝牙后连接");
+        showToast(t`手机蓝牙未打开，请打开蓝牙后连接`);
         await backToBleSet();
       } else {
-        showToast("连接失败,请尝试手动连接");
+        showToast(t`连接失败,请尝试手动连接`);
         await backToBleSet();
       }
     } finally {
@@ -206,10 +208,10 @@ export function BluetoothPage(props: BluetoothPageProps) {
   }, [backToBleSet]);
 
   const showConnLostDialog = useCallback(async () => {
-    const ok = await showConfirmDialog("已失去当前设备连接", {
+    const ok = await showConfirmDialog(t`已失去当前设备连接`, {
       cancelBtn: true,
-      strConfirm: "重连",
-      strCancel: "确定",
+      strConfirm: t`重连`,
+      strCancel: t`确定`,
       barrierDismissible: false,
     });
     if (ok === true) {
@@ -253,7 +255,7 @@ export function BluetoothPage(props: BluetoothPageProps) {
 
   // What this build shows; handlers below act on what the rider saw.
   if (!dragging.current) volume.sync(volsys);
-  const alias = info.devalias || "摩友自定义名称";
+  const alias = info.devalias || t`摩友自定义名称`;
   const shownCharge = status.charge;
   const link = controller.state;
   const inDoubt = linkDoubt(link.phase, link.statusAt, 0).stale;
@@ -266,7 +268,7 @@ export function BluetoothPage(props: BluetoothPageProps) {
   const rename = async () => {
     action("Rename", "home");
     // A headset without a name opens an empty field: the placeholder is not a name.
-    const [ok, text] = await InputDialog("为您的设备命名", false, "设备名", 12, {
+    const [ok, text] = await InputDialog(t`为您的设备命名`, false, t`设备名`, 12, {
       defaultVal: DeviceCenter.shared.devInfo.devalias ?? "",
     });
     if (!ok || text === "" || !alive.current) return;
@@ -294,7 +296,7 @@ export function BluetoothPage(props: BluetoothPageProps) {
     // Decided by what was on screen when the page was built.
     const sw = powerSaveSwitch(shownCharge);
     if (sw.needsConfirm) {
-      const ok = await showConfirmDialog(POWER_SAVE_CONFIRM, { cancelBtn: true });
+      const ok = await showConfirmDialog(powerSaveConfirm(), { cancelBtn: true });
       if (ok !== true) return;
     }
     const next = dashboard.switchPowerSave(sw.val);
@@ -348,7 +350,7 @@ export function BluetoothPage(props: BluetoothPageProps) {
           <button
             type="button"
             className="dash-pen"
-            aria-label="重命名"
+            aria-label={t`重命名`}
             data-testid="rename"
             onClick={() => void rename()}
           >
@@ -389,7 +391,7 @@ export function BluetoothPage(props: BluetoothPageProps) {
                   data-testid="to-connection-page"
                   onClick={() => void backToBleSet()}
                 >
-                  去连接页
+                  <Trans>去连接页</Trans>
                 </button>
               ) : null}
             </div>
@@ -419,13 +421,15 @@ export function BluetoothPage(props: BluetoothPageProps) {
               value={volume.sysVolume}
               onChanged={onVolumeChanged}
               onDragged={onVolumeDragged}
-              label="音量调节"
+              label={t`音量调节`}
             >
               <span
                 className="dash-volume-icon"
                 style={maskStyle("assets/images/audio_sys_volume_icon.svg")}
               />
-              <span className="dash-volume-text">音量调节</span>
+              <span className="dash-volume-text">
+                <Trans>音量调节</Trans>
+              </span>
             </VolumeSlider>
           </div>
           <div className="dash-shortcuts">
@@ -436,7 +440,9 @@ export function BluetoothPage(props: BluetoothPageProps) {
               onClick={onWifi}
             >
               <img src={asset("assets/images/action_wifi.svg")} alt="" />
-              <span>网络配置</span>
+              <span>
+                <Trans>网络配置</Trans>
+              </span>
             </button>
             <button
               type="button"
@@ -445,7 +451,9 @@ export function BluetoothPage(props: BluetoothPageProps) {
               onClick={onTeamUp}
             >
               <img src={asset("assets/images/home_team_up.svg")} alt="" />
-              <span>开始组队</span>
+              <span>
+                <Trans>开始组队</Trans>
+              </span>
             </button>
           </div>
         </div>

@@ -1,5 +1,6 @@
 // What the dashboard shows, worked out without the DOM: the headset's status bits as icons,
 // the battery, the run-time line, the volume slider's geometry and the volume command throttle.
+import { t } from "@lingui/core/macro";
 import { type Observable, type Subscription, take, timeout } from "rxjs";
 import { DevStatusType } from "../devicelink/vizovid";
 import { BATTERY_LOW } from "./battery_warning";
@@ -54,10 +55,18 @@ export const STATUS_ITEMS: readonly StatusItem[] = [
     activeMask: 0x7f,
     pictureOn: "assets/images/home_status_mesh.svg",
     pictureOff: "assets/images/home_status_mesh_disable.svg",
-    textActive: "Mesh群组",
-    textInactive: "无Mesh群组",
-    textOff: "Mesh已关闭(长按开启)",
-    confirmTitle: "是否关闭Mesh",
+    get textActive() {
+      return t`Mesh群组`;
+    },
+    get textInactive() {
+      return t`无Mesh群组`;
+    },
+    get textOff() {
+      return t`Mesh已关闭(长按开启)`;
+    },
+    get confirmTitle() {
+      return t`是否关闭Mesh`;
+    },
     type: DevStatusType.mesh,
     actionClose: "MeshClose",
     actionOpen: "MeshOpen",
@@ -70,9 +79,15 @@ export const STATUS_ITEMS: readonly StatusItem[] = [
     pictureOn: "assets/images/home_status_gnss.svg",
     pictureOff: "assets/images/home_status_gnss_disable.svg",
     textActive: "GNSS",
-    textInactive: "GNSS定位中",
-    textOff: "GNSS已关闭(长按开启)",
-    confirmTitle: "是否关闭GNSS",
+    get textInactive() {
+      return t`GNSS定位中`;
+    },
+    get textOff() {
+      return t`GNSS已关闭(长按开启)`;
+    },
+    get confirmTitle() {
+      return t`是否关闭GNSS`;
+    },
     type: DevStatusType.gnss,
     actionClose: "GNSSClose",
     actionOpen: "GNSSOpen",
@@ -84,15 +99,25 @@ export const STATUS_ITEMS: readonly StatusItem[] = [
     activeMask: 0x7f,
     pictureOn: "assets/images/home_status_wifi.svg",
     pictureOff: "assets/images/home_status_wifi_disa.svg",
-    textActive: "网络",
-    textInactive: "无网络",
-    textOff: "网络已关闭(长按开启)",
-    confirmTitle: "是否关闭网络",
+    get textActive() {
+      return t`网络`;
+    },
+    get textInactive() {
+      return t`无网络`;
+    },
+    get textOff() {
+      return t`网络已关闭(长按开启)`;
+    },
+    get confirmTitle() {
+      return t`是否关闭网络`;
+    },
     type: DevStatusType.network,
     actionClose: "WIFIClose",
     actionOpen: "WIFIOpen",
     logPrefix: "wifi status 0x",
-    label: "网络",
+    get label() {
+      return t`网络`;
+    },
   },
 ];
 
@@ -180,7 +205,7 @@ export interface PowerSaveSwitch {
   action: "BatSafeOpen" | "BatSafeClose";
 }
 
-export const POWER_SAVE_CONFIRM = "省电模式会关闭Mesh,GNSS及网络";
+export const powerSaveConfirm = () => t`省电模式会关闭Mesh,GNSS及网络`;
 
 export function powerSaveSwitch(charge: number | null | undefined): PowerSaveSwitch {
   const on = ((charge ?? 0) & OFF_BIT) !== 0;
@@ -191,15 +216,13 @@ export function powerSaveSwitch(charge: number | null | undefined): PowerSaveSwi
 
 /** "剩余电量可续航 2 小时 15 分钟" from the remaining minutes. */
 export function runTimeText(minutes: number | null | undefined): string {
-  const t = Math.trunc(minutes ?? 0);
-  let s = "剩余电量可续航";
-  if (t >= 1) {
-    const hours = Math.trunc(t / 60);
-    const rest = t % 60;
-    if (hours >= 1) s += ` ${hours} 小时`;
-    if (rest > 0) s += ` ${rest} 分钟`;
-  }
-  return s;
+  const total = Math.trunc(minutes ?? 0);
+  const hours = Math.trunc(total / 60);
+  const rest = total % 60;
+  if (total < 1) return t`剩余电量可续航`;
+  if (hours < 1) return t`剩余电量可续航 ${rest} 分钟`;
+  if (rest === 0) return t`剩余电量可续航 ${hours} 小时`;
+  return t`剩余电量可续航 ${hours} 小时 ${rest} 分钟`;
 }
 
 // ── volume slider ───────────────────────────────────────────────────────────
@@ -324,11 +347,11 @@ export interface LinkDoubtView {
 /** "刚刚", "12 秒前", "3 分钟前", "2 小时前". */
 export function agoText(ms: number): string {
   const s = Math.max(0, Math.floor(ms / 1000));
-  if (s < 1) return "刚刚";
-  if (s < 60) return `${s} 秒前`;
+  if (s < 1) return t`刚刚`;
+  if (s < 60) return t`${s} 秒前`;
   const m = Math.floor(s / 60);
-  if (m < 60) return `${m} 分钟前`;
-  return `${Math.floor(m / 60)} 小时前`;
+  if (m < 60) return t`${m} 分钟前`;
+  return t`${Math.floor(m / 60)} 小时前`;
 }
 
 /**
@@ -346,11 +369,11 @@ export function linkDoubt(
   const stale =
     phase === "reconnecting" || phase === "watching" || (phase !== "connected" && statusAt > 0);
   let health: string | null = null;
-  if (phase === "reconnecting") health = bluetoothOff ? "手机蓝牙已关闭，无法重连" : "正在重连…";
-  else if (phase === "watching") health = "头盔未应答，正在确认…";
+  if (phase === "reconnecting") health = bluetoothOff ? t`手机蓝牙已关闭，无法重连` : t`正在重连…`;
+  else if (phase === "watching") health = t`头盔未应答，正在确认…`;
   return {
     stale,
-    heard: stale && statusAt > 0 ? `${agoText(now - statusAt)}收到` : null,
+    heard: stale && statusAt > 0 ? t`${agoText(now - statusAt)}收到` : null,
     health,
     offerConnectionPage: phase === "reconnecting",
   };

@@ -1,6 +1,7 @@
 // The app's shared free functions: time, distance and version texts, month lengths, the
 // screen's size and the phone area table.
 
+import { t } from "@lingui/core/macro";
 import { format } from "date-fns";
 import { log } from "../base/log";
 
@@ -26,8 +27,8 @@ export function realText(v: number): string {
  */
 export function distLabel(d: number): string {
   const m = Math.trunc(d / 100);
-  if (m <= 10000) return `${m}米`;
-  return `${realText(Math.trunc(m / 10) / 100)}公里`;
+  if (m <= 10000) return t`${m}米`;
+  return t`${realText(Math.trunc(m / 10) / 100)}公里`;
 }
 
 /** The four bytes of v, most significant first, joined by ".": 0x01020304 → "1.2.3.4". */

@@ -13,6 +13,8 @@ beforeAll(async () => {
 describe("the chunks before the first screen", () => {
   it("hold React and the splash page", () => {
     expect(firstModules).toContain("src/passport/splash_page.tsx");
+    // Chinese, the default, so that a Chinese phone's first frame waits for no catalogue.
+    expect(firstModules).toContain("src/locales/zh/messages.po");
     expect(firstModules.some((m) => m.includes("node_modules/react-dom/"))).toBe(true);
   });
 
@@ -24,6 +26,8 @@ describe("the chunks before the first screen", () => {
     ["the protocol library", /^sarvport\//],
     ["the headset's protocol", /^src\/devicelink\/(protocol\/|vizovid\.ts$)/],
     ["the native adapters", /^src\/platform\/native\/|node_modules\/@capacitor-community\//],
+    // English loads on its own, on an English phone only.
+    ["the English catalogue", /^src\/locales\/en\//],
   ])("hold nothing of %s", (_what, pattern) => {
     expect(firstModules.filter((m) => pattern.test(m))).toEqual([]);
   });

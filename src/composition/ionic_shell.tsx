@@ -1,7 +1,9 @@
 // The toolkit's half of the root view: Ionic's set-up, the app frame, the page stack and the
 // overlay host. The splash draws the first frame without any of it; this loads right after.
 import { IonApp, IonNav, IonPage, setupIonicReact } from "@ionic/react";
+import { I18nProvider } from "@lingui/react";
 import { lazy, memo, type ReactNode, Suspense, useCallback, useEffect, useRef } from "react";
+import { i18n } from "../common/i18n/i18n";
 import { Navigation } from "../common/route/navigation";
 
 setupIonicReact({ mode: "md", hardwareBackButton: true });
@@ -61,12 +63,16 @@ export const IonicShell = memo(function IonicShell({ page, onStackChange }: Ioni
     },
     [],
   );
+  // Its own provider of the interface language: pages and dialogs have it wherever the shell
+  // is mounted (the app's root, or a test page).
   return (
-    <IonApp>
-      {page ?? <IonNav ref={navRef} root={splashPlace} />}
-      <Suspense fallback={null}>
-        <OverlayHost />
-      </Suspense>
-    </IonApp>
+    <I18nProvider i18n={i18n}>
+      <IonApp>
+        {page ?? <IonNav ref={navRef} root={splashPlace} />}
+        <Suspense fallback={null}>
+          <OverlayHost />
+        </Suspense>
+      </IonApp>
+    </I18nProvider>
   );
 });

@@ -2,6 +2,7 @@
 // the page stack gets a page that renders at once; rendered before that, it suspends.
 import { type ComponentType, createElement, use } from "react";
 import { log } from "../base/log";
+import { useInterfaceLanguage } from "../common/i18n/localized";
 import { Navigation } from "../common/route/navigation";
 
 export interface LazyPage<P extends object> {
@@ -39,6 +40,9 @@ export function lazyPage<P extends object>(
     // Always through `use`: a render that suspended on the code and is replayed once it is
     // here must make the same call again, or React throws.
     const component = use(loading ?? preload());
+    // The tabs are rendered once, as elements kept by the shell: they draw again here when
+    // the interface language changes.
+    useInterfaceLanguage();
     return createElement(component, props);
   }
   Page.displayName = name;

@@ -2,6 +2,7 @@
 // phone (resumed when it broke off), its check against the published digest before the
 // headset gets a byte, the hand-over to the protocol library, the headset's progress reports
 // and the time estimates. It has no screen; the upgrade pages drive it.
+import { t } from "@lingui/core/macro";
 import { BehaviorSubject, type Observable } from "rxjs";
 import { log } from "../base/log";
 import { md5Of } from "../base/md5";
@@ -33,7 +34,7 @@ export const HEADSET_BYTES_PER_S = 16_384;
 const DOWNLOAD_CONNECT_MS = 10_000;
 const DOWNLOAD_STALL_MS = 20_000;
 
-export const NETWORK_ERROR_TEXT = "网络异常";
+export const networkErrorText = () => t`网络异常`;
 
 /** Stage of a report that comes from the phone's own side, not from the headset. */
 export const PHONE_FAILED = -1;
@@ -198,7 +199,7 @@ export class DevUpgradeMgr {
       return true;
     } catch (e) {
       log(TAG, "version check failed ", String(e));
-      notice.toast(NETWORK_ERROR_TEXT);
+      notice.toast(networkErrorText());
       return false;
     }
   }

@@ -2,6 +2,7 @@
 // value, the status line with its time estimate, and the button under it. The dialog that
 // shows it is drawn by the page; this side knows nothing of React.
 
+import { t } from "@lingui/core/macro";
 import { log } from "../base/log";
 import { BaseController } from "../common/base/base_controller";
 import { ServerRequest } from "../server/server_request";
@@ -13,35 +14,60 @@ import {
 } from "./dev_upgrade_mgr";
 import { minutesText, UpgradeEta } from "./upgrade_eta";
 
-export const DOWNLOADING_TEXT = "下载中";
+export const downloadingText = () => t`下载中`;
 export const FAILED_TEXTS: Readonly<Record<number, string>> = {
-  [PhoneFailure.download]: "固件下载失败，请检查网络后重试",
-  [PhoneFailure.missing]: "服务器上没有这个固件文件，请稍后再试",
-  [PhoneFailure.refused]: "服务器拒绝了固件下载，请稍后再试",
-  [PhoneFailure.digest]: "固件校验失败，已删除，请重试",
-  [PhoneFailure.noHeadset]: "耳机未连接，请连接后重试",
-  [PhoneFailure.noDownload]: "此设备无法下载固件",
+  get [PhoneFailure.download]() {
+    return t`固件下载失败，请检查网络后重试`;
+  },
+  get [PhoneFailure.missing]() {
+    return t`服务器上没有这个固件文件，请稍后再试`;
+  },
+  get [PhoneFailure.refused]() {
+    return t`服务器拒绝了固件下载，请稍后再试`;
+  },
+  get [PhoneFailure.digest]() {
+    return t`固件校验失败，已删除，请重试`;
+  },
+  get [PhoneFailure.noHeadset]() {
+    return t`耳机未连接，请连接后重试`;
+  },
+  get [PhoneFailure.noDownload]() {
+    return t`此设备无法下载固件`;
+  },
 };
 
-const KEPT_OLD = "耳机仍使用原固件";
 /**
  * Why the protocol library gave up the transfer (its codes, from 901) and what to do next. The
  * headset keeps its firmware on every failure, which the rider needs to hear as well.
  */
 const LIBRARY_FAILURES: Readonly<Record<number, string>> = {
-  901: "手机无法读取固件文件，请重试",
-  902: "固件文件信息有误，请重试",
-  903: "手机上的固件文件已不在，请重试",
-  904: "手机上的固件文件不完整，请重试",
-  905: "读取手机上的固件文件出错，请重试",
-  906: "与耳机的连接中断，请让耳机靠近手机，连接后重试",
-  907: "耳机未接收固件，请重新连接耳机后重试",
+  get 901() {
+    return t`手机无法读取固件文件，请重试`;
+  },
+  get 902() {
+    return t`固件文件信息有误，请重试`;
+  },
+  get 903() {
+    return t`手机上的固件文件已不在，请重试`;
+  },
+  get 904() {
+    return t`手机上的固件文件不完整，请重试`;
+  },
+  get 905() {
+    return t`读取手机上的固件文件出错，请重试`;
+  },
+  get 906() {
+    return t`与耳机的连接中断，请让耳机靠近手机，连接后重试`;
+  },
+  get 907() {
+    return t`耳机未接收固件，请重新连接耳机后重试`;
+  },
 };
 
 /** The final text of a failure the headset or the library reported. */
 export function headsetFailureText(code: number): string {
-  const why = LIBRARY_FAILURES[code] ?? "请重试";
-  return `固件升级失败(err:${code})：${KEPT_OLD}，${why}`;
+  const why = LIBRARY_FAILURES[code] ?? t`请重试`;
+  return t`固件升级失败(err:${code})：耳机仍使用原固件，${why}`;
 }
 
 /** Whole minutes in the confirmation: the headset phase at 16,384 bytes a second, plus one. */
@@ -67,7 +93,7 @@ export class FirmUpgradeController extends BaseController {
   finished = false;
   /** The phone gave up before the headset had the image. */
   failed = false;
-  statusText = DOWNLOADING_TEXT;
+  statusText = downloadingText();
   /** Made at the first report of an upgrade, for the image it has. */
   private etaOf: UpgradeEta | null = null;
 
@@ -113,12 +139,12 @@ export class FirmUpgradeController extends BaseController {
       if (count >= total) {
         // A resumed download may be whole at once: the size tells what is there, a speed
         // would be of nothing.
-        this.statusText = `固件下载完成 (${sizeText(total)})`;
+        this.statusText = t`固件下载完成 (${sizeText(total)})`;
         this.downloadFraction = fraction;
         this.downloadDoneMs = now;
       } else {
         this.statusText =
-          rate === null ? DOWNLOADING_TEXT : `${DOWNLOADING_TEXT} ${rateText(rate)}`;
+          rate === null ? downloadingText() : `${downloadingText()} ${rateText(rate)}`;
       }
       this.progress = fraction;
       if (minutes !== null) this.statusText = `${this.statusText} ${minutesText(minutes)}`;
@@ -144,19 +170,19 @@ export class FirmUpgradeController extends BaseController {
         if (total > 0) {
           const rate = this.eta.transferBytesPerS();
           this.finished = false;
-          this.statusText = `固件传输${rate === null ? "" : ` (${rateText(rate)})`}${r}`;
+          this.statusText = t`固件传输${rate === null ? "" : ` (${rateText(rate)})`}${r}`;
         }
         break;
       case 2:
         this.finished = false;
-        this.statusText = `固件升级中${r}`;
+        this.statusText = t`固件升级中${r}`;
         break;
       case 3:
         if (!this.finished) {
           this.finished = true;
           this.action("succ");
         }
-        this.statusText = "升级已完成，正在重启";
+        this.statusText = t`升级已完成，正在重启`;
         this.progress = 1;
         break;
       case 4:
@@ -165,7 +191,7 @@ export class FirmUpgradeController extends BaseController {
           this.action("succ");
         }
         this.progress = 1;
-        this.statusText = "固件升级成功";
+        this.statusText = t`固件升级成功`;
         break;
       case 5:
         if (!this.finished) {

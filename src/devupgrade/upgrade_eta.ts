@@ -87,7 +87,7 @@ export class ShownMinutes {
 
 /** "- 约N分钟", or "- 约<1分钟" below a minute. */
 export function minutesText(minutes: number): string {
-  return minutes < 1 ? "- 约<1分钟" : `- 约${minutes}分钟`;
+  return minutes < 1 ? t`- 约<1分钟` : t`- 约${minutes}分钟`;
 }
 
 /** The headset's flash is reckoned at this many bytes a second until it reports its own pace. */
@@ -167,3 +167,5 @@ export class UpgradeEta {
     return this.shown.next(t, s);
   }
 }
+
+import { t } from "@lingui/core/macro";

@@ -1,5 +1,6 @@
 // The firmware page's side: what the page shows of the headset's version and the published
 // one, the checks before an upgrade, and the screen kept on while one runs.
+import { t } from "@lingui/core/macro";
 import { BaseController, ControllerRegistry } from "../common/base/base_controller";
 import { notice } from "../common/notice";
 import { strVersion, timeToStringDay } from "../common/utils";
@@ -10,8 +11,8 @@ import { ServerRequest } from "../server/server_request";
 import { DEFAULT_IMAGE_SIZE, DevUpgradeMgr } from "./dev_upgrade_mgr";
 import { confirmMinutes, FirmUpgradeController } from "./firm_upgrade_controller";
 
-export const LOW_BATTERY_TEXT = "设备电池电量小于10%";
-export const UP_TO_DATE_TEXT = "当前已是最新版本, 无需更新";
+export const lowBatteryText = () => t`设备电池电量小于10%`;
+export const upToDateText = () => t`当前已是最新版本, 无需更新`;
 const STATUS_WAIT_MS = 1_000;
 
 /** The published firmware as the page shows it; null when no version file was read. */
@@ -47,7 +48,7 @@ export class UpgradeVersionController extends BaseController {
     if (!v || v.version === null || v.version === undefined) return null;
     const size = v.size ?? DEFAULT_IMAGE_SIZE;
     return {
-      version: `版本号 ${strVersion(v.version)}`,
+      version: t`版本号 ${strVersion(v.version)}`,
       sizeText: `${(Math.trunc(size / 102_400) / 10).toFixed(1)} MB`,
       date: v.time ? timeToStringDay(v.time) : "",
       desc: (v.desc ?? "")
@@ -66,7 +67,7 @@ export class UpgradeVersionController extends BaseController {
   async prepare(): Promise<number | null> {
     const battery = DeviceCenter.shared.devStatus.battery;
     if (battery !== null && battery !== undefined && battery < 10) {
-      notice.toast(LOW_BATTERY_TEXT);
+      notice.toast(lowBatteryText());
       return null;
     }
     // A failed read has said so ("网络异常"); what it knew before may be out of date.
@@ -74,7 +75,7 @@ export class UpgradeVersionController extends BaseController {
     this.update();
     if (!read) return null;
     if (!this.mgr.isNeedUpgrade()) {
-      notice.toast(UP_TO_DATE_TEXT);
+      notice.toast(upToDateText());
       return null;
     }
     return confirmMinutes(this.mgr.versionInfo?.size);

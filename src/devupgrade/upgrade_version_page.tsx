@@ -1,5 +1,7 @@
 // The firmware page: the headset's version, the update action, and the latest published
 // firmware with its notes. The upgrade runs in a dialog that a tap outside does not close.
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import { img } from "../common/ui/asset_style";
 import "./upgrade_page.css";
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
@@ -35,7 +37,7 @@ function ProgressDialog({ run, close }: { run: FirmUpgradeController; close: () 
         data-testid="upgrade-dialog-button"
         onClick={close}
       >
-        {run.finished ? "完成" : "取消"}
+        {run.finished ? t`完成` : t`取消`}
       </button>
     </div>
   );
@@ -58,9 +60,9 @@ async function runUpdate(ctl: UpgradeVersionController): Promise<void> {
   const minutes = await ctl.prepare();
   if (minutes === null) return;
   const ok = await showConfirmDialog("OTA", {
-    content: `更新约${minutes}分钟,请保持APP在前台`,
-    strConfirm: "更新",
-    strCancel: "取消",
+    content: t`更新约${minutes}分钟,请保持APP在前台`,
+    strConfirm: t`更新`,
+    strCancel: t`取消`,
     cancelBtn: true,
   });
   if (ok !== true) return;
@@ -90,18 +92,22 @@ export function UpgradeVersionPage() {
             <IonButton
               className="ovra-back-button"
               onClick={() => void Navigation.pop()}
-              aria-label="返回"
+              aria-label={t`返回`}
             >
               <img src={img("action_arrow_right.svg")} className="upgrade-back" alt="" />
             </IonButton>
           </IonButtons>
-          <IonTitle className="ovra-app-bar-title">固件更新</IonTitle>
+          <IonTitle className="ovra-app-bar-title">
+            <Trans>固件更新</Trans>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="upgrade-content" data-testid="upgrade-page">
         <section className="upgrade-card">
           <div className="upgrade-row" data-testid="upgrade-current">
-            <div className="upgrade-row-title">当前固件版本</div>
+            <div className="upgrade-row-title">
+              <Trans>当前固件版本</Trans>
+            </div>
             <div className="upgrade-row-sub">{ctl.currentVersion()}</div>
           </div>
           <button
@@ -110,12 +116,16 @@ export function UpgradeVersionPage() {
             data-testid="upgrade-start"
             onClick={() => void onUpdate(ctl)}
           >
-            <span className="upgrade-row-title">更新固件</span>
+            <span className="upgrade-row-title">
+              <Trans>更新固件</Trans>
+            </span>
             {ctl.mgr.isNeedUpgrade() && <span className="upgrade-dot" data-testid="upgrade-dot" />}
             <img className="upgrade-arrow" src={img("action_arrow_right.svg")} alt="" />
           </button>
         </section>
-        <div className="upgrade-label">最新固件</div>
+        <div className="upgrade-label">
+          <Trans>最新固件</Trans>
+        </div>
         <section className="upgrade-card upgrade-latest" data-testid="upgrade-latest">
           {latest ? (
             <>
@@ -137,7 +147,9 @@ export function UpgradeVersionPage() {
               )}
             </>
           ) : (
-            <div className="upgrade-row-sub">暂无固件信息</div>
+            <div className="upgrade-row-sub">
+              <Trans>暂无固件信息</Trans>
+            </div>
           )}
         </section>
       </IonContent>

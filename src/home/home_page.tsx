@@ -1,5 +1,6 @@
 // The home shell: four tab pages stacked and kept alive, only the current one shown, and the
 // bottom bar that switches between them.
+import { t } from "@lingui/core/macro";
 import "./home_page.css";
 import { IonContent, IonPage } from "@ionic/react";
 import { type ReactNode, useEffect, useMemo, useRef } from "react";
@@ -8,10 +9,30 @@ import { maskStyle } from "../common/ui/asset_style";
 import { HomeController } from "./home_controller";
 
 export const HOME_TABS = [
-  { title: "首页", icon: "assets/images/home_icon_home.svg" },
-  { title: "群组", icon: "assets/images/home_icon_group.svg" },
-  { title: "音频", icon: "assets/images/home_icon_music.svg" },
-  { title: "我的", icon: "assets/images/home_icon_mine.svg" },
+  {
+    get title() {
+      return t`首页`;
+    },
+    icon: "assets/images/home_icon_home.svg",
+  },
+  {
+    get title() {
+      return t`群组`;
+    },
+    icon: "assets/images/home_icon_group.svg",
+  },
+  {
+    get title() {
+      return t`音频`;
+    },
+    icon: "assets/images/home_icon_music.svg",
+  },
+  {
+    get title() {
+      return t`我的`;
+    },
+    icon: "assets/images/home_icon_mine.svg",
+  },
 ] as const;
 
 /** What each tab shows until its own page lands. */
@@ -19,7 +40,7 @@ export type TabPages = readonly [ReactNode, ReactNode, ReactNode, ReactNode];
 
 function TabBar({ controller }: { controller: HomeController }) {
   return (
-    <nav className="home-bar" aria-label="主导航">
+    <nav className="home-bar" aria-label={t`主导航`}>
       {HOME_TABS.map((tab, i) => (
         <button
           key={tab.title}

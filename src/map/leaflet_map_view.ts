@@ -1,6 +1,7 @@
 // The map view over Leaflet: tiles from the configured service or the offline base layer, a
 // compass and a scale bar, no zoom buttons; markers that glide to their new place over one
 // animation loop and turn about their anchor.
+import { t } from "@lingui/core/macro";
 import "leaflet/dist/leaflet.css";
 import "./map_view.css";
 import * as L from "leaflet";
@@ -54,7 +55,7 @@ function compass(): L.Control {
     onAdd() {
       const box = L.DomUtil.create("div", "ovra-map-compass");
       box.setAttribute("role", "img");
-      box.setAttribute("aria-label", "指南针");
+      box.setAttribute("aria-label", t`指南针`);
       const svg = document.createElementNS(SVG, "svg");
       svg.setAttribute("viewBox", "0 0 32 32");
       svg.setAttribute("width", "32");
@@ -157,7 +158,7 @@ class LeafletMarker implements MapMarker {
     const card = document.createElement("div");
     card.className = "ovra-map-card-body";
     card.setAttribute("role", "dialog");
-    card.setAttribute("aria-label", "骑友信息");
+    card.setAttribute("aria-label", t`骑友信息`);
     for (const line of lines) {
       const p = document.createElement("div");
       p.textContent = line;

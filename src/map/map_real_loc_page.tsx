@@ -2,6 +2,8 @@
 // once-a-second member answers arrive; a column of member buttons that follow a member, the
 // followed one marked; a short notice on the map when a rider drops out; a bottom panel with
 // locate, the headset microphone and the mesh volume; and a member's info card.
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import "./map_real_loc_page.css";
 import { IonContent } from "@ionic/react";
 import {
@@ -38,7 +40,7 @@ function MemberButtons({ state }: { state: MapRealLocState }) {
           key={r.mid}
           type="button"
           className={`map-real-loc-member${r.followed ? " followed" : ""}${r.stale ? " stale" : ""}`}
-          aria-label={`跟随 ${r.label}`}
+          aria-label={t`跟随 ${r.label}`}
           aria-pressed={r.followed}
           data-mid={r.mid}
           onClick={() => state.follow(r.mid)}
@@ -54,8 +56,16 @@ function MemberButtons({ state }: { state: MapRealLocState }) {
             />
           </span>
           <span className="map-real-loc-member-label">{r.label}</span>
-          {r.followed && <span className="map-real-loc-member-tag">跟随中</span>}
-          {r.stale && !r.followed && <span className="map-real-loc-member-tag">离线</span>}
+          {r.followed && (
+            <span className="map-real-loc-member-tag">
+              <Trans>跟随中</Trans>
+            </span>
+          )}
+          {r.stale && !r.followed && (
+            <span className="map-real-loc-member-tag">
+              <Trans>离线</Trans>
+            </span>
+          )}
         </button>
       ))}
     </div>
@@ -73,12 +83,12 @@ function useDropNotices(): readonly { id: number; text: string }[] {
     let seq = 0;
     const stop = ControllerRegistry.find(MeshGroupController).hearDrops((name) => {
       const id = ++seq;
-      setNotices((n) => [...n, { id, text: `${name} 已离线` }].slice(-3));
-      const t = setTimeout(() => {
-        timers.delete(t);
+      setNotices((n) => [...n, { id, text: t`${name} 已离线` }].slice(-3));
+      const timer = setTimeout(() => {
+        timers.delete(timer);
         setNotices((n) => n.filter((x) => x.id !== id));
       }, NOTICE_MS);
-      timers.add(t);
+      timers.add(timer);
     });
     return () => {
       stop();
@@ -144,7 +154,7 @@ function BottomPanel({ state }: { state: MapRealLocState }) {
       <button
         type="button"
         className={`map-real-loc-round${followingMe ? " followed" : ""}`}
-        aria-label="定位我"
+        aria-label={t`定位我`}
         aria-pressed={followingMe}
         onClick={() => state.locate()}
       >
@@ -153,7 +163,7 @@ function BottomPanel({ state }: { state: MapRealLocState }) {
       <button
         type="button"
         className="map-real-loc-round"
-        aria-label="麦克风"
+        aria-label={t`麦克风`}
         aria-pressed={ismic >= 1}
         data-testid="map-mic"
         onClick={() => ctl.toggleMic()}
@@ -168,17 +178,17 @@ function BottomPanel({ state }: { state: MapRealLocState }) {
       <div className="map-real-loc-volume" data-testid="map-volume">
         <img
           src={asset(img(muted ? "map_mute_small.svg" : "map_volume.svg"))}
-          alt={muted ? "对讲静音" : "对讲音量"}
+          alt={muted ? t`对讲静音` : t`对讲音量`}
           width={22}
           height={22}
         />
-        <button type="button" aria-label="减小对讲音量" onClick={() => ctl.stepMeshVolume(-1)}>
+        <button type="button" aria-label={t`减小对讲音量`} onClick={() => ctl.stepMeshVolume(-1)}>
           <img src={asset(img("map_minus.svg"))} alt="" width={26} height={26} />
         </button>
         <span className="map-real-loc-volume-value" data-testid="map-volume-value">
           {volmesh}
         </span>
-        <button type="button" aria-label="增大对讲音量" onClick={() => ctl.stepMeshVolume(1)}>
+        <button type="button" aria-label={t`增大对讲音量`} onClick={() => ctl.stepMeshVolume(1)}>
           <img src={asset(img("map_plus.svg"))} alt="" width={26} height={26} />
         </button>
       </div>
@@ -252,7 +262,7 @@ export function MapRealLocPage() {
 
   return (
     <>
-      <PageBar title="实时地图" />
+      <PageBar title={t`实时地图`} />
       <IonContent className="map-real-loc-content" scrollY={false} data-testid="map-real-loc-page">
         {full && (
           <div className="map-real-loc-body">

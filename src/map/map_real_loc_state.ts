@@ -4,6 +4,7 @@
 // first framing; following the tracked member once it leaves the part of the map the controls
 // leave clear, but not within 5 s of the rider touching the map; the info card; the member
 // buttons and the locate button.
+import { t } from "@lingui/core/macro";
 import { log } from "../base/log";
 import { distLabel } from "../common/utils";
 import type { MeshMember } from "../devicelink/models";
@@ -55,10 +56,10 @@ export const memberLabel = (m: { mid: number; name: string | null }): string =>
 export function infoLines(
   m: Pick<MeshMember, "name" | "dist" | "speed"> & { mid: number },
 ): string[] {
-  const lines = [m.name !== null && m.name !== "" ? m.name : `骑友:${m.mid}`];
-  if (m.dist !== null) lines.push(`距离: ${distLabel(m.dist)}`);
+  const lines = [m.name !== null && m.name !== "" ? m.name : t`骑友:${m.mid}`];
+  if (m.dist !== null) lines.push(t`距离: ${distLabel(m.dist)}`);
   if (m.speed !== null && m.speed !== NO_SPEED) {
-    lines.push(`速度: ${Math.trunc(KMH_PER_KNOT * m.speed)} KM/h`);
+    lines.push(t`速度: ${Math.trunc(KMH_PER_KNOT * m.speed)} KM/h`);
   }
   return lines;
 }
@@ -143,9 +144,9 @@ function fixOf(m: Member): LatLng | null {
 /** How long ago a rider was last heard: "刚刚", "N分钟前", "N小时前". */
 export function heardAgo(ms: number): string {
   const minutes = Math.floor(Math.max(0, ms) / 60_000);
-  if (minutes < 1) return "刚刚";
-  if (minutes < 60) return `${minutes}分钟前`;
-  return `${Math.floor(minutes / 60)}小时前`;
+  if (minutes < 1) return t`刚刚`;
+  if (minutes < 60) return t`${minutes}分钟前`;
+  return t`${Math.floor(minutes / 60)}小时前`;
 }
 
 const memoryColours = (): ColourStore => {
@@ -260,7 +261,7 @@ export class MapRealLocState {
   private cardLines(pair: IMarkerPair, m: Member): string[] {
     if (!pair.stale) return infoLines(m);
     const [name] = infoLines({ ...m, dist: null, speed: null });
-    return [name as string, `离线 · ${heardAgo(this.deps.now() - pair.heardAt)}`];
+    return [name as string, t`离线 · ${heardAgo(this.deps.now() - pair.heardAt)}`];
   }
 
   mapTapped(): void {
@@ -471,7 +472,7 @@ export class MapRealLocState {
   // ── looks ────────────────────────────────────────────────────────────────
 
   private labelOf(mid: number): string {
-    if (mid === this.deps.members.nodeid()) return "我";
+    if (mid === this.deps.members.nodeid()) return t`我`;
     const m = this.deps.members.getOnlineMember(mid);
     return memberLabel({ mid, name: m?.name ?? null });
   }
@@ -482,7 +483,7 @@ export class MapRealLocState {
       label: this.labelOf(p.mid),
       colours: p.stale ? STALE_COLOURS : paletteColours(this.colourIndex.get(p.mid) ?? p.mid),
       side: p.side,
-      note: p.stale ? `离线 · ${heardAgo(this.deps.now() - p.heardAt)}` : null,
+      note: p.stale ? t`离线 · ${heardAgo(this.deps.now() - p.heardAt)}` : null,
     };
   }
 
@@ -492,7 +493,7 @@ export class MapRealLocState {
     return {
       kind: "arrow",
       colours: p.stale ? STALE_COLOURS : paletteColours(this.colourIndex.get(p.mid) ?? p.mid),
-      initial: mine ? "我" : riderInitial(m?.name ?? null, p.mid),
+      initial: mine ? t`我` : riderInitial(m?.name ?? null, p.mid),
       followed: p.mid === this.trackId,
       stale: p.stale,
     };

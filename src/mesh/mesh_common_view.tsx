@@ -1,6 +1,7 @@
 // Every way of forming or extending a mesh group goes through one pairing dialog: creating a
 // group, inviting riders, joining another rider's group, pairing or connecting a Bluetooth
 // rider. The dialog shows the flow's progress; the flow (pair_flow) does the work.
+import { t } from "@lingui/core/macro";
 import "./mesh_page.css";
 import { IonSpinner } from "@ionic/react";
 import { useSyncExternalStore } from "react";
@@ -81,11 +82,11 @@ export function autoCreateGroupPrefix(label: string, type: number): Promise<bool
 /** Asks for the new group's name and creates it; undefined when the rider cancels. */
 export async function showCreateMeshGroup(): Promise<boolean | undefined> {
   const n = nextGroupNumber();
-  const [ok, text] = await InputDialog("创建新的分组", false, `默认分组${n}`, CREATE_NAME_MAX);
+  const [ok, text] = await InputDialog(t`创建新的分组`, false, t`默认分组${n}`, CREATE_NAME_MAX);
   if (!ok) return undefined;
   log("mesh", "create group: ", text);
   const generatedName = text === "";
-  const gpname = generatedName ? `默认分组${nextGroupNumber()}` : text;
+  const gpname = generatedName ? t`默认分组${nextGroupNumber()}` : text;
   ServerRequest.get().action("Create", "mesh");
   return waitGroupFinish(gpname, 1, PairType.create, generatedName);
 }

@@ -1,6 +1,7 @@
 // The group tab's controller: keeps the group data fresh while the tab is shown (the headset is
 // asked for the active group and its members each time the tab is selected), holds what the
 // group pages show, and sends what the rider does with a group or a member.
+import { t } from "@lingui/core/macro";
 import { type Observable, type Subscription, take, timeout } from "rxjs";
 import { log } from "../base/log";
 import { BaseController, ControllerRegistry } from "../common/base/base_controller";
@@ -224,7 +225,7 @@ export class MeshGroupController extends BaseController {
           next: (r) => {
             log(TAG, "active groupid ", g.groupid, " channel", g.channel, " ret ", r.ret);
             if (r.ret !== 0) {
-              notice.toast("激活失败");
+              notice.toast(t`激活失败`);
               resolve(false);
               return;
             }
@@ -355,7 +356,7 @@ export class MeshGroupController extends BaseController {
     const online = new Map<number, string>();
     for (const m of g?.members.values() ?? []) {
       if (m.online === 1 && Number.isInteger(m.mid)) {
-        online.set(m.mid as number, m.name || `成员${m.mid}`);
+        online.set(m.mid as number, m.name || t`成员${m.mid as number}`);
       }
     }
     if (announce && gid === this.seenGroup && this.offlineNotice) {
@@ -367,7 +368,7 @@ export class MeshGroupController extends BaseController {
         if (last !== undefined && this.now() - last < OFFLINE_NOTICE_QUIET_MS) continue;
         this.announced.set(key, this.now());
         if (this.dropHearer) this.dropHearer(name, mid);
-        else notice.toast(`${name} 已离线`);
+        else notice.toast(t`${name} 已离线`);
       }
     }
     this.seenGroup = gid;

@@ -1,14 +1,18 @@
 // The active group: the head tile (name, online and offline counts, creation time, map, add),
 // one tile per member and per connected Bluetooth rider, and the floating action cards that
 // send what the rider picks to the headset. Everything shown comes from the group view.
+
 import {
   IonContent,
   IonRefresher,
   IonRefresherContent,
   type RefresherCustomEvent,
 } from "@ionic/react";
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { log } from "../base/log";
+import { useInterfaceLanguage } from "../common/i18n/localized";
 import { asset } from "../common/ui/asset_style";
 import { commonSwitch } from "../common/ui/controls";
 import { InputDialog } from "../common/ui/dialogs";
@@ -44,18 +48,20 @@ function RiderSheet({ slot, close }: { slot: Slot; close: (v?: "conn" | "pair") 
   return (
     <div className="mesh-sheet" style={{ minHeight: slot === "A" ? 200 : 132 }}>
       <div className="mesh-sheet-group">
-        <div className="mesh-sheet-head">蓝牙骑手{slot}</div>
+        <div className="mesh-sheet-head">
+          <Trans>蓝牙骑手{slot}</Trans>
+        </div>
         <button type="button" className="mesh-sheet-row" onClick={() => close("conn")}>
-          连接
+          <Trans>连接</Trans>
         </button>
         {slot === "A" && (
           <button type="button" className="mesh-sheet-row" onClick={() => close("pair")}>
-            配对
+            <Trans>配对</Trans>
           </button>
         )}
       </div>
       <button type="button" className="mesh-sheet-row mesh-sheet-cancel" onClick={() => close()}>
-        取消
+        <Trans>取消</Trans>
       </button>
     </div>
   );
@@ -88,7 +94,7 @@ function HeadTile(props: {
           <button
             type="button"
             className="mesh-head-pen"
-            aria-label="重命名分组"
+            aria-label={t`重命名分组`}
             data-testid="mesh-rename"
             onClick={props.onRename}
           >
@@ -96,10 +102,14 @@ function HeadTile(props: {
           </button>
         </div>
         <div className="mesh-head-counts" data-testid="mesh-counts">
-          <span>在线</span>
+          <span>
+            <Trans>在线</Trans>
+          </span>
           <Badge value={group.online} tone="on" />
           <span className="mesh-head-rule" />
-          <span>离线</span>
+          <span>
+            <Trans>离线</Trans>
+          </span>
           <Badge value={group.offline} tone="off" />
         </div>
         <div className="mesh-head-foot">
@@ -110,14 +120,14 @@ function HeadTile(props: {
             data-testid="mesh-add-member"
             onClick={(e) => props.onAdd(e.currentTarget)}
           >
-            + 添加成员
+            <Trans>+ 添加成员</Trans>
           </button>
         </div>
       </div>
       <button
         type="button"
         className="mesh-head-map"
-        aria-label="骑行地图"
+        aria-label={t`骑行地图`}
         data-testid="mesh-map"
         onClick={() => {
           action("EnterMap");
@@ -157,6 +167,8 @@ const MemberTile = memo(function MemberTile(props: {
   rowRef: (el: HTMLElement | null) => void;
   onTap: (m: MemberView) => void;
 }) {
+  // Memoised: draws again by itself when the interface language changes.
+  useInterfaceLanguage();
   const { m, onTap } = props;
   return (
     <button
@@ -172,21 +184,21 @@ const MemberTile = memo(function MemberTile(props: {
         <span className="mesh-member-name">{m.name}</span>
         <span className="mesh-member-tags" hidden={!(m.isAdmin || m.isMe || !m.online)}>
           <span className="mesh-tag" hidden={!m.isAdmin}>
-            管理
+            <Trans>管理</Trans>
           </span>
           <span className="mesh-tag me" hidden={!m.isMe}>
-            我
+            <Trans>我</Trans>
           </span>
           <span className="mesh-tag off" hidden={m.online}>
-            离线
+            <Trans>离线</Trans>
           </span>
         </span>
       </span>
       <span className="mesh-member-states">
-        <StateIcon src="assets/images/group_music@2x.svg" label="分享音乐中" on={m.sharing} />
-        <StateIcon src="assets/images/group_private@2x.svg" label="私聊中" on={m.pvt} />
+        <StateIcon src="assets/images/group_music@2x.svg" label={t`分享音乐中`} on={m.sharing} />
+        <StateIcon src="assets/images/group_private@2x.svg" label={t`私聊中`} on={m.pvt} />
         <StateIcon src="assets/images/group_net_ok@2x.svg" label="Wi-Fi" on={m.wifi} />
-        <StateIcon src="assets/images/group_mic_mute@2x.svg" label="已静音" on={m.muted} />
+        <StateIcon src="assets/images/group_mic_mute@2x.svg" label={t`已静音`} on={m.muted} />
         <StateIcon src="assets/images/group_mesh_ok@2x.svg" label="Mesh" on={m.mesh} />
       </span>
     </button>
@@ -199,6 +211,8 @@ const RiderTile = memo(function RiderTile(props: {
   rowRef: (el: HTMLElement | null) => void;
   onTap: (slot: Slot) => void;
 }) {
+  // Memoised: draws again by itself when the interface language changes.
+  useInterfaceLanguage();
   const { slot, onTap } = props;
   return (
     <button
@@ -210,9 +224,13 @@ const RiderTile = memo(function RiderTile(props: {
     >
       <img src={asset("assets/images/group_bluetooth_rider.svg")} alt="" width={28} height={28} />
       <span className="mesh-member-main">
-        <span className="mesh-member-name">蓝牙骑手{props.slot}</span>
+        <span className="mesh-member-name">
+          <Trans>蓝牙骑手{props.slot}</Trans>
+        </span>
         <span className="mesh-member-tags">
-          <span className="mesh-tag">已连接</span>
+          <span className="mesh-tag">
+            <Trans>已连接</Trans>
+          </span>
         </span>
       </span>
     </button>
@@ -237,6 +255,8 @@ export const MeshGroupCurrentPage = memo(function MeshGroupCurrentPage(props: {
   /** Whether riders dropping out are announced (the switch under the tiles). */
   offlineNotice: boolean;
 }) {
+  // Memoised: draws again by itself when the interface language changes.
+  useInterfaceLanguage();
   const { group, controller, offlineNotice } = props;
   const [panel, setPanel] = useState<Panel | null>(null);
   const rows = useRef(new Map<number, HTMLElement>());
@@ -276,7 +296,9 @@ export const MeshGroupCurrentPage = memo(function MeshGroupCurrentPage(props: {
   const settings = useMemo(
     () => (
       <div className="mesh-card mesh-settings">
-        {commonSwitch(null, "成员离线提醒", offlineNotice, (on) => controller.setOfflineNotice(on))}
+        {commonSwitch(null, t`成员离线提醒`, offlineNotice, (on) =>
+          controller.setOfflineNotice(on),
+        )}
       </div>
     ),
     [controller, offlineNotice],
@@ -284,7 +306,7 @@ export const MeshGroupCurrentPage = memo(function MeshGroupCurrentPage(props: {
 
   const rename = async () => {
     action("GroupRename");
-    const [ok, text] = await InputDialog("重命名分组", true, group.name, RENAME_MAX, {
+    const [ok, text] = await InputDialog(t`重命名分组`, true, group.name, RENAME_MAX, {
       defaultVal: group.name,
     });
     if (ok) controller.rename(group.name, text);
@@ -293,15 +315,15 @@ export const MeshGroupCurrentPage = memo(function MeshGroupCurrentPage(props: {
   const openRiderSheet = async (slot: Slot) => {
     const choice = await showOverlay<"conn" | "pair">(
       (close) => <RiderSheet slot={slot} close={close} />,
-      { kind: "sheet", barrierDismissible: true, label: `蓝牙骑手${slot}` },
+      { kind: "sheet", barrierDismissible: true, label: t`蓝牙骑手${slot}` },
     );
     if (choice === "conn") {
       action(`Rider${slot}Conn`);
       const type = slot === "A" ? PairType.riderAConnect : PairType.riderBConnect;
-      await waitGroupFinish(`连接骑手${slot}`, 0, type, true);
+      await waitGroupFinish(t`连接骑手${slot}`, 0, type, true);
     } else if (choice === "pair") {
       action("RiderAPair");
-      await waitGroupFinish("骑手A配对", 0, PairType.riderAPair, true);
+      await waitGroupFinish(t`骑手A配对`, 0, PairType.riderAPair, true);
     }
   };
 
@@ -378,7 +400,7 @@ export const MeshGroupCurrentPage = memo(function MeshGroupCurrentPage(props: {
           top={panel.top}
           left={30}
           width={screenWidth() - 60}
-          label={`蓝牙骑手${panel.slot}`}
+          label={t`蓝牙骑手${panel.slot}`}
           onClose={closePanel}
         >
           <div className="mesh-float-head">
@@ -388,17 +410,19 @@ export const MeshGroupCurrentPage = memo(function MeshGroupCurrentPage(props: {
               width={28}
               height={28}
             />
-            <span className="mesh-float-title">蓝牙骑手{panel.slot}</span>
+            <span className="mesh-float-title">
+              <Trans>蓝牙骑手{panel.slot}</Trans>
+            </span>
           </div>
           <PanelEntry
             icon="assets/images/group_mic_mute@2x.svg"
-            text="静音"
+            text={t`静音`}
             tinted={false}
             onTap={closePanel}
           />
           <PanelEntry
             icon="assets/images/group_link_off.svg"
-            text="断开连接"
+            text={t`断开连接`}
             onTap={() => {
               closePanel();
               controller.disconnectRider(panel.slot);
@@ -407,23 +431,29 @@ export const MeshGroupCurrentPage = memo(function MeshGroupCurrentPage(props: {
         </FloatingPanel>
       )}
       {panel?.kind === "add" && (
-        <FloatingPanel top={panel.top} right={30} width={190} label="添加成员" onClose={closePanel}>
+        <FloatingPanel
+          top={panel.top}
+          right={30}
+          width={190}
+          label={t`添加成员`}
+          onClose={closePanel}
+        >
           <PanelEntry
             icon="assets/images/sarv_icon_small.svg"
-            text="添加Mesh成员"
+            text={t`添加Mesh成员`}
             tinted={false}
             testId="mesh-add-mesh"
             onTap={() => {
               closePanel();
               action("meshInvite2");
-              void autoCreateGroupPrefix("+ 添加成员", PairType.invite);
+              void autoCreateGroupPrefix(t`+ 添加成员`, PairType.invite);
             }}
           />
           {(["A", "B"] as const).map((slot) => (
             <PanelEntry
               key={slot}
               icon="assets/images/bluetooth.svg"
-              text={`添加蓝牙骑手${slot}`}
+              text={t`添加蓝牙骑手${slot}`}
               testId={`mesh-add-rider-${slot}`}
               onTap={() => {
                 log(TAG, `添加蓝牙骑手${slot}`);
@@ -459,12 +489,16 @@ function MemberPanel(props: {
         <Avatar name={m.name} />
         <span className="mesh-float-head-text">
           <span className="mesh-float-title">{m.name}</span>
-          {m.isAdmin && <span className="mesh-float-sub">主持人</span>}
+          {m.isAdmin && (
+            <span className="mesh-float-sub">
+              <Trans>主持人</Trans>
+            </span>
+          )}
         </span>
       </div>
       <PanelEntry
         icon={m.muted ? "assets/images/group_mic@2x.svg" : "assets/images/group_mic_mute@2x.svg"}
-        text={m.muted ? "解除静音" : "静音"}
+        text={m.muted ? t`解除静音` : t`静音`}
         tinted={false}
         testId="mesh-panel-mute"
         onTap={() => {
@@ -474,7 +508,7 @@ function MemberPanel(props: {
       />
       <PanelEntry
         icon="assets/images/group_music_library.svg"
-        text={sharing ? "取消音乐分享" : "分享音乐"}
+        text={sharing ? t`取消音乐分享` : t`分享音乐`}
         testId="mesh-panel-share"
         onTap={() => {
           onClose();

@@ -1,5 +1,7 @@
 // The group tab ("群组"): the active group ("当前群组") and the remembered ones ("历史群组") side
 // by side, swiped or picked with the switch on top, and the add sheet (create, join, invite).
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import "./mesh_page.css";
 import { IonLabel, IonSegment, IonSegmentButton, type SegmentCustomEvent } from "@ionic/react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -15,7 +17,7 @@ import { MeshHistoryPage } from "./mesh_history_page";
 import { useMeshView } from "./mesh_widgets";
 import { PairType } from "./pair_flow";
 
-const TABS = ["当前群组", "历史群组"] as const;
+const tabs = () => [t`当前群组`, t`历史群组`] as const;
 const action = (name: string) => ServerRequest.get().action(name, "mesh");
 
 type AddChoice = "create" | "join" | "invite";
@@ -29,12 +31,12 @@ function AddSheet({ close }: { close: (v?: AddChoice) => void }) {
   return (
     <div className="mesh-sheet" style={{ minHeight: 210 }}>
       <div className="mesh-sheet-group">
-        {row("create", "创建分组")}
-        {row("join", "加入分组")}
-        {row("invite", "邀请成员")}
+        {row("create", t`创建分组`)}
+        {row("join", t`加入分组`)}
+        {row("invite", t`邀请成员`)}
       </div>
       <button type="button" className="mesh-sheet-row mesh-sheet-cancel" onClick={() => close()}>
-        取消
+        <Trans>取消</Trans>
       </button>
     </div>
   );
@@ -80,7 +82,7 @@ export function MeshGroupPage() {
     const choice = await showOverlay<AddChoice>((close) => <AddSheet close={close} />, {
       kind: "sheet",
       barrierDismissible: true,
-      label: "添加",
+      label: t`添加`,
     });
     if (choice === "create") {
       action("MeshCreate");
@@ -89,13 +91,13 @@ export function MeshGroupPage() {
         controller.meshQueryGroups();
       }
     } else if (choice === "join") {
-      if (await autoCreateGroupPrefix("加入分组", PairType.join)) {
+      if (await autoCreateGroupPrefix(t`加入分组`, PairType.join)) {
         action("MeshJoin");
         if (alive.current) jumpMeshPage();
       }
     } else if (choice === "invite") {
       action("MeshInvite");
-      if ((await autoCreateGroupPrefix("邀请成员", PairType.invite)) && alive.current) {
+      if ((await autoCreateGroupPrefix(t`邀请成员`, PairType.invite)) && alive.current) {
         jumpMeshPage();
       }
     }
@@ -107,12 +109,14 @@ export function MeshGroupPage() {
     () => (
       <>
         <header className="mesh-bar">
-          <h1 className="mesh-bar-title">群组</h1>
+          <h1 className="mesh-bar-title">
+            <Trans>群组</Trans>
+          </h1>
           <button
             type="button"
             className="mesh-bar-add"
-            aria-label="添加"
-            title="添加"
+            aria-label={t`添加`}
+            title={t`添加`}
             data-testid="mesh-add"
             onClick={() => void openAddSheet()}
           >
@@ -124,7 +128,7 @@ export function MeshGroupPage() {
           value={String(selected)}
           onIonChange={(e: SegmentCustomEvent) => select(Number(e.detail.value))}
         >
-          {TABS.map((title, i) => (
+          {tabs().map((title, i) => (
             <IonSegmentButton key={title} value={String(i)} layout="icon-start">
               <span
                 className="mesh-segment-icon mesh-mask"
@@ -143,7 +147,7 @@ export function MeshGroupPage() {
     <div className="mesh-page" data-testid="mesh-group-page">
       {head}
       <div className="mesh-pager" ref={pager} onScroll={onPagerScroll}>
-        <section className="mesh-pane" aria-label={TABS[0]} data-testid="mesh-current-tab">
+        <section className="mesh-pane" aria-label={tabs()[0]} data-testid="mesh-current-tab">
           {view.current ? (
             <MeshGroupCurrentPage
               group={view.current}
@@ -154,7 +158,7 @@ export function MeshGroupPage() {
             <div className="mesh-empty">{createEmptyPage()}</div>
           )}
         </section>
-        <section className="mesh-pane" aria-label={TABS[1]} data-testid="mesh-history-tab">
+        <section className="mesh-pane" aria-label={tabs()[1]} data-testid="mesh-history-tab">
           {view.history.length > 0 ? (
             <MeshHistoryPage
               groups={view.history}

@@ -1,13 +1,17 @@
 // The groups the headset remembers besides the active one: a tap opens a card to make one the
 // active group on the headset ("激活") or to forget it in the app ("删除").
+
 import {
   IonContent,
   IonRefresher,
   IonRefresherContent,
   type RefresherCustomEvent,
 } from "@ionic/react";
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import { memo, useCallback, useRef, useState } from "react";
 import { log } from "../base/log";
+import { useInterfaceLanguage } from "../common/i18n/localized";
 import { asset } from "../common/ui/asset_style";
 import { screenHeight, screenWidth } from "../common/utils";
 import type { MeshGroupController } from "./mesh_group_controller";
@@ -23,6 +27,8 @@ export const MeshHistoryPage = memo(function MeshHistoryPage(props: {
   /** Shows the first tab, once a group was activated. */
   onActivated: () => void;
 }) {
+  // Memoised: draws again by itself when the interface language changes.
+  useInterfaceLanguage();
   const { groups, controller, onActivated } = props;
   const [panel, setPanel] = useState<{ group: HistoryGroupView; top: number } | null>(null);
   const rows = useRef(new Map<number, HTMLElement>());
@@ -48,7 +54,9 @@ export const MeshHistoryPage = memo(function MeshHistoryPage(props: {
         <IonRefresherContent />
       </IonRefresher>
       <div className="mesh-list">
-        <div className="mesh-hint">请选择组以激活...</div>
+        <div className="mesh-hint">
+          <Trans>请选择组以激活...</Trans>
+        </div>
         <div className="mesh-card">
           {groups.map((g, i) => (
             <button
@@ -94,14 +102,14 @@ export const MeshHistoryPage = memo(function MeshHistoryPage(props: {
           </div>
           <PanelEntry
             icon="assets/images/group_head_icon@2x.svg"
-            text="激活"
+            text={t`激活`}
             tinted={false}
             testId="mesh-history-activate"
             onTap={() => void activate(panel.group)}
           />
           <PanelEntry
             icon="assets/images/group_delete.svg"
-            text="删除"
+            text={t`删除`}
             testId="mesh-history-remove"
             onTap={() => {
               controller.remove(panel.group.groupid);

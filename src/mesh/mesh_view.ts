@@ -1,6 +1,7 @@
 // What the group pages show, built from the group cache in one go: plain frozen objects, so a
 // page never reads the cache (which the headset's reports change in place) while it renders.
 // A group or member the pages cannot address (no id) is left out with a log line.
+import { t } from "@lingui/core/macro";
 import { log } from "../base/log";
 import { timeToString } from "../common/utils";
 import type { MeshGroupInfo, MeshMember } from "../devicelink/models";
@@ -70,11 +71,11 @@ const isInt = (v: number | null | undefined): v is number =>
 
 /** "成员" + mid for a rider without a name. */
 export const memberName = (name: string | null, mid: number): string =>
-  name ? name : `成员${mid}`;
+  name ? name : t`成员${mid}`;
 
 /** "分组" + the id in base 36 for a group without a name. */
 export const groupName = (name: string | null, groupid: number): string =>
-  name ? name : `分组${groupid.toString(36)}`;
+  name ? name : t`分组${groupid.toString(36)}`;
 
 /** Creation time as "yyyy-MM-dd HH:mm:ss"; a time no calendar holds shows as nothing. */
 export function createdText(seconds: number | null): string {
@@ -172,7 +173,7 @@ export function historyGroupView(
     groupid: info.groupid,
     name: groupName(own, info.groupid),
     panelName: own ?? "",
-    memberText: `总人数${info.membercnt ?? 0}人`,
+    memberText: t`总人数${info.membercnt ?? 0}人`,
     created: created(info.createtime),
     channel: info.channelinfo ?? 0,
     stamps: info.createtime ?? 0,

@@ -1,5 +1,6 @@
 // Pieces the group pages share: the floating action card over a see-through layer, its entries,
 // a rider's round avatar, and the view of the group cache that a page renders.
+import { t } from "@lingui/core/macro";
 import { type ReactNode, useEffect, useMemo } from "react";
 import { createPortal } from "react-dom";
 import { Navigation } from "../common/route/navigation";
@@ -60,7 +61,7 @@ export function FloatingPanel(props: FloatingPanelProps) {
   }, [onClose]);
   return createPortal(
     <div className="mesh-float-layer" data-testid="mesh-float-layer">
-      <button type="button" className="mesh-float-barrier" aria-label="关闭" onClick={onClose} />
+      <button type="button" className="mesh-float-barrier" aria-label={t`关闭`} onClick={onClose} />
       <div
         className="mesh-float-card"
         role="dialog"

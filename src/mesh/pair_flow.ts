@@ -2,6 +2,7 @@
 // repeated until the headset answers, members joining, the result, and what closing the dialog
 // leaves behind (the group page shown, a half-formed group dropped, the headset out of pairing
 // mode). Knows nothing of the toolkit: the dialog renders `view` and calls `press`.
+import { t } from "@lingui/core/macro";
 import { type Observable, Subscription, take, timeout } from "rxjs";
 import { log } from "../base/log";
 import {
@@ -48,11 +49,11 @@ export interface PairTexts {
 /** The dialog's texts for a pairing type; unknown types get the creation's texts without a total. */
 export function pairTexts(type: number, gpname: string): PairTexts {
   const group = (showsTotal: boolean): PairTexts => ({
-    title: `正在分组 ${gpname}`,
-    label: "分组",
-    firstLine: "等待分组",
-    buttonRunning: "完成",
-    buttonDone: "完成",
+    title: t`正在分组 ${gpname}`,
+    label: t`分组`,
+    firstLine: t`等待分组`,
+    buttonRunning: t`完成`,
+    buttonDone: t`完成`,
     countsJoins: true,
     showsTotal,
   });
@@ -60,8 +61,8 @@ export function pairTexts(type: number, gpname: string): PairTexts {
     title,
     label: title,
     firstLine,
-    buttonRunning: "结束",
-    buttonDone: "确认",
+    buttonRunning: t`结束`,
+    buttonDone: t`确认`,
     countsJoins: false,
     showsTotal: false,
   });
@@ -71,23 +72,23 @@ export function pairTexts(type: number, gpname: string): PairTexts {
     case PairType.invite:
       return {
         ...group(false),
-        title: "正在邀请成员",
-        label: "邀请成员",
-        firstLine: "等待成员加入",
+        title: t`正在邀请成员`,
+        label: t`邀请成员`,
+        firstLine: t`等待成员加入`,
       };
     case PairType.join:
       return {
         ...group(false),
-        title: `加入分组 ${gpname}`,
-        label: "加入分组",
-        firstLine: "等待加入分组",
+        title: t`加入分组 ${gpname}`,
+        label: t`加入分组`,
+        firstLine: t`等待加入分组`,
       };
     case PairType.riderAPair:
-      return rider("骑手A配对", "配对连接中,请等待");
+      return rider(t`骑手A配对`, t`配对连接中,请等待`);
     case PairType.riderAConnect:
-      return rider("骑手A连接", "等待骑手A连接");
+      return rider(t`骑手A连接`, t`等待骑手A连接`);
     case PairType.riderBConnect:
-      return rider("骑手B连接", "等待骑手B连接");
+      return rider(t`骑手B连接`, t`等待骑手B连接`);
     default:
       return group(false);
   }
@@ -97,23 +98,23 @@ export function pairTexts(type: number, gpname: string): PairTexts {
 export function resultLine(label: string, ret: number | null): { line: string; failed: boolean } {
   switch (ret) {
     case 0:
-      return { line: `${label} 成功`, failed: false };
+      return { line: t`${label} 成功`, failed: false };
     case 2:
-      return { line: `${label} 超时`, failed: true };
+      return { line: t`${label} 超时`, failed: true };
     case 3:
-      return { line: `${label}失败,2人队伍无法邀请,请重新组队`, failed: true };
+      return { line: t`${label}失败,2人队伍无法邀请,请重新组队`, failed: true };
     case 4:
-      return { line: `${label}失败,3人以内组队无法邀请,请重新组队`, failed: true };
+      return { line: t`${label}失败,3人以内组队无法邀请,请重新组队`, failed: true };
     case 5:
-      return { line: `${label}失败,当前连接管理异常`, failed: true };
+      return { line: t`${label}失败,当前连接管理异常`, failed: true };
     case 6:
-      return { line: `${label}失败,已达最大组队人数`, failed: true };
+      return { line: t`${label}失败,已达最大组队人数`, failed: true };
     case 7:
-      return { line: `${label}失败,其它成员正在邀请中`, failed: true };
+      return { line: t`${label}失败,其它成员正在邀请中`, failed: true };
     case 8:
-      return { line: `${label}失败,正在对频中`, failed: true };
+      return { line: t`${label}失败,正在对频中`, failed: true };
     default:
-      return { line: `${label} 失败`, failed: true };
+      return { line: t`${label} 失败`, failed: true };
   }
 }
 
@@ -353,7 +354,7 @@ export class PairFlow {
     log(TAG, "meshPairRes recv 0");
     if (r.ret !== 0) {
       this.failed = true;
-      this.append(`${this.texts.label}失败`);
+      this.append(t`${this.texts.label}失败`);
       this.stopListening();
       this.changed();
       return;
@@ -387,15 +388,15 @@ export class PairFlow {
       return;
     }
     const total = j.total;
-    const line = `${m.name ? m.name : `成员${m.mid}`} 已加入`;
-    const t = setTimeout(() => {
-      this.timers.delete(t);
+    const line = t`${m.name ? m.name : t`成员${m.mid}`} 已加入`;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
       if (!this.open) return;
       this.total = total;
       if (!this.lines.includes(line)) this.append(line);
       this.changed();
     }, JOIN_DELAY_MS);
-    this.timers.add(t);
+    this.timers.add(timer);
   }
 
   private onResult(r: CommonRes): void {
@@ -423,7 +424,7 @@ export class PairFlow {
   private buildView(): PairFlowView {
     return Object.freeze({
       title: this.texts.title,
-      totalLine: this.texts.showsTotal ? `共 ${this.total} 人` : null,
+      totalLine: this.texts.showsTotal ? t`共 ${this.total} 人` : null,
       lines: Object.freeze([...this.lines]),
       button: this.button,
       busy: this.busy,

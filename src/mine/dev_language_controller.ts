@@ -1,14 +1,16 @@
 // The headset's language: shown in the device center at once, before the headset confirms it.
 
+import { t } from "@lingui/core/macro";
 import { log } from "../base/log";
 import { BaseController, ControllerRegistry } from "../common/base/base_controller";
 import { DeviceCenter } from "../devicecenter/device_center";
 import { DevStatusType, Vizovid } from "../devicelink/vizovid";
 
-export const LANGUAGES = [
-  { value: 0, label: "中文" },
-  { value: 1, label: "英文" },
-] as const;
+/** The headset's own voice languages (not the app's), named in the interface language. */
+export const languages = () => [
+  { value: 0, label: t`中文` },
+  { value: 1, label: t`英文` },
+];
 
 export class LangController extends BaseController {
   /** 0 Chinese, 1 English. */

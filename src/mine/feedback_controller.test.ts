@@ -9,7 +9,7 @@ import { configurePlatform } from "../platform/platform";
 import { FetchHttp } from "../platform/web/fetch_http";
 import { ServerRequest } from "../server/server_request";
 import { DevLinkController, FEEDBACK_TEXT, NO_TYPE } from "./feedback_controller";
-import { DevVoiceController, WAKE_WORD } from "./voice_command_controller";
+import { DevVoiceController, wakeWord } from "./voice_command_controller";
 
 let server: TestServer;
 
@@ -109,7 +109,7 @@ describe("voice commands", () => {
   it("the server's list replaces the wake word", async () => {
     const c = new DevVoiceController();
     c.initialize();
-    expect(c.commands).toEqual(WAKE_WORD);
+    expect(c.commands).toEqual(wakeWord());
     await loaded(c);
     expect(c.commands.length).toBeGreaterThan(1);
     expect(c.commands).toContainEqual({ cmd: "打开收音机", desc: "打开FM收音机" });
@@ -120,6 +120,6 @@ describe("voice commands", () => {
     const c = new DevVoiceController();
     c.initialize();
     await loaded(c);
-    expect(c.commands).toEqual(WAKE_WORD);
+    expect(c.commands).toEqual(wakeWord());
   });
 });

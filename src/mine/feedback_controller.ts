@@ -1,7 +1,9 @@
 // The feedback form: checked here, then sent to the maker's server with the type as its text.
+import { t } from "@lingui/core/macro";
 import { BaseController, ControllerRegistry } from "../common/base/base_controller";
 import { ServerRequest } from "../server/server_request";
 
+// The types go to the maker's server as these texts; the form shows them in the rider's words.
 export const NO_TYPE = "选择反馈类型";
 export const FEEDBACK_TYPES = [
   NO_TYPE,
@@ -11,14 +13,40 @@ export const FEEDBACK_TYPES = [
   "设备使用问题",
   "其它",
 ];
+
+/** A feedback type as the form shows it. */
+export function feedbackTypeLabel(type: string): string {
+  switch (type) {
+    case "App建议":
+      return t`App建议`;
+    case "设备建议":
+      return t`设备建议`;
+    case "App使用问题":
+      return t`App使用问题`;
+    case "设备使用问题":
+      return t`设备使用问题`;
+    case "其它":
+      return t`其它`;
+    default:
+      return t`选择反馈类型`;
+  }
+}
 const MIN_CONTENT = 10;
 
 export const FEEDBACK_TEXT = {
-  noType: "请选择反馈类型",
-  tooShort: "请输入10个字以上的反馈内容",
-  failed: "提交反馈失败",
-  thanks: "您的每一条反馈我们都会认真对待,谢谢支持!",
-} as const;
+  get noType() {
+    return t`请选择反馈类型`;
+  },
+  get tooShort() {
+    return t`请输入10个字以上的反馈内容`;
+  },
+  get failed() {
+    return t`提交反馈失败`;
+  },
+  get thanks() {
+    return t`您的每一条反馈我们都会认真对待,谢谢支持!`;
+  },
+};
 
 /** What the page tells the rider after "提交"; `long` for the thanks. */
 export interface FeedbackOutcome {

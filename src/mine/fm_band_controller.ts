@@ -1,12 +1,13 @@
 // The FM band: read back from the headset when the page opens, changed at once on a tap.
+import { t } from "@lingui/core/macro";
 import { take } from "rxjs";
 import { BaseController, ControllerRegistry } from "../common/base/base_controller";
 import { Vizovid } from "../devicelink/vizovid";
 
-export const FM_AREAS = [
-  { value: 0, label: "全球范围" },
-  { value: 1, label: "日语" },
-] as const;
+export const fmAreas = () => [
+  { value: 0, label: t`全球范围` },
+  { value: 1, label: t`日语` },
+];
 
 export class FmBandController extends BaseController {
   /** 0 worldwide, 1 Japan. */

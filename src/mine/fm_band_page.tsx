@@ -1,8 +1,9 @@
 // The FM band: worldwide or Japan; the headset changes at once.
+import { t } from "@lingui/core/macro";
 import { useLayoutEffect } from "react";
 import { useController } from "../common/base/use_controller";
 import { ChoiceListPage } from "../common/ui/choice_list_page";
-import { FM_AREAS, FmBandController } from "./fm_band_controller";
+import { FmBandController, fmAreas } from "./fm_band_controller";
 
 export function FmBandPage() {
   const ctl = useController(FmBandController.registered());
@@ -12,9 +13,9 @@ export function FmBandPage() {
   }, [ctl]);
   return (
     <ChoiceListPage
-      title="FM(调频)波段"
+      title={t`FM(调频)波段`}
       testId="fm-band-page"
-      choices={FM_AREAS}
+      choices={fmAreas()}
       selected={ctl.area}
       onChoose={(area) => ctl.select(area)}
     />

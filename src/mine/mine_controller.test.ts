@@ -6,7 +6,7 @@ import { installAudioBench } from "../audiohome/testing/audio_bench";
 import { notice } from "../common/notice";
 import { DeviceCenter } from "../devicecenter/device_center";
 import { GlobalHomeTapWatcher } from "../home/global_home_tap_watcher";
-import { LOW_BATTERY_TEXT, MineController } from "./mine_controller";
+import { lowBatteryText, MineController } from "./mine_controller";
 import { mineSources, type TripDistances } from "./mine_seams";
 
 const bench = installAudioBench();
@@ -95,8 +95,8 @@ describe("the Wi-Fi subtitle and the firmware row", () => {
   });
 
   it.each([
-    [5, false, [LOW_BATTERY_TEXT]],
-    [9.9, false, [LOW_BATTERY_TEXT]],
+    [5, false, [lowBatteryText()]],
+    [9.9, false, [lowBatteryText()]],
     [10, true, []],
     [null, true, []],
   ])("battery %s: the upgrade page opens %s, toasts %o", async (battery, opens, said) => {

@@ -1,6 +1,7 @@
 // The settings tab's controller: follows the home tabs (asking the headset for its Wi-Fi status
 // each time the tab is chosen), and rebuilds the tab on Wi-Fi records and on what the
 // statistics and upgrade sides report.
+import { t } from "@lingui/core/macro";
 import { map, merge, type Subscription, switchMap } from "rxjs";
 import { log } from "../base/log";
 import { BaseController, ControllerRegistry } from "../common/base/base_controller";
@@ -18,7 +19,7 @@ export const MINE_TAB = 3;
 const WIFI_REBUILD_MS = 200;
 const LOW_BATTERY = 10;
 
-export const LOW_BATTERY_TEXT = "设备电池电量小于10%";
+export const lowBatteryText = () => t`设备电池电量小于10%`;
 
 export class MineController extends BaseController {
   /** The home tab last announced by the tab watcher. */
@@ -89,7 +90,7 @@ export class MineController extends BaseController {
   /** The Wi-Fi row's subtitle: the network while the headset is on one or joining, else "未连接". */
   wifiSubtitle(): string {
     const w = DeviceCenter.shared.wifiStatus;
-    return (w.status === 1 || w.status === 2) && w.ssidName ? w.ssidName : "未连接";
+    return (w.status === 1 || w.status === 2) && w.ssidName ? w.ssidName : t`未连接`;
   }
 
   /**
@@ -99,7 +100,7 @@ export class MineController extends BaseController {
   firmwareTapped(): boolean {
     const battery = DeviceCenter.shared.devStatus.battery;
     if (battery !== null && battery !== undefined && battery < LOW_BATTERY) {
-      notice.toast(LOW_BATTERY_TEXT);
+      notice.toast(lowBatteryText());
       return false;
     }
     return true;

@@ -1,5 +1,6 @@
 // The help card, shared by the settings tab and its reduced twin.
 
+import { t } from "@lingui/core/macro";
 import { EntryRow, img, SettingsCard } from "../common/ui/setting_rows";
 import { helpTargets } from "./mine_nav";
 
@@ -15,27 +16,27 @@ export function HelpCard({ after }: { after?: (action: string) => void }) {
     <SettingsCard testId="mine-card-help">
       <EntryRow
         icon={img("action_user_guidelines.svg")}
-        title="用户指南"
+        title={t`用户指南`}
         onTap={go(helpTargets.guide, "Guild")}
       />
       <EntryRow
         icon={img("action_voice_control.svg")}
-        title="语音控制指令"
+        title={t`语音控制指令`}
         onTap={go(helpTargets.voice, "VolCon")}
       />
       <EntryRow
         icon={img("action_technical_support.svg")}
-        title="联系支持"
+        title={t`联系支持`}
         onTap={go(helpTargets.link, "Link")}
       />
       <EntryRow
         icon={img("action_about_app.svg")}
-        title="关于APP"
+        title={t`关于APP`}
         onTap={go(helpTargets.about, "About")}
       />
       <EntryRow
         icon={img("action_diagnostics.svg")}
-        title="诊断信息"
+        title={t`诊断信息`}
         onTap={go(helpTargets.diagnostics, "Diagnostics")}
       />
     </SettingsCard>

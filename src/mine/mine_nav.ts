@@ -1,6 +1,7 @@
 // Opening a settings page by name. The table of pages is handed over by mine_open (which the
 // settings tab and the connection page load), so the pages themselves can open others
 // without importing the table that imports them.
+import { t } from "@lingui/core/macro";
 import type { ComponentType } from "react";
 import { log } from "../base/log";
 import { Navigation } from "../common/route/navigation";
@@ -15,6 +16,7 @@ export type MinePageName =
   | "wifi"
   | "fmBand"
   | "lang"
+  | "appLanguage"
   | "link"
   | "about"
   | "guide"
@@ -61,7 +63,7 @@ export function openWebPage(url: string, title: string): Promise<boolean> {
 
 /** The help card's targets. */
 export const helpTargets = {
-  guide: () => openWebPage(`${config.siteBase}/guide/`, "用户指南"),
+  guide: () => openWebPage(`${config.siteBase}/guide/`, t`用户指南`),
   voice: () => openMinePage("voice"),
   link: () => openMinePage("link"),
   about: () => openMinePage("about"),

@@ -17,6 +17,9 @@ const pages: MinePages = {
   ),
   wifi: wifiPage,
   fmBand: lazyPage("FmBandPage", () => import("./fm_band_page").then((m) => m.FmBandPage)),
+  appLanguage: lazyPage("AppLanguagePage", () =>
+    import("./app_language_page").then((m) => m.AppLanguagePage),
+  ),
   lang: lazyPage("LangPage", () => import("./dev_language_page").then((m) => m.LangPage)),
   link: lazyPage("LinkPage", () => import("./feedback_page").then((m) => m.LinkPage)),
   about: lazyPage("AboutPage", () => import("./about_page").then((m) => m.AboutPage)),

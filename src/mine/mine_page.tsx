@@ -1,11 +1,15 @@
 // The settings tab: the trip distances, then the device, settings and help cards.
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import "./mine_page.css";
 import { useLayoutEffect } from "react";
 import { useController } from "../common/base/use_controller";
+import { languageChoice } from "../common/i18n/i18n";
 import { asset } from "../common/ui/asset_style";
 import { useDevice } from "../devicecenter/use_device";
 import { StatSelType } from "../stat/stat_models";
 import { initStatController, openDevInfoPage, openStatPage } from "../stat/stat_open";
+import { languageChoiceLabel } from "./app_language_page";
 import { MineController } from "./mine_controller";
 import { HelpCard } from "./mine_help_card";
 import { type MinePageName, openMinePage } from "./mine_nav";
@@ -56,7 +60,7 @@ export function MinePage() {
     return () => ctl.release();
   }, [ctl]);
   const wifi = useDevice(wifiSelector);
-  const subtitle = wifi.status === 1 || wifi.status === 2 ? (wifi.ssidName ?? "") : "未连接";
+  const subtitle = wifi.status === 1 || wifi.status === 2 ? (wifi.ssidName ?? "") : t`未连接`;
 
   const open = (name: MinePageName, action: string) => () =>
     void openMinePage(name).then((pushed) => pushed && ctl.action(action));
@@ -65,40 +69,46 @@ export function MinePage() {
 
   return (
     <div className="mine-page" data-testid="mine-page">
-      <header className="mine-top">我的</header>
-      <div className="mine-label">行程</div>
+      <header className="mine-top">
+        <Trans>我的</Trans>
+      </header>
+      <div className="mine-label">
+        <Trans>行程</Trans>
+      </div>
       <div className="mine-dists">
         <DistanceCard
-          title="今日累计"
+          title={t`今日累计`}
           cm={ctl.distances.today}
           testId="mine-dist-today"
           onTap={openWith(() => openStatPage(StatSelType.Day), "StDay")}
         />
         <DistanceCard
-          title="所有里程"
+          title={t`所有里程`}
           cm={ctl.distances.total}
           testId="mine-dist-total"
           onTap={openWith(() => openStatPage(StatSelType.Year), "StAll")}
         />
       </div>
 
-      <div className="mine-label">设备</div>
+      <div className="mine-label">
+        <Trans>设备</Trans>
+      </div>
       <SettingsCard testId="mine-card-device">
         <EntryRow
           icon={img("action_my_device.svg")}
-          title="我的设备"
+          title={t`我的设备`}
           onTap={openWith(openDevInfoPage, "devInfo")}
         />
         <EntryRow
           icon={img("action_wifi.svg")}
-          title="WI-FI 热点设置"
+          title={t`WI-FI 热点设置`}
           subtitle={subtitle}
           testId="mine-row-wifi"
           onTap={open("wifi", "Wifi")}
         />
         <EntryRow
           icon={img("action_firmware_upgrade.svg")}
-          title="固件更新"
+          title={t`固件更新`}
           dot={ctl.needUpgrade}
           testId="mine-row-upgrade"
           onTap={() => {
@@ -108,7 +118,7 @@ export function MinePage() {
         />
         <EntryRow
           icon={img("action_volume_control.svg")}
-          title="音频设置"
+          title={t`音频设置`}
           onTap={open("audio", "AudioSetting")}
         />
       </SettingsCard>
@@ -116,17 +126,24 @@ export function MinePage() {
       <SettingsCard testId="mine-card-settings">
         <EntryRow
           icon={img("action_device_language.svg")}
-          title="设备语言"
+          title={t`界面语言`}
+          subtitle={languageChoiceLabel(languageChoice())}
+          testId="mine-row-app-language"
+          onTap={open("appLanguage", "AppLanguage")}
+        />
+        <EntryRow
+          icon={img("action_device_language.svg")}
+          title={t`设备语言`}
           onTap={open("lang", "Lang")}
         />
         <EntryRow
           icon={img("action_fm.svg")}
-          title="FM(调频)波段"
+          title={t`FM(调频)波段`}
           onTap={open("fmBand", "FmBand")}
         />
         <EntryRow
           icon={img("action_emergency_contact.svg")}
-          title="紧急联系人"
+          title={t`紧急联系人`}
           onTap={open("urgent", "Urgent")}
         />
       </SettingsCard>

@@ -1,5 +1,6 @@
 // The settings reached from the connection page while no headset is connected: the help
 // entries only.
+import { t } from "@lingui/core/macro";
 import "./mine_page.css";
 import { IonContent } from "@ionic/react";
 import { PageBar } from "../common/ui/setting_rows";
@@ -8,7 +9,7 @@ import { HelpCard } from "./mine_help_card";
 export function MinePageShort() {
   return (
     <>
-      <PageBar title="设置(未连接)" />
+      <PageBar title={t`设置(未连接)`} />
       <IonContent className="mine-sub-content" data-testid="mine-page-short">
         <div className="mine-sub-list">
           <HelpCard />

@@ -1,12 +1,14 @@
 // The voice commands the headset understands, from the maker's server; the wake word alone
 // while the server has not answered with a list.
+import { t } from "@lingui/core/macro";
 import { BaseController, ControllerRegistry } from "../common/base/base_controller";
 import { ServerRequest, type VoiceCommand } from "../server/server_request";
 
-export const WAKE_WORD: readonly VoiceCommand[] = [{ cmd: "你好,小澜", desc: "唤醒词" }];
+// The wake word is the headset's own (it listens for it as it is); what it does is ours.
+export const wakeWord = (): readonly VoiceCommand[] => [{ cmd: "你好,小澜", desc: t`唤醒词` }];
 
 export class DevVoiceController extends BaseController {
-  commands: readonly VoiceCommand[] = WAKE_WORD;
+  commands: readonly VoiceCommand[] = wakeWord();
   private asked = 0;
 
   static registered(): typeof DevVoiceController {
@@ -16,7 +18,7 @@ export class DevVoiceController extends BaseController {
 
   override initialize(): void {
     super.initialize();
-    this.commands = WAKE_WORD;
+    this.commands = wakeWord();
     const ask = ++this.asked;
     void ServerRequest.get()
       .config_vcmd()

@@ -1,4 +1,5 @@
 // "语音控制指令": each command in quotation marks over what it does.
+import { t } from "@lingui/core/macro";
 import "./mine_page.css";
 import { IonContent } from "@ionic/react";
 import { useLayoutEffect } from "react";
@@ -15,7 +16,7 @@ export function VoiceContPage() {
   }, [ctl]);
   return (
     <>
-      <PageBar title="语音控制指令" />
+      <PageBar title={t`语音控制指令`} />
       <IonContent className="mine-sub-content" data-testid="voice-command-page">
         <div className="mine-sub-list">
           <SettingsCard>

@@ -1,6 +1,7 @@
 // The web page viewer: a page of the maker's sites in a sandboxed frame, a spinner until it
 // has loaded. A page of our own origin shows its own title; another origin's title and history
 // cannot be read from here, so there are no back and forward arrows.
+import { t } from "@lingui/core/macro";
 import "./mine_page.css";
 import { IonContent, IonSpinner } from "@ionic/react";
 import { useRef, useState } from "react";
@@ -31,14 +32,14 @@ export function UserGuidePage({ url, title }: UserGuidePageProps) {
 
   return (
     <>
-      <PageBar title={shownTitle || "用户指南"} />
+      <PageBar title={shownTitle || t`用户指南`} />
       <IonContent className="mine-web-content" scrollY={false} data-testid="web-view-page">
-        {!loaded && <IonSpinner name="lines" className="mine-web-spinner" aria-label="加载中" />}
+        {!loaded && <IonSpinner name="lines" className="mine-web-spinner" aria-label={t`加载中`} />}
         <iframe
           ref={frame}
           className="mine-web-frame"
           src={url}
-          title={shownTitle || "用户指南"}
+          title={shownTitle || t`用户指南`}
           sandbox={webPageSandbox(url, location.origin)}
           onLoad={onLoad}
           onError={() => setLoaded(true)}

@@ -1,4 +1,6 @@
 // Where the rider connects a headset by hand: switch Bluetooth on, scan, pick from the list.
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import "./bluetooth_connection_page.css";
 import {
   IonContent,
@@ -69,7 +71,7 @@ export interface ConnectionExits {
 
 /** No permissions: where the phone will not ask again, the way to its settings; else a word. */
 async function permissionMissing(c: BluetoothConnectionController): Promise<void> {
-  if (!(await offerAppSettings(c))) showToast("无BLE扫描权限");
+  if (!(await offerAppSettings(c))) showToast(t`无BLE扫描权限`);
 }
 
 export function BluetoothConnectionPage({ exits }: { exits: ConnectionExits }) {
@@ -102,7 +104,7 @@ export function BluetoothConnectionPage({ exits }: { exits: ConnectionExits }) {
     exits.beforeConnect?.();
     c.setDevice(device, mac);
     let dialog: WaitingDialogHandle | undefined;
-    showWaitingDialog("正在连接设备", (d) => {
+    showWaitingDialog(t`正在连接设备`, (d) => {
       dialog = d;
     });
     let ok = false;
@@ -116,7 +118,7 @@ export function BluetoothConnectionPage({ exits }: { exits: ConnectionExits }) {
       exits.connected();
       ServerRequest.get().action("ConnSucc", "BleConn");
     } else {
-      showToast("设备连接失败, 请尝试重新配对");
+      showToast(t`设备连接失败, 请尝试重新配对`);
     }
   };
 
@@ -130,11 +132,11 @@ export function BluetoothConnectionPage({ exits }: { exits: ConnectionExits }) {
     <IonPage data-testid="connection-page">
       <IonContent fullscreen>
         <header className="conn-bar">
-          <h1>{pairing ? "OVRA设备匹配中..." : "OVRA未连接"}</h1>
+          <h1>{pairing ? t`OVRA设备匹配中...` : t`OVRA未连接`}</h1>
           <button
             type="button"
             className="conn-settings"
-            aria-label="设置"
+            aria-label={t`设置`}
             onClick={() => {
               log(TAG, "settings");
               openMineShort();
@@ -149,7 +151,7 @@ export function BluetoothConnectionPage({ exits }: { exits: ConnectionExits }) {
               <IonRefresherContent />
             </IonRefresher>
             <div className="conn-searching">
-              正在搜索附近设备 <IonSpinner name="crescent" />
+              <Trans>正在搜索附近设备</Trans> <IonSpinner name="crescent" />
             </div>
             <div className="conn-card conn-list" data-testid="scan-list">
               {c.scanResults.map((r) => (
@@ -169,7 +171,7 @@ export function BluetoothConnectionPage({ exits }: { exits: ConnectionExits }) {
                 {c.adapterState === "off" ? (
                   <button type="button" className="conn-turn-on" onClick={() => void turnOn()}>
                     <span className="conn-icon" style={icon("bluetooth")} />
-                    蓝牙已关闭，请先打开蓝牙 &gt;
+                    <Trans>蓝牙已关闭，请先打开蓝牙 &gt;</Trans>
                   </button>
                 ) : null}
               </div>
@@ -178,17 +180,19 @@ export function BluetoothConnectionPage({ exits }: { exits: ConnectionExits }) {
               <button
                 type="button"
                 className="conn-add"
-                aria-label="手动连接"
+                aria-label={t`手动连接`}
                 onClick={() => void startPairing()}
               >
                 <span className="conn-add-icon" style={icon("sarv_add")} />
               </button>
               <p className="conn-hint">
                 <span className="conn-icon" style={icon("bluetooth")} />
-                点击按键，手动连接OVRA耳机
+                <Trans>点击按键，手动连接OVRA耳机</Trans>
               </p>
             </div>
-            <p className="conn-guide">请先与OVRA蓝牙耳机配对</p>
+            <p className="conn-guide">
+              <Trans>请先与OVRA蓝牙耳机配对</Trans>
+            </p>
           </div>
         )}
       </IonContent>

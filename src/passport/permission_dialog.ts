@@ -1,9 +1,11 @@
 // Telling the rider why the app needs the BLE permissions (and, on older phones, location
 // services), for the splash and connection pages.
+import { t } from "@lingui/core/macro";
 import type { BluetoothConnectionController } from "../bluetooth/bluetooth_connection_controller";
 import { showConfirmDialog } from "../common/ui/dialogs";
 
-export const PERMISSION_TITLE = "App通过BLE连接Ovra设备\r\n需要您启用蓝牙及定位相关权限";
+export const permissionTitle = () => t`App通过BLE连接Ovra设备
+需要您启用蓝牙及定位相关权限`;
 
 /**
  * Where the phone will no longer ask by itself, the reason with the way to the app's system
@@ -11,18 +13,18 @@ export const PERMISSION_TITLE = "App通过BLE连接Ovra设备\r\n需要您启用
  */
 export async function offerAppSettings(conn: BluetoothConnectionController): Promise<boolean> {
   if (!(await conn.needsSettingsForPermission())) return false;
-  const toSettings = await showConfirmDialog(PERMISSION_TITLE, {
+  const toSettings = await showConfirmDialog(permissionTitle(), {
     cancelBtn: true,
-    strCancel: "确定",
-    strConfirm: "去设置",
+    strCancel: t`确定`,
+    strConfirm: t`去设置`,
   });
   if (toSettings === true) await conn.openAppSettings();
   return true;
 }
 
-export const LOCATION_OFF_TITLE = "定位服务已关闭";
-export const LOCATION_OFF_TEXT =
-  "Android 11 及以下的手机在定位服务关闭时搜索不到OVRA耳机。请在设置中打开定位服务，再点击按键连接。";
+const locationOffTitle = () => t`定位服务已关闭`;
+const locationOffText = () =>
+  t`Android 11 及以下的手机在定位服务关闭时搜索不到OVRA耳机。请在设置中打开定位服务，再点击按键连接。`;
 
 /**
  * Before a scan: true when location services let it hear the headsets; else the reason with the
@@ -30,11 +32,11 @@ export const LOCATION_OFF_TEXT =
  */
 export async function offerLocationSettings(conn: BluetoothConnectionController): Promise<boolean> {
   if (await conn.locationServicesEnabled()) return true;
-  const toSettings = await showConfirmDialog(LOCATION_OFF_TITLE, {
-    content: LOCATION_OFF_TEXT,
+  const toSettings = await showConfirmDialog(locationOffTitle(), {
+    content: locationOffText(),
     cancelBtn: true,
-    strCancel: "取消",
-    strConfirm: "去设置",
+    strCancel: t`取消`,
+    strConfirm: t`去设置`,
   });
   if (toSettings === true) await conn.openLocationSettings();
   return false;

@@ -2,6 +2,7 @@
 // and the reconnection to the last headset run; then the home page or the connection page.
 // It is the app's first frame, drawn before the toolkit has loaded: plain markup on the page
 // background, beneath the app frame, whose page stack holds an empty page in its place.
+import { Trans } from "@lingui/react/macro";
 import "./splash_page.css";
 import { useEffect, useRef, useState } from "react";
 import { log } from "../base/log";
@@ -85,7 +86,9 @@ export function SplashPage({ exits }: { exits: SplashExits }) {
           height={80}
           alt="Ovra"
         />
-        <p className="splash-text">正在自动连接OVRA</p>
+        <p className="splash-text">
+          <Trans>正在自动连接OVRA</Trans>
+        </p>
         <p className="splash-doing" role="status" data-testid="splash-doing">
           {doing}
         </p>

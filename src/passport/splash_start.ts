@@ -2,6 +2,7 @@
 // start-up and the reconnection to the last headset. Loaded beside the splash's first frame,
 // which needs none of it.
 
+import { t } from "@lingui/core/macro";
 import { log } from "../base/log";
 import { BluetoothConnectionController } from "../bluetooth/bluetooth_connection_controller";
 import { ControllerRegistry } from "../common/base/base_controller";
@@ -17,7 +18,7 @@ import { showWebPageDialog } from "../common/ui/web_page_dialog";
 import { config } from "../config";
 import { Vizovid } from "../devicelink/vizovid";
 import { ServerRequest } from "../server/server_request";
-import { offerAppSettings, PERMISSION_TITLE } from "./permission_dialog";
+import { offerAppSettings, permissionTitle } from "./permission_dialog";
 
 const TAG = "SplashPage";
 
@@ -47,15 +48,15 @@ export interface SplashPageHooks {
 export function autoConnStepText(step: AutoConnStep): string {
   switch (step.kind) {
     case "permission":
-      return "正在检查蓝牙权限";
+      return t`正在检查蓝牙权限`;
     case "bonded":
-      return "正在读取手机已配对的蓝牙设备";
+      return t`正在读取手机已配对的蓝牙设备`;
     case "scan":
       return step.previous
-        ? "正在寻找上次连接的头盔或手机已配对的OVRA头盔"
-        : "正在寻找手机已配对的OVRA头盔";
+        ? t`正在寻找上次连接的头盔或手机已配对的OVRA头盔`
+        : t`正在寻找手机已配对的OVRA头盔`;
     case "connect":
-      return `找到 ${step.name}，正在连接`;
+      return t`找到 ${step.name}，正在连接`;
   }
 }
 
@@ -73,7 +74,7 @@ async function checkPrivacy(): Promise<boolean> {
 /** Why the app needs the permissions; where the phone will not ask again, its settings too. */
 async function askForPermissions(): Promise<void> {
   const conn = ControllerRegistry.find(BluetoothConnectionController);
-  if (!(await offerAppSettings(conn))) await showConfirmDialog(PERMISSION_TITLE);
+  if (!(await offerAppSettings(conn))) await showConfirmDialog(permissionTitle());
 }
 
 export async function runStartSequence(exits: SplashExits, page: SplashPageHooks): Promise<void> {
@@ -101,7 +102,7 @@ export async function runStartSequence(exits: SplashExits, page: SplashPageHooks
   }
   log(TAG, "pushConnPageDelay devid fail ", result);
   if (result === AutoConnResult.none) StorageService.shared.put(StorageKeys.bleConnLastTime, 0);
-  if (result === AutoConnResult.bluetoothOff) page.doing("手机蓝牙未打开");
+  if (result === AutoConnResult.bluetoothOff) page.doing(t`手机蓝牙未打开`);
   if (result === 2) await askForPermissions();
   ServerRequest.get().action("AutoFail", "Splash");
   page.pushConnPageDelay();

@@ -15,6 +15,8 @@ export interface PhoneInfo {
 export interface DeviceInfo {
   /** Never rejects: what cannot be found is "". */
   getInfo(): Promise<PhoneInfo>;
+  /** The phone's language ("zh", "en-GB"); "" when unknown. Never rejects. */
+  languageCode?(): Promise<string>;
 }
 
 export const unknownPhone: PhoneInfo = { manufacturer: "", brand: "", model: "", osVersion: "" };

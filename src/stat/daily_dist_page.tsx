@@ -1,4 +1,6 @@
 // One day's ride: its track and figures.
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import "../common/ui/setting_rows.css";
 import "./stat.css";
 import { IonContent } from "@ionic/react";
@@ -51,9 +53,9 @@ export function DailyDistPage({ title, fromStamp, toStamp, totalDist }: DailyDis
             />
           </div>
           <section className="mine-card">
-            <FigRow title="总里程" testId="daily-total" value={distLabel(totalDist)} />
-            <FigRow title="开始时间" testId="daily-start" value={timeToStringMinute(first)} />
-            <FigRow title="结束时间" testId="daily-end" value={timeToStringMinute(last)} />
+            <FigRow title={t`总里程`} testId="daily-total" value={distLabel(totalDist)} />
+            <FigRow title={t`开始时间`} testId="daily-start" value={timeToStringMinute(first)} />
+            <FigRow title={t`结束时间`} testId="daily-end" value={timeToStringMinute(last)} />
           </section>
           <section className="mine-card">
             <button
@@ -67,14 +69,16 @@ export function DailyDistPage({ title, fromStamp, toStamp, totalDist }: DailyDis
                 exportGpx(track, title, fromStamp)
                   .catch((e: unknown) => {
                     log("DailyDistPage", "gpx export failed ", String(e));
-                    showToast("GPX 导出失败，请重试");
+                    showToast(t`GPX 导出失败，请重试`);
                   })
                   .finally(() => setExporting(false));
               }}
             >
-              <span className="mine-row-title">导出 GPX 轨迹</span>
+              <span className="mine-row-title">
+                <Trans>导出 GPX 轨迹</Trans>
+              </span>
               <span className="mine-row-sub">
-                {exporting ? "正在导出…" : exportable ? `${track?.points.length} 个点` : ""}
+                {exporting ? t`正在导出…` : exportable ? t`${track?.points.length} 个点` : ""}
               </span>
             </button>
           </section>

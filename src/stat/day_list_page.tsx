@@ -1,4 +1,5 @@
 // "所有数据": one row per day with a distance, newest first; a row opens that day.
+import { t } from "@lingui/core/macro";
 import "../common/ui/setting_rows.css";
 import "./stat.css";
 import { IonContent } from "@ionic/react";
@@ -16,7 +17,7 @@ export function DayListPage() {
   const days = [...stat.dayDist.entries()].reverse().filter(([, v]) => v > 0);
   return (
     <>
-      <PageBar title="所有数据" />
+      <PageBar title={t`所有数据`} />
       <IonContent className="mine-sub-content" data-testid="day-list-page">
         {days.length === 0 ? (
           createEmptyPage()
@@ -35,7 +36,7 @@ export function DayListPage() {
                     onClick={() => {
                       ServerRequest.get().action("EnterPage", "Daily");
                       void openDailyDist({
-                        title: `${date} 行程`,
+                        title: t`${date} 行程`,
                         fromStamp: stamp,
                         toStamp: addDays(stamp, 1) - 1,
                         totalDist: dist,

@@ -1,6 +1,7 @@
 // The bars of the four statistics views, built from day and month totals. Dates are the phone's
 // local calendar: days are stepped by the calendar, not by 86400 seconds, so a summer-time
 // change never shifts a bar off its midnight.
+import { t } from "@lingui/core/macro";
 import { totalMonthDay } from "../common/utils";
 import type { GNSSStatData } from "../devicelink/models";
 
@@ -13,21 +14,22 @@ export enum StatSelType {
 
 export const statSelTypeText = (t: StatSelType) => `StatSelType.${StatSelType[t]}`;
 
-export const WEEK_LABELS = ["Mon", "Tue", "Wen", "Thu", "Fri", "Sat", "Sun"] as const;
-export const MONTH_LABELS = [
-  "Jan",
-  "Feb",
-  "Mar",
-  "Apr",
-  "May",
-  "Jun",
-  "Jul",
-  "Aug",
-  "Sep",
-  "Oct",
-  "Nov",
-  "Dec",
-] as const;
+// The bar chart's axis: short English names in both languages, as the chart has always shown.
+export const weekLabels = () => [t`Mon`, t`Tue`, t`Wen`, t`Thu`, t`Fri`, t`Sat`, t`Sun`];
+export const monthLabels = () => [
+  t`Jan`,
+  t`Feb`,
+  t`Mar`,
+  t`Apr`,
+  t`May`,
+  t`Jun`,
+  t`Jul`,
+  t`Aug`,
+  t`Sep`,
+  t`Oct`,
+  t`Nov`,
+  t`Dec`,
+];
 
 export interface InfiBarData {
   startStamp: number;
@@ -270,7 +272,8 @@ export function buildModel(type: StatSelType, t: StatTotals, now: number): InfiB
       const monday = addDays(fromDate, -(f.weekday - 1));
       const sunday = addDays(toDate, 7 - l.weekday);
       bars = dayDatas(t.dayDist, monday, sunday);
-      for (const b of bars) b.label = WEEK_LABELS[b.weekday - 1] ?? "";
+      const names = weekLabels();
+      for (const b of bars) b.label = names[b.weekday - 1] ?? "";
       m.showLen = 7;
       break;
     }
@@ -288,7 +291,7 @@ export function buildModel(type: StatSelType, t: StatTotals, now: number): InfiB
       for (let y = y0; y <= y1; y++) {
         for (let mo = 1; mo <= 12; mo++) {
           const b = barMonData(t.monthDist, y, mo);
-          b.label = MONTH_LABELS[mo - 1] ?? "";
+          b.label = monthLabels()[mo - 1] ?? "";
           bars.push(b);
         }
       }

@@ -1,6 +1,7 @@
 // "我的行程": the four views of the trip statistics, each an endless bar chart, with a summary of
 // the shown page or bar, the ridden track of that time, and the ways to all days and to the
 // trip import.
+import { t } from "@lingui/core/macro";
 import "../common/ui/setting_rows.css";
 import "./stat.css";
 import { IonContent, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from "@ionic/react";
@@ -25,11 +26,11 @@ import { type Track, TrackLoader } from "./track_loader";
 import { TrackView } from "./track_view";
 
 const TAG = "StatPage";
-const SEGMENTS: Array<[StatSelType, string]> = [
-  [StatSelType.Day, "日"],
-  [StatSelType.Week, "周"],
-  [StatSelType.Month, "月"],
-  [StatSelType.Year, "年"],
+const segments = (): Array<[StatSelType, string]> => [
+  [StatSelType.Day, t`日`],
+  [StatSelType.Week, t`周`],
+  [StatSelType.Month, t`月`],
+  [StatSelType.Year, t`年`],
 ];
 const TYPES = [StatSelType.Day, StatSelType.Week, StatSelType.Month, StatSelType.Year];
 
@@ -105,7 +106,7 @@ export function StatPage() {
   };
 
   const onImport = async () => {
-    const ok = await showConfirmDialog("导入设备行程数据", { cancelBtn: true });
+    const ok = await showConfirmDialog(t`导入设备行程数据`, { cancelBtn: true });
     if (ok !== true) return;
     const { GNSSTransHandler } = await import("../mine/device/dev_info_trans");
     await new GNSSTransHandler().startTrans();
@@ -114,7 +115,7 @@ export function StatPage() {
 
   return (
     <>
-      <PageBar title="我的行程" />
+      <PageBar title={t`我的行程`} />
       <IonContent className="mine-sub-content stat-content" data-testid="stat-page">
         <div className="stat-list">
           <IonSegment
@@ -122,7 +123,7 @@ export function StatPage() {
             value={String(seg)}
             onIonChange={(e) => onSegment(e.detail.value as string | undefined)}
           >
-            {SEGMENTS.map(([t, label]) => (
+            {segments().map(([t, label]) => (
               <IonSegmentButton key={t} value={String(t)} data-testid={`stat-seg-${t}`}>
                 <IonLabel>{label}</IonLabel>
               </IonSegmentButton>
@@ -162,7 +163,7 @@ export function StatPage() {
                   }}
                   onLoadMore={() => {
                     if (!loadMore(m)) {
-                      showToast("无更早数据");
+                      showToast(t`无更早数据`);
                       return;
                     }
                     versions.current[i] = (versions.current[i] ?? 0) + 1;
@@ -175,7 +176,7 @@ export function StatPage() {
           <SettingsCard>
             <EntryRow
               icon={img("stat_list.svg")}
-              title="查看所有数据"
+              title={t`查看所有数据`}
               testId="stat-all-days"
               onTap={() => {
                 ServerRequest.get().action("AllData", "Stat");
@@ -184,7 +185,7 @@ export function StatPage() {
             />
             <EntryRow
               icon={img("stat_trip.svg")}
-              title="导入设备行程数据"
+              title={t`导入设备行程数据`}
               testId="stat-import"
               onTap={() => void onImport()}
             />

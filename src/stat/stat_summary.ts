@@ -1,5 +1,8 @@
 // What the statistics page says about the shown page or the selected bar, and which time range
 // its map shows.
+import { t } from "@lingui/core/macro";
+import { type CalendarUnit, calendarRangeText, calendarText } from "../common/i18n/dates";
+import { activeLocale } from "../common/i18n/i18n";
 import { distLabel } from "../common/utils";
 import { type InfiBarData, type InfiBarModel, StatSelType } from "./stat_models";
 
@@ -11,7 +14,10 @@ export interface Summary {
   zoomGestures: boolean;
 }
 
+// The Chinese date forms are the app's own; other languages take Intl's.
 const ymd = (b: InfiBarData) => `${b.year}年${b.month}月${b.day}日`;
+const unitOf = (type: StatSelType): CalendarUnit =>
+  type === StatSelType.Year ? "month" : type === StatSelType.Day ? "hour" : "day";
 
 /**
  * The summary label's three lines, or null when the model has no bars. The average is over the
@@ -27,11 +33,12 @@ export function summaryOf(
   const sel = m.sel !== -1 ? m.bars[m.sel] : undefined;
   if (sel) {
     let range: string;
-    if (type === StatSelType.Year) range = `${sel.year}年${sel.month}月`;
+    if (activeLocale() !== "zh") range = calendarText(sel, unitOf(type));
+    else if (type === StatSelType.Year) range = `${sel.year}年${sel.month}月`;
     else if (type === StatSelType.Day) range = `${ymd(sel)}${sel.hour}时`;
     else range = ymd(sel);
     return {
-      total: `共 ${distLabel(sel.value)}`,
+      total: t`共 ${distLabel(sel.value)}`,
       average: null,
       range,
       zoomGestures: type !== StatSelType.Year,
@@ -55,20 +62,21 @@ export function summaryOf(
   switch (type) {
     case StatSelType.Year:
       range = `${a.year}年${a.month}月至${y}${b.month !== a.month ? `${b.month}月` : ""}`;
-      average = `月均 ${avg}`;
+      average = t`月均 ${avg}`;
       break;
     case StatSelType.Month:
     case StatSelType.Week:
       range = `${ymd(a)}到${y}${mo}${b.day}日`;
-      average = `日均 ${avg}`;
+      average = t`日均 ${avg}`;
       break;
     default: {
       const d = b.day !== a.day ? `${b.day}日` : "";
       range = `${ymd(a)}${a.hour}时到${y}${mo}${d}${b.hour}时`;
     }
   }
+  if (activeLocale() !== "zh") range = calendarRangeText(a, b, unitOf(type));
   return {
-    total: `共 ${distLabel(sum)}`,
+    total: t`共 ${distLabel(sum)}`,
     average,
     range,
     zoomGestures: type === StatSelType.Day,

@@ -1,5 +1,7 @@
 // A ridden track on the map view: solid per chunk, dashed between chunks, start and end dots,
 // framed with an inset. The map's code loads with the first track shown, not with the page.
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import { useEffect, useRef, useState } from "react";
 import { log } from "../base/log";
 import type { Track } from "./track_loader";
@@ -19,7 +21,7 @@ export function TrackView({
   track,
   width,
   height,
-  emptyText = "暂无轨迹",
+  emptyText = t`暂无轨迹`,
   gaps = true,
 }: TrackViewProps) {
   const host = useRef<HTMLDivElement>(null);
@@ -84,7 +86,11 @@ export function TrackView({
     >
       <div ref={host} className="stat-track-map" style={{ width, height }} />
       {empty && <div className="stat-track-empty">{emptyText}</div>}
-      {track && !track.complete && <div className="stat-track-empty">轨迹加载中…</div>}
+      {track && !track.complete && (
+        <div className="stat-track-empty">
+          <Trans>轨迹加载中…</Trans>
+        </div>
+      )}
     </div>
   );
 }

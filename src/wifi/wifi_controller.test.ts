@@ -10,12 +10,7 @@ import { StorageKeys, StorageService, wifiPasswordKey } from "../common/service/
 import { DeviceCenter } from "../devicecenter/device_center";
 import { WifiSsidInfo, WifiStatus } from "../devicelink/models";
 import { MemorySecureStore } from "../platform/memory_secure_store";
-import {
-  PASSWORD_NOT_SAVED_TEXT,
-  signalLevel,
-  WifiController,
-  wifiSections,
-} from "./wifi_controller";
+import { passwordNotSavedText, signalLevel, WifiController, wifiSections } from "./wifi_controller";
 import { JOIN_TIMEOUT_MS, joinFailedText, WifiJoinController } from "./wifi_join_controller";
 
 const bench = installLinkBench(17);
@@ -220,7 +215,7 @@ describe("remembered networks", () => {
     const out = await joined(HOME, pwdOf(HOME));
     if (!out?.ok) throw new Error("join failed");
     expect(await wifi.saveToHistory(out.entry)).toBe(false);
-    expect(toasts).toEqual([PASSWORD_NOT_SAVED_TEXT]);
+    expect(toasts).toEqual([passwordNotSavedText()]);
     expect(wifi.history).toEqual([]);
     expect(String(bench.store.values.get(StorageKeys.historyWifiList.key) ?? "")).not.toContain(
       pwdOf(HOME),

@@ -1,6 +1,7 @@
 // The Wi-Fi page's side: the headset scans while the page is shown (asked again while it does
 // not report a scan), the hotspots it found, the one it is on, and the remembered networks,
 // whose passwords live in the secure store.
+import { t } from "@lingui/core/macro";
 import { Subscription, timer } from "rxjs";
 import { log } from "../base/log";
 import { BaseController, ControllerRegistry } from "../common/base/base_controller";
@@ -23,7 +24,7 @@ export const SCAN_DELAY_MS = 200;
 /** When the headset is asked for its status, after the scan request; a retry follows 1 s later. */
 export const SCAN_CHECKS_MS: readonly number[] = [1000, 3000, 5000];
 
-export const PASSWORD_NOT_SAVED_TEXT = "密码未能存入安全存储，下次加入需重新输入";
+export const passwordNotSavedText = () => t`密码未能存入安全存储，下次加入需重新输入`;
 
 /** The signal icon's bars for a strength in dBm; a missing one counts as −100. */
 export function signalLevel(rssi: number | null | undefined): 1 | 3 | 4 {
@@ -200,7 +201,7 @@ export class WifiController extends BaseController {
    */
   async saveToHistory(entry: WifiHistory): Promise<boolean> {
     const written = await this.storage.addWifiHistory(entry);
-    if (written.refused.length > 0) notice.toast(PASSWORD_NOT_SAVED_TEXT);
+    if (written.refused.length > 0) notice.toast(passwordNotSavedText());
     else if (!written.listStored) log(TAG, "wifi history not stored");
     await this.loadHistory();
     return written.ok;

@@ -1,5 +1,6 @@
 // Joining a hotspot: one join at a time, waiting for the headset to report the hotspot joined,
 // or its own failure result for it, or nothing within the time-out.
+import { t } from "@lingui/core/macro";
 import { type Observable, Subscription, timer } from "rxjs";
 import { log } from "../base/log";
 import { BaseController, ControllerRegistry } from "../common/base/base_controller";
@@ -29,17 +30,17 @@ export type JoinOutcome =
 
 /** What the rider reads when a join fails. */
 export function joinFailedText(name: string, reason: JoinFailure): string {
-  const base = `加入热点 ${name} 失败`;
-  if (reason === "wrongPassword") return `${base}，密码错误`;
-  if (reason === "notFound") return `${base}，未找到该热点`;
+  const base = t`加入热点 ${name} 失败`;
+  if (reason === "wrongPassword") return t`${base}，密码错误`;
+  if (reason === "notFound") return t`${base}，未找到该热点`;
   return base;
 }
 
 /** The short note the password pop-up keeps beside its field after a failed join. */
 export function joinFailedHint(reason: JoinFailure): string {
-  if (reason === "wrongPassword") return "密码错误，请重新输入";
-  if (reason === "notFound") return "未找到该热点，请靠近路由器后重试";
-  return "头盔未能加入该热点，请重试";
+  if (reason === "wrongPassword") return t`密码错误，请重新输入`;
+  if (reason === "notFound") return t`未找到该热点，请靠近路由器后重试`;
+  return t`头盔未能加入该热点，请重试`;
 }
 
 /**

@@ -1,6 +1,9 @@
 // The password pop-up of a protected hotspot: the rider types (or finds filled in) the password
 // and joins; the pop-up closes with the network to remember, or stays for another try.
+
 import { IonSpinner } from "@ionic/react";
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import { useEffect, useRef, useState } from "react";
 import { log } from "../base/log";
 import { useController } from "../common/base/use_controller";
@@ -69,7 +72,7 @@ export function WifiJoinPage({ ssidInfo, password, close }: WifiJoinPageProps) {
     const opening = { state: "opening" as const, cancelled: false };
     waiting.current = opening;
     showWaitingDialog(
-      `正在加入热点 ${name}`,
+      t`正在加入热点 ${name}`,
       (dialog) => {
         if (opening.cancelled || !alive.current) {
           dialog.close(false);
@@ -121,12 +124,14 @@ export function WifiJoinPage({ ssidInfo, password, close }: WifiJoinPageProps) {
   const canJoin = text !== "" && !ctl.joining;
   return (
     <div className="wifi-join" data-testid="wifi-join-page">
-      <div className="wifi-join-title">{`输入${name}的密码`}</div>
+      <div className="wifi-join-title">{t`输入${name}的密码`}</div>
       <div className="wifi-join-bar">
         <button type="button" className="wifi-join-link" onClick={() => close()}>
-          取消
+          <Trans>取消</Trans>
         </button>
-        <span className="wifi-join-caption">输入密码</span>
+        <span className="wifi-join-caption">
+          <Trans>输入密码</Trans>
+        </span>
         <span className="wifi-join-end">
           <button
             type="button"
@@ -135,7 +140,7 @@ export function WifiJoinPage({ ssidInfo, password, close }: WifiJoinPageProps) {
             disabled={!canJoin}
             onClick={() => void onJoinWifi(text)}
           >
-            加入
+            <Trans>加入</Trans>
           </button>
           {ctl.joining ? <IonSpinner name="circular" className="wifi-join-spinner" /> : null}
         </span>
@@ -151,8 +156,8 @@ export function WifiJoinPage({ ssidInfo, password, close }: WifiJoinPageProps) {
           ref={input}
           type={obscure ? "password" : "text"}
           value={text}
-          placeholder="密码"
-          aria-label="密码"
+          placeholder={t`密码`}
+          aria-label={t`密码`}
           autoComplete="off"
           autoCorrect="off"
           autoCapitalize="off"
@@ -165,7 +170,7 @@ export function WifiJoinPage({ ssidInfo, password, close }: WifiJoinPageProps) {
         <button
           type="button"
           className="wifi-join-eye"
-          aria-label={obscure ? "显示密码" : "隐藏密码"}
+          aria-label={obscure ? t`显示密码` : t`隐藏密码`}
           aria-pressed={!obscure}
           onClick={() => setObscure((o) => !o)}
         >

@@ -1,5 +1,7 @@
 // The headset's Wi-Fi: the hotspot it is on, the remembered ones in range ("我的网络"), the
 // others in range ("可用网络"), and joining one. It scans while it is shown.
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import "./wifi_page.css";
 import {
   IonContent,
@@ -49,14 +51,14 @@ async function onConnect(ctl: WifiController, info: WifiSsidInfo, password: stri
     return;
   }
   const ok = await showConfirmDialog(name, {
-    content: "该网络不安全, 确定要加入么",
+    content: t`该网络不安全, 确定要加入么`,
     cancelBtn: true,
   });
   if (ok !== true) return;
   let dialog: WaitingDialogHandle | null = null;
   let finished = false;
   showWaitingDialog(
-    `正在加入热点 ${name}`,
+    t`正在加入热点 ${name}`,
     (d) => {
       dialog = d;
       if (finished) d.close(true);
@@ -137,7 +139,9 @@ export function WifiPage() {
           ) : null}
           {mine.length > 0 ? (
             <>
-              <div className="wifi-label wifi-label-mine">我的网络</div>
+              <div className="wifi-label wifi-label-mine">
+                <Trans>我的网络</Trans>
+              </div>
               <Card testId="wifi-mine">
                 {mine.map((h) => (
                   <WifiHistoryTile
@@ -160,11 +164,15 @@ export function WifiPage() {
               </Card>
             </>
           ) : null}
-          <div className="wifi-label wifi-label-available">可用网络</div>
+          <div className="wifi-label wifi-label-available">
+            <Trans>可用网络</Trans>
+          </div>
           {available === null ? (
             <div className="wifi-scanning" data-testid="wifi-scanning">
               <IonSpinner name="crescent" className="wifi-scanning-spinner" />
-              <span>扫描中</span>
+              <span>
+                <Trans>扫描中</Trans>
+              </span>
             </div>
           ) : available.length > 0 ? (
             <Card testId="wifi-available">

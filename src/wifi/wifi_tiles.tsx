@@ -1,5 +1,6 @@
 // The rows of the Wi-Fi pages: a hotspot in range, and a remembered (or the current) one with
 // its check mark.
+import { t } from "@lingui/core/macro";
 import { maskStyle } from "../common/ui/asset_style";
 import { StrokeIcon } from "../common/ui/stroke_icon";
 import { signalLevel } from "./wifi_controller";
@@ -18,7 +19,7 @@ function Signal({ rssi }: { rssi: number | null }) {
       style={maskStyle(`assets/images/wifi_signal_${level}.svg`)}
       data-level={level}
       role="img"
-      aria-label={`信号 ${level} 格`}
+      aria-label={t`信号 ${level} 格`}
     />
   );
 }
@@ -31,7 +32,7 @@ function Trailing({ entry }: { entry: Hotspotish }) {
           className="wifi-icon wifi-lock"
           style={maskStyle("assets/images/wifi_lock.svg")}
           role="img"
-          aria-label="加密"
+          aria-label={t`加密`}
         />
       ) : null}
       <Signal rssi={entry.rssi} />

@@ -7,6 +7,7 @@
 // are settled from the stack's change events, never from a count kept on the side.
 import { type ComponentType, createElement, type ReactNode } from "react";
 import { log } from "../../base/log";
+import { Localized } from "../i18n/localized";
 import { showOverlay } from "../ui/overlay_store";
 import { AppRouteObserver, PageRouteContext } from "./app_route_observer";
 
@@ -28,13 +29,15 @@ const NAV_DID_CHANGE = "ionNavDidChange";
 
 // Ionic's page stack calls what it is given as a plain function, so hooks would run outside
 // any component: hand it a function that returns the page as an element instead. Each push
-// gets a function of its own, which also names that page in the stack (its route).
+// gets a function of its own, which also names that page in the stack (its route). Each page
+// draws again in a newly chosen interface language.
 const asView = <P extends object>(component: ComponentType<P>, props?: P) => {
+  const page = () => createElement(component, props ?? ({} as P));
   const view = () =>
     createElement(
       PageRouteContext.Provider,
       { value: view },
-      createElement(component, props ?? ({} as P)),
+      createElement(Localized, { render: page }),
     );
   return view;
 };

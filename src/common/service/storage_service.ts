@@ -45,6 +45,8 @@ export const StorageKeys = {
   /** When that headset connected, ms since the epoch; 0 or over 7 days old: not looked for. */
   bleConnLastTime: key("ble.conn.lasttime", "int"),
   appUuid: key("app.uuid", "text"),
+  /** The interface language the rider chose ("zh" or "en"); absent: the phone's. */
+  appLanguage: key("app.language", "text"),
   /** 1 once the app has asked for its permissions. */
   applyPermission: key("palex.running.applyPermission", "int"),
   /** Accepted privacy consents. */

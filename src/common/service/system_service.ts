@@ -66,6 +66,16 @@ export class SystemService {
     log(TAG, "platInfo ", this._platInfo);
   }
 
+  /** The phone's language tag, "" when unknown; read before the first frame. */
+  static async phoneLanguage(): Promise<string> {
+    try {
+      return (await SystemService.deviceInfo?.languageCode?.()) ?? "";
+    } catch (e) {
+      log(TAG, "language failed ", String(e));
+      return "";
+    }
+  }
+
   private static async phoneInfo(): Promise<PhoneInfo> {
     const source = SystemService.deviceInfo;
     if (!source) {

@@ -1,6 +1,7 @@
 // The shared page builders: texts, option rows, switches, sliders, placeholders and lines.
 // They are plain functions returning elements (they hold no state), so a page writes
 // {selTile("中文", lang === 0, onChinese)} where it wants the row.
+
 import {
   IonBackButton,
   IonButton,
@@ -11,6 +12,8 @@ import {
   IonToggle,
   IonToolbar,
 } from "@ionic/react";
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import type { CSSProperties, ReactElement, ReactNode } from "react";
 import { maskStyle } from "./asset_style";
 import { sliderPosition } from "./paint_geometry";
@@ -78,7 +81,7 @@ export function selTile(label: string, selected: boolean, onTap: () => void): Re
           slot="end"
           className="ovra-sel-check"
           style={maskStyle("assets/images/blue_choose.svg")}
-          aria-label="已选择"
+          aria-label={t`已选择`}
           role="img"
         />
       )}
@@ -133,8 +136,8 @@ export function lowHighSlider(
   options: LowHighSliderOptions = {},
 ): ReactElement {
   const { labfonSize = 12, labwidth = 30, leftValue, rightValue, ariaLabel } = options;
-  const left = leftValue ?? "低";
-  const right = rightValue ?? "高";
+  const left = leftValue ?? t`低`;
+  const right = rightValue ?? t`高`;
   return (
     <div className="ovra-lowhigh">
       <span className="ovra-lowhigh-left">{left}</span>
@@ -161,7 +164,9 @@ export function createEmptyPage(): ReactElement {
   return (
     <div className="ovra-empty-page">
       <img src={asset("empty_page.svg")} alt="" className="ovra-empty-picture" />
-      <div className="ovra-empty-text">暂无数据</div>
+      <div className="ovra-empty-text">
+        <Trans>暂无数据</Trans>
+      </div>
     </div>
   );
 }
@@ -208,11 +213,13 @@ export function appBar(onBack: () => void): ReactElement {
     <IonHeader className="ovra-app-bar ion-no-border">
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton className="ovra-back-button" onClick={onBack} aria-label="返回">
+          <IonButton className="ovra-back-button" onClick={onBack} aria-label={t`返回`}>
             <BackArrow />
           </IonButton>
         </IonButtons>
-        <IonTitle className="ovra-app-bar-title">WI-FI 热点设置</IonTitle>
+        <IonTitle className="ovra-app-bar-title">
+          <Trans>WI-FI 热点设置</Trans>
+        </IonTitle>
       </IonToolbar>
     </IonHeader>
   );

@@ -1,8 +1,11 @@
 // The shared dialogs: toast, confirmation, waiting and text prompt. Every page asks its
 // questions through these so they all look and close the same way.
+
 import { Capacitor } from "@capacitor/core";
 import { Toast } from "@capacitor/toast";
 import { IonButton, IonSpinner } from "@ionic/react";
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { log } from "../../base/log";
 import { counterText, fixCharMaxSize, inputChange } from "./input_width";
@@ -90,8 +93,8 @@ export function showConfirmDialog(
     barrierDismissible = true,
     cancelBtn = false,
     content,
-    strCancel = "取消",
-    strConfirm = "确定",
+    strCancel = t`取消`,
+    strConfirm = t`确定`,
   } = options;
   return showOverlay<boolean>(
     (close) => (
@@ -223,14 +226,14 @@ function InputDialogBody(props: {
           className="ovra-input-button ovra-input-cancel"
           onClick={() => props.close(false)}
         >
-          取消
+          <Trans>取消</Trans>
         </IonButton>
         <IonButton
           fill="clear"
           className="ovra-input-button ovra-input-ok"
           onClick={() => props.close(true)}
         >
-          确定
+          <Trans>确定</Trans>
         </IonButton>
       </div>
     </div>

@@ -1,5 +1,6 @@
 // The settings cards and their rows: an icon in the accent colour, the title, an optional red
 // dot and subtitle, and the arrow; the whole row is the button.
+import { t } from "@lingui/core/macro";
 import "./setting_rows.css";
 import type { ReactNode } from "react";
 import { asset, img, maskStyle } from "./asset_style";
@@ -29,7 +30,7 @@ export function EntryRow({ icon, title, subtitle, dot, testId, onTap }: EntryRow
       <span className="mine-row-icon" style={maskStyle(icon)} aria-hidden="true" />
       <span className="mine-row-title">
         {title}
-        {dot && <span className="mine-row-dot" role="img" aria-label="有新版本" />}
+        {dot && <span className="mine-row-dot" role="img" aria-label={t`有新版本`} />}
       </span>
       {subtitle !== undefined && <span className="mine-row-sub">{subtitle}</span>}
       <img

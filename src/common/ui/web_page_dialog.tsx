@@ -1,5 +1,8 @@
 // The privacy dialog: a web page to read and two answers, "拒绝" and "同意".
+
 import { IonButton } from "@ionic/react";
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import { showOverlay } from "./overlay_store";
 import { webPageSandbox } from "./web_sandbox";
 
@@ -14,15 +17,15 @@ export function WebPageDialog({ url, close }: WebPageDialogProps) {
       <iframe
         className="ovra-web-frame"
         src={url}
-        title="隐私政策"
+        title={t`隐私政策`}
         sandbox={webPageSandbox(url, location.origin)}
       />
       <div className="ovra-web-actions">
         <IonButton fill="clear" className="ovra-web-refuse" onClick={() => close(false)}>
-          拒绝
+          <Trans>拒绝</Trans>
         </IonButton>
         <IonButton fill="solid" className="ovra-web-agree" onClick={() => close(true)}>
-          同意
+          <Trans>同意</Trans>
         </IonButton>
       </div>
     </div>
@@ -38,6 +41,6 @@ export function showWebPageDialog(
     kind: "dialog",
     barrierDismissible: options.barrierDismissible ?? false,
     className: "ovra-web-dialog",
-    label: "隐私政策",
+    label: t`隐私政策`,
   });
 }

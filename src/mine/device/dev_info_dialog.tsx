@@ -1,5 +1,6 @@
 // The transfer progress dialog: an icon, the gradient bar, the status line and one button,
 // "取消" while the transfer runs and "完成" once it has ended. Only the button closes it.
+import { t } from "@lingui/core/macro";
 import "./dev_info_page.css";
 import { useEffect, useReducer } from "react";
 import { GradientLinearProgressBar } from "../../common/ui/gradient_progress";
@@ -67,7 +68,7 @@ function TransDialog({
         {` ${handler.statusText}`}
       </div>
       <button type="button" className="dev-trans-button" data-testid="trans-close" onClick={close}>
-        {handler.finished ? "完成" : "取消"}
+        {handler.finished ? t`完成` : t`取消`}
       </button>
     </div>
   );
@@ -80,7 +81,7 @@ export function showTransDialog(handler: TransView, kind: "log" | "gnss"): Promi
     {
       kind: "dialog",
       barrierDismissible: false,
-      label: kind === "log" ? "上传设备日志" : "导入设备行程数据",
+      label: kind === "log" ? t`上传设备日志` : t`导入设备行程数据`,
     },
   );
 }

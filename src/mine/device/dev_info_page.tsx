@@ -1,5 +1,7 @@
 // "我的设备": the headset's identity and its maintenance actions: rename, trip import, log
 // upload, position sharing, factory reset and disconnect.
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import "../../common/ui/setting_rows.css";
 import "../mine_page.css";
 import "./dev_info_page.css";
@@ -33,20 +35,20 @@ const TAG = "DevInfo";
 const NAME_ANSWER_MS = 5000;
 const RESET_WAIT_S = 3;
 const RESET_TOAST_MS = 3200;
-const RESET_FAILED_TEXT = "重置出厂设置失败，请重试";
+const resetFailedText = () => t`重置出厂设置失败，请重试`;
 const DELETE_ANSWER_MS = 5000;
 /** What the deletion removes: the phone's copy; the headset is sent nothing. */
-export const DELETE_TRIPS_TEXT =
-  "将删除手机上保存的全部行程统计与轨迹，无法恢复。头盔中的记录不受影响。";
+export const deleteTripsText = () =>
+  t`将删除手机上保存的全部行程统计与轨迹，无法恢复。头盔中的记录不受影响。`;
 /** What a factory reset erases on the headset. */
-export const RESET_TEXT =
-  "头盔的设备名、音量与音效、各项开关、FM 收音、对讲分组与 Wi-Fi 热点将恢复为出厂状态，随后头盔重启并断开连接。手机上的行程数据不受影响。";
+export const resetText = () =>
+  t`头盔的设备名、音量与音效、各项开关、FM 收音、对讲分组与 Wi-Fi 热点将恢复为出厂状态，随后头盔重启并断开连接。手机上的行程数据不受影响。`;
 
 const action = (a: string) => ServerRequest.get().action(a, "DevInfo");
 
 /** Runs the trip import after its confirmation; resolves when the dialog closed (or at once). */
 export async function importTrips(): Promise<void> {
-  const ok = await showConfirmDialog("导入设备行程数据", { cancelBtn: true });
+  const ok = await showConfirmDialog(t`导入设备行程数据`, { cancelBtn: true });
   if (ok !== true) return;
   action("GNSSLoad");
   await new GNSSTransHandler().startTrans();
@@ -101,7 +103,7 @@ export function DevInfoPage() {
     : "";
 
   const rename = async () => {
-    const [ok, name] = await InputDialog("为您的设备命名", false, "设备名", 12, {
+    const [ok, name] = await InputDialog(t`为您的设备命名`, false, t`设备名`, 12, {
       defaultVal: info.devalias ?? "",
     });
     if (!ok || name === "") return;
@@ -128,7 +130,7 @@ export function DevInfoPage() {
   };
 
   const uploadLog = async () => {
-    const ok = await showConfirmDialog("上传设备日志", {
+    const ok = await showConfirmDialog(t`上传设备日志`, {
       cancelBtn: true,
       barrierDismissible: false,
     });
@@ -138,9 +140,9 @@ export function DevInfoPage() {
   };
 
   const deleteTrips = async () => {
-    const ok = await showConfirmDialog("删除设备行程数据", {
+    const ok = await showConfirmDialog(t`删除设备行程数据`, {
       cancelBtn: true,
-      content: DELETE_TRIPS_TEXT,
+      content: deleteTripsText(),
     });
     if (ok !== true) return;
     action("GNSSDel");
@@ -149,15 +151,15 @@ export function DevInfoPage() {
       if (r.ret !== 0) throw new Error(`ret ${r.ret}`);
     } catch (e) {
       log(TAG, "trips not deleted ", String(e));
-      showToast("行程数据删除失败，请重试");
+      showToast(t`行程数据删除失败，请重试`);
       return;
     }
     if (ControllerRegistry.has(StatController)) ControllerRegistry.find(StatController).forget();
-    showToast("已删除手机上的行程数据");
+    showToast(t`已删除手机上的行程数据`);
   };
 
   const reset = async () => {
-    const ok = await showConfirmDialog("重置出厂设置", { cancelBtn: true, content: RESET_TEXT });
+    const ok = await showConfirmDialog(t`重置出厂设置`, { cancelBtn: true, content: resetText() });
     if (ok !== true) return;
     action("SysReset");
     // A headset that takes the reset restarts, and its link drops: that is the proof of it.
@@ -168,22 +170,22 @@ export function DevInfoPage() {
         })
       : null;
     controller.factoryReset();
-    showWaitingDialog("重置出厂设置", () => undefined, { timeout: RESET_WAIT_S });
+    showWaitingDialog(t`重置出厂设置`, () => undefined, { timeout: RESET_WAIT_S });
     await new Promise((r) => setTimeout(r, RESET_TOAST_MS));
     watch?.unsubscribe();
     if (!dropped) {
       log(TAG, "factory reset not taken: the link still stands");
-      showToast(RESET_FAILED_TEXT);
+      showToast(resetFailedText());
       return;
     }
-    showToast("重置出厂设置成功");
+    showToast(t`重置出厂设置成功`);
     await disconnect();
   };
 
   const disconnectAsked = async () => {
-    const ok = await showConfirmDialog("断开设备连接", {
+    const ok = await showConfirmDialog(t`断开设备连接`, {
       cancelBtn: true,
-      content: "确定断开设备连接么",
+      content: t`确定断开设备连接么`,
     });
     if (ok !== true) return;
     action("DisConn");
@@ -192,25 +194,25 @@ export function DevInfoPage() {
 
   return (
     <>
-      <PageBar title="我的设备" />
+      <PageBar title={t`我的设备`} />
       <IonContent className="mine-sub-content" data-testid="dev-info-page">
         <div className="mine-sub-list">
           <SettingsCard testId="dev-info-identity">
-            <InfoRow title="设备名" value={info.devalias ?? ""} onTap={() => void rename()} />
-            <InfoRow title="型号" value={info.devmodel ?? ""} />
-            <InfoRow title="版本号" value={dc.devVer()} />
-            <InfoRow title="序列号" value={info.devno ?? ""} />
+            <InfoRow title={t`设备名`} value={info.devalias ?? ""} onTap={() => void rename()} />
+            <InfoRow title={t`型号`} value={info.devmodel ?? ""} />
+            <InfoRow title={t`版本号`} value={dc.devVer()} />
+            <InfoRow title={t`序列号`} value={info.devno ?? ""} />
           </SettingsCard>
           <SettingsCard>
             <EntryRow
               icon={img("stat_trip.svg")}
-              title="导入设备行程数据"
+              title={t`导入设备行程数据`}
               testId="dev-info-import"
               onTap={() => void importTrips()}
             />
             <EntryRow
               icon={img("dev_trip_delete.svg")}
-              title="删除设备行程数据"
+              title={t`删除设备行程数据`}
               testId="dev-info-delete"
               onTap={() => void deleteTrips()}
             />
@@ -218,7 +220,7 @@ export function DevInfoPage() {
           <SettingsCard>
             <EntryRow
               icon={img("dev_log.svg")}
-              title="上传设备日志"
+              title={t`上传设备日志`}
               testId="dev-info-log"
               onTap={() => void uploadLog()}
             />
@@ -227,7 +229,7 @@ export function DevInfoPage() {
             <div className="dev-info-switch">
               {commonSwitch(
                 <span className="mine-row-icon" style={maskStyle(img("dev_share.svg"))} />,
-                "共享实时位置",
+                t`共享实时位置`,
                 sharingOn(status.gnss),
                 share,
               )}
@@ -236,7 +238,7 @@ export function DevInfoPage() {
           <SettingsCard>
             <EntryRow
               icon={img("dev_reset.svg")}
-              title="重置出厂设置"
+              title={t`重置出厂设置`}
               testId="dev-info-reset"
               onTap={() => void reset()}
             />
@@ -244,13 +246,13 @@ export function DevInfoPage() {
           <SettingsCard>
             <div className="mine-row dev-info-row">
               <span className="mine-row-title dev-info-stack">
-                设备当前蓝牙
+                <Trans>设备当前蓝牙</Trans>
                 <span className="dev-info-sub">{bleName}</span>
               </span>
             </div>
             <EntryRow
               icon={img("dev_disconnect.svg")}
-              title="断开设备当前连接"
+              title={t`断开设备当前连接`}
               testId="dev-info-disconnect"
               onTap={() => void disconnectAsked()}
             />

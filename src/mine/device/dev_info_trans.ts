@@ -2,6 +2,7 @@
 // server) and its trip data (kept by the protocol library, then counted by the statistics).
 // A transfer ends only in one of its end states; a gap, a repeat or a bad chunk is an error,
 // never shown as complete.
+import { t } from "@lingui/core/macro";
 import type { Subscription } from "rxjs";
 import { log } from "../../base/log";
 import { ControllerRegistry } from "../../common/base/base_controller";
@@ -19,29 +20,53 @@ export const START_WAIT_MS = 10_000;
 export const STALL_MS = 10_000;
 
 export interface TransTexts {
-  waiting: string;
-  going: string;
-  none: string;
+  readonly waiting: string;
+  /** The time left: under a minute (null) or about `minutes`. */
+  going(minutes: number | null): string;
+  readonly none: string;
 }
 
+// Getters: each read gives the text in the interface language of the moment.
 const LOG_TEXTS: TransTexts = {
-  waiting: "等待传输日志",
-  going: "正在传输日志, 剩余约",
-  none: "无日志文件",
+  get waiting() {
+    return t`等待传输日志`;
+  },
+  going: (minutes) =>
+    minutes === null ? t`正在传输日志, 剩余约小于1分钟` : t`正在传输日志, 剩余约${minutes}分钟`,
+  get none() {
+    return t`无日志文件`;
+  },
 };
 const GNSS_TEXTS: TransTexts = {
-  waiting: "等待传输行程数据",
-  going: "正在传输行程数据, 剩余约",
-  none: "无新的行程数据",
+  get waiting() {
+    return t`等待传输行程数据`;
+  },
+  going: (minutes) =>
+    minutes === null
+      ? t`正在传输行程数据, 剩余约小于1分钟`
+      : t`正在传输行程数据, 剩余约${minutes}分钟`,
+  get none() {
+    return t`无新的行程数据`;
+  },
 };
 
 export const TransStatus = {
-  done: "已传输完成",
-  timeout: "异常超时",
-  uploadFailed: "上传日志异常",
-  corrupt: "传输数据异常",
-  uploading: "正在上传日志",
-} as const;
+  get done() {
+    return t`已传输完成`;
+  },
+  get timeout() {
+    return t`异常超时`;
+  },
+  get uploadFailed() {
+    return t`上传日志异常`;
+  },
+  get corrupt() {
+    return t`传输数据异常`;
+  },
+  get uploading() {
+    return t`正在上传日志`;
+  },
+};
 
 /** Bytes of a base64 text, or -1 when it is not base64. */
 export function base64Length(s: string): number {
@@ -158,9 +183,7 @@ abstract class TransHandler {
       const remaining = Math.trunc(((elapsed / totalcursize) * totalsize - elapsed) / 1000);
       this.progress = totalcursize / totalsize;
       this.statusText =
-        remaining <= 30
-          ? `${this.texts.going}小于1分钟`
-          : `${this.texts.going}${Math.trunc(remaining / 60) + 1}分钟`;
+        remaining <= 30 ? this.texts.going(null) : this.texts.going(Math.trunc(remaining / 60) + 1);
     }
     this.onData(r);
     if (totalcursize === totalsize) {

@@ -1,6 +1,7 @@
 // The diagnostics view's controller: gathers what support asks for, refreshes it every second
 // while the view is open (the counters are live), and hands the text out as a file.
 
+import { t } from "@lingui/core/macro";
 import { log, logLines } from "../../base/log";
 import { BluetoothController } from "../../bluetooth/bluetooth_controller";
 import { BaseController, ControllerRegistry } from "../../common/base/base_controller";
@@ -20,7 +21,7 @@ export type ExportResult = HandOutResult;
 export type ReportExporter = (text: string, fileName: string) => Promise<ExportResult>;
 
 export const webExporter: ReportExporter = (text, fileName) =>
-  handOutFile(new File([text], fileName, { type: "text/plain" }), "Ovra Link 诊断信息");
+  handOutFile(new File([text], fileName, { type: "text/plain" }), t`Ovra Link 诊断信息`);
 
 export class DiagnosticsController extends BaseController {
   snapshot: DiagnosticsSnapshot;

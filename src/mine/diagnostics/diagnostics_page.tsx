@@ -1,5 +1,7 @@
 // "诊断信息", for support: the headset, the link's health, the protocol library's counters and
 // the app's log (masked), refreshed every second, and one button that hands it all out.
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import "../mine_page.css";
 import { IonContent } from "@ionic/react";
 import { useLayoutEffect, useRef } from "react";
@@ -50,34 +52,48 @@ export function DiagnosticsPage() {
 
   const share = async () => {
     const r = await ctl.exportReport();
-    if (r === "downloaded") showToast("诊断信息已下载");
-    else if (r === "failed") showToast("诊断信息导出失败");
+    if (r === "downloaded") showToast(t`诊断信息已下载`);
+    else if (r === "failed") showToast(t`诊断信息导出失败`);
   };
 
   return (
     <>
-      <PageBar title="诊断信息" />
+      <PageBar title={t`诊断信息`} />
       <IonContent className="mine-sub-content" data-testid="diagnostics-page">
         <div className="mine-sub-list">
-          <div className="mine-card-title">耳机</div>
+          <div className="mine-card-title">
+            <Trans>耳机</Trans>
+          </div>
           <Rows rows={headsetRows(s.headset)} testId="diag-headset" />
-          <div className="mine-card-title">连接</div>
+          <div className="mine-card-title">
+            <Trans context="the link, a diagnostics section">连接</Trans>
+          </div>
           {s.link ? (
             <SettingsCard testId="diag-link">
               <KeyValues rows={linkRows(s.link)} />
-              {rssi && <div className="mine-note">Wi-Fi 信号记录: {rssi}</div>}
-              <div className="mine-note">蓝牙接口不提供已连接设备的信号强度</div>
+              {rssi && (
+                <div className="mine-note">
+                  <Trans>Wi-Fi 信号记录: {rssi}</Trans>
+                </div>
+              )}
+              <div className="mine-note">
+                <Trans>蓝牙接口不提供已连接设备的信号强度</Trans>
+              </div>
             </SettingsCard>
           ) : (
-            <Rows rows={[["连接阶段", "未启动"]]} testId="diag-link" />
+            <Rows rows={[[t`连接阶段`, t`未启动`]]} testId="diag-link" />
           )}
-          <div className="mine-card-title">协议库计数</div>
+          <div className="mine-card-title">
+            <Trans>协议库计数</Trans>
+          </div>
           {counters.length ? (
             <Rows rows={counters.slice(0, 11)} testId="diag-counters" />
           ) : (
-            <Rows rows={[["计数", "协议库未提供"]]} testId="diag-counters" />
+            <Rows rows={[[t`计数`, t`协议库未提供`]]} testId="diag-counters" />
           )}
-          <div className="mine-card-title">日志 ({s.log.length} 行)</div>
+          <div className="mine-card-title">
+            <Trans>日志 ({s.log.length} 行)</Trans>
+          </div>
           <SettingsCard>
             <pre
               ref={logBox}
@@ -92,7 +108,7 @@ export function DiagnosticsPage() {
             </pre>
           </SettingsCard>
           <button type="button" className="mine-submit" onClick={() => void share()}>
-            分享诊断信息
+            <Trans>分享诊断信息</Trans>
           </button>
         </div>
       </IonContent>

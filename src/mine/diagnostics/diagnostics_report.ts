@@ -1,7 +1,11 @@
 // The diagnostics text for support: the app, the headset's identity and versions, the link's
 // health and the protocol library's counters, then the log ring. Every log line was masked as
 // it was written and is masked once more here; nothing else in the text is a secret.
+
+import { i18n, type MessageDescriptor } from "@lingui/core";
+import { msg, t } from "@lingui/core/macro";
 import { localStamp, maskSecrets } from "../../base/log";
+import { nameIn } from "../../common/i18n/i18n";
 import type { PhaseEntry, RssiEntry } from "./link_health";
 
 export interface DiagnosticsSnapshot {
@@ -52,19 +56,19 @@ export function counterRows(stats: unknown): Row[] {
     const n = num(v);
     if (n !== null) rows.push([label, String(n)]);
   };
-  add("收到帧数", s.runsIn);
-  add("发出帧数", s.runsOut);
-  add("收到消息", s.messagesIn);
-  add("发出消息", s.messagesOut);
-  add("CRC 校验失败", dropped.badCrc);
-  add("重复帧", dropped.duplicate);
+  add(t`收到帧数`, s.runsIn);
+  add(t`发出帧数`, s.runsOut);
+  add(t`收到消息`, s.messagesIn);
+  add(t`发出消息`, s.messagesOut);
+  add(t`CRC 校验失败`, dropped.badCrc);
+  add(t`重复帧`, dropped.duplicate);
   const timeouts = (num(dropped.reassemblyTimeout) ?? 0) + (num(s.gaveUp) ?? 0);
   if (num(dropped.reassemblyTimeout) !== null || num(s.gaveUp) !== null) {
-    rows.push(["超时", String(timeouts)]);
+    rows.push([t`超时`, String(timeouts)]);
   }
-  add("重传", s.retransmits);
-  add("丢失", s.lost);
-  add("重新同步", s.resyncs);
+  add(t`重传`, s.retransmits);
+  add(t`丢失`, s.lost);
+  add(t`重新同步`, s.resyncs);
   const shown = new Set([
     "runsIn",
     "runsOut",
@@ -75,95 +79,96 @@ export function counterRows(stats: unknown): Row[] {
     "resyncs",
     "dropped",
   ]);
-  for (const [k, v] of Object.entries(s)) if (!shown.has(k)) add(COUNTER_NAMES[k] ?? k, v);
+  for (const [k, v] of Object.entries(s)) if (!shown.has(k)) add(nameIn(COUNTER_NAMES, k) ?? k, v);
   for (const [k, v] of Object.entries(dropped)) {
     if (k !== "badCrc" && k !== "duplicate") {
-      add(DROP_NAMES[k] ? `丢弃：${DROP_NAMES[k]}` : `dropped.${k}`, v);
+      const name = DROP_NAMES[k];
+      add(name ? t`丢弃：${i18n._(name)}` : `dropped.${k}`, v);
     }
   }
   return rows;
 }
 
 // The library's other counters in the rider's words; one it adds later shows by its own name.
-const COUNTER_NAMES: Readonly<Record<string, string>> = {
-  runSize: "每帧字节数",
-  acksIn: "收到确认",
-  acksOut: "发出确认",
-  gaveUp: "放弃的窗口",
-  abandoned: "放弃的消息",
-  bulkOutstanding: "待确认的大块帧",
-  bulkQueuedBytes: "排队中的字节",
-  partials: "未拼完的消息",
-  partialBytes: "未拼完的字节",
-  heldRuns: "暂存的帧",
-  assuredSent: "必达消息发出",
-  assuredRepeats: "必达消息重发",
-  assuredAcked: "必达消息已确认",
-  assuredExpired: "必达消息超时",
-  assuredPending: "必达消息待确认",
-  assuredDelivered: "必达消息收到",
-  assuredDuplicates: "必达消息重复",
+const COUNTER_NAMES: Readonly<Record<string, MessageDescriptor>> = {
+  runSize: msg`每帧字节数`,
+  acksIn: msg`收到确认`,
+  acksOut: msg`发出确认`,
+  gaveUp: msg`放弃的窗口`,
+  abandoned: msg`放弃的消息`,
+  bulkOutstanding: msg`待确认的大块帧`,
+  bulkQueuedBytes: msg`排队中的字节`,
+  partials: msg`未拼完的消息`,
+  partialBytes: msg`未拼完的字节`,
+  heldRuns: msg`暂存的帧`,
+  assuredSent: msg`必达消息发出`,
+  assuredRepeats: msg`必达消息重发`,
+  assuredAcked: msg`必达消息已确认`,
+  assuredExpired: msg`必达消息超时`,
+  assuredPending: msg`必达消息待确认`,
+  assuredDelivered: msg`必达消息收到`,
+  assuredDuplicates: msg`必达消息重复`,
 };
 
-const DROP_NAMES: Readonly<Record<string, string>> = {
-  tooShort: "过短",
-  tooLong: "过长",
-  badHeader: "帧头错误",
-  badMessage: "消息错误",
-  replay: "重放",
-  noSession: "无会话",
-  outOfWindow: "超出窗口",
-  late: "迟到",
-  stale: "过期",
-  orphan: "无主",
-  badChunk: "分块错误",
-  badDigest: "摘要错误",
-  reassemblyTimeout: "拼接超时",
-  overflow: "溢出",
-  evicted: "被挤出",
-  staleAck: "过期确认",
+const DROP_NAMES: Readonly<Record<string, MessageDescriptor>> = {
+  tooShort: msg`过短`,
+  tooLong: msg`过长`,
+  badHeader: msg`帧头错误`,
+  badMessage: msg`消息错误`,
+  replay: msg`重放`,
+  noSession: msg`无会话`,
+  outOfWindow: msg`超出窗口`,
+  late: msg`迟到`,
+  stale: msg`过期`,
+  orphan: msg`无主`,
+  badChunk: msg`分块错误`,
+  badDigest: msg`摘要错误`,
+  reassemblyTimeout: msg`拼接超时`,
+  overflow: msg`溢出`,
+  evicted: msg`被挤出`,
+  staleAck: msg`过期确认`,
 };
 
-const PHASE_NAMES: Readonly<Record<string, string>> = {
-  idle: "空闲",
-  connecting: "连接中",
-  connected: "已连接",
-  watching: "等待耳机应答",
-  reconnecting: "重新连接中",
-  lost: "已断开",
+const PHASE_NAMES: Readonly<Record<string, MessageDescriptor>> = {
+  idle: msg`空闲`,
+  connecting: msg`连接中`,
+  connected: msg`已连接`,
+  watching: msg`等待耳机应答`,
+  reconnecting: msg`重新连接中`,
+  lost: msg`已断开`,
 };
 
-const CONNECTION_NAMES: Readonly<Record<string, string>> = {
-  disconnected: "未连接",
-  connecting: "连接中",
-  connected: "已连接",
-  disconnecting: "断开中",
+const CONNECTION_NAMES: Readonly<Record<string, MessageDescriptor>> = {
+  disconnected: msg`未连接`,
+  connecting: msg`连接中`,
+  connected: msg`已连接`,
+  disconnecting: msg`断开中`,
 };
 
 /** A link phase in the rider's words ("已连接"); an unknown one as it is. */
-export const phaseText = (phase: string) => PHASE_NAMES[phase] ?? phase;
+export const phaseText = (phase: string) => nameIn(PHASE_NAMES, phase) ?? phase;
 
-const LANG = ["中文", "英文"];
+const LANG: readonly MessageDescriptor[] = [msg`中文`, msg`英文`];
 
 export function headsetRows(h: DiagnosticsSnapshot["headset"]): Row[] {
   return [
-    ["型号", h.model || "-"],
-    ["序列号", h.serial || "-"],
-    ["固件版本", h.version || "-"],
-    ["电量", h.battery === null ? "-" : `${h.battery}%`],
-    ["设备语言", h.lang === null ? "-" : (LANG[h.lang] ?? String(h.lang))],
+    [t`型号`, h.model || "-"],
+    [t`序列号`, h.serial || "-"],
+    [t`固件版本`, h.version || "-"],
+    [t`电量`, h.battery === null ? "-" : `${h.battery}%`],
+    [t`设备语言`, h.lang === null ? "-" : (nameIn(LANG, h.lang) ?? String(h.lang))],
   ];
 }
 
 export function linkRows(l: NonNullable<DiagnosticsSnapshot["link"]>): Row[] {
   const last = l.wifiRssi[l.wifiRssi.length - 1];
   return [
-    ["连接阶段", phaseText(l.phase)],
-    ["蓝牙连接", CONNECTION_NAMES[l.connectionState] ?? l.connectionState],
+    [t`连接阶段`, phaseText(l.phase)],
+    [t`蓝牙连接`, nameIn(CONNECTION_NAMES, l.connectionState) ?? l.connectionState],
     ["MTU", String(l.mtu)],
-    ["重连失败次数", String(l.reconnectCount)],
-    ["记录以来重连", String(l.reconnectsSeen)],
-    ["耳机 Wi-Fi 信号", last ? `${last.rssi} dBm` : "-"],
+    [t`重连失败次数`, String(l.reconnectCount)],
+    [t`记录以来重连`, String(l.reconnectsSeen)],
+    [t`耳机 Wi-Fi 信号`, last ? `${last.rssi} dBm` : "-"],
   ];
 }
 
@@ -176,25 +181,27 @@ export function buildReport(s: DiagnosticsSnapshot): string {
     out.push("", `[${title}]`);
     for (const [k, v] of rows) out.push(`${k}: ${v}`);
   };
-  out.push("Ovra Link 诊断信息", `生成时间: ${localStamp(s.at)}`);
-  out.push(`App 版本: ${s.appVersion || "-"}`, `运行环境: ${s.platform}`);
-  section("耳机", headsetRows(s.headset));
+  out.push(t`Ovra Link 诊断信息`, t`生成时间: ${localStamp(s.at)}`);
+  out.push(t`App 版本: ${s.appVersion || "-"}`, t`运行环境: ${s.platform}`);
+  section(t`耳机`, headsetRows(s.headset));
   if (s.link) {
-    section("连接", linkRows(s.link));
-    out.push(`记录开始: ${localStamp(s.link.since)}`);
-    out.push("连接阶段记录:");
+    section(t({ message: "连接", context: "the link, a diagnostics section" }), linkRows(s.link));
+    out.push(t`记录开始: ${localStamp(s.link.since)}`);
+    out.push(t`连接阶段记录:`);
     for (const p of s.link.phases) {
-      out.push(`  ${time(p.at)} ${phaseText(p.phase)} 失败 ${p.reconnectCount}`);
+      out.push(t`  ${time(p.at)} ${phaseText(p.phase)} 失败 ${p.reconnectCount}`);
     }
-    out.push("耳机 Wi-Fi 信号记录 (dBm):");
+    out.push(t`耳机 Wi-Fi 信号记录 (dBm):`);
     for (const r of s.link.wifiRssi) out.push(`  ${time(r.at)} ${r.rssi}`);
-    out.push("蓝牙信号 (RSSI): 蓝牙接口不提供已连接设备的信号强度");
+    out.push(t`蓝牙信号 (RSSI): 蓝牙接口不提供已连接设备的信号强度`);
   } else {
-    section("连接", [["连接阶段", "未启动"]]);
+    section(t({ message: "连接", context: "the link, a diagnostics section" }), [
+      [t`连接阶段`, t`未启动`],
+    ]);
   }
   const counters = counterRows(s.counters);
-  section("协议库计数", counters.length ? counters : [["计数", "协议库未提供"]]);
-  out.push("", `[日志 ${s.log.length} 行]`);
+  section(t`协议库计数`, counters.length ? counters : [[t`计数`, t`协议库未提供`]]);
+  out.push("", t`[日志 ${s.log.length} 行]`);
   for (const line of s.log) out.push(maskSecrets(line));
   return `${out.join("\n")}\n`;
 }

@@ -1,5 +1,7 @@
 // The country and region chooser, a sheet from the bottom: a search field, the phone area table
 // in sections under index letters, and the letters down the side. A tap answers [name, code].
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import "./urgent_page.css";
 import { IonContent, IonRefresher, IonRefresherContent } from "@ionic/react";
 import { useEffect, useMemo, useRef, useState } from "react";
@@ -38,17 +40,19 @@ export function AreaChoosePage({ nameColumn, close }: AreaChoosePageProps) {
     <div className="urgent-sheet" data-testid="area-choose-page">
       <div className="urgent-bar">
         <button type="button" className="urgent-bar-button" onClick={() => close()}>
-          取消
+          <Trans>取消</Trans>
         </button>
-        <div className="urgent-bar-title">选择国家和地区</div>
+        <div className="urgent-bar-title">
+          <Trans>选择国家和地区</Trans>
+        </div>
         <span className="urgent-bar-button" aria-hidden="true" />
       </div>
       <div className="area-search">
         <input
           type="search"
           value={search}
-          placeholder="搜索"
-          aria-label="搜索国家和地区"
+          placeholder={t`搜索`}
+          aria-label={t`搜索国家和地区`}
           onChange={(e) => setSearch(e.target.value)}
         />
       </div>
@@ -60,7 +64,9 @@ export function AreaChoosePage({ nameColumn, close }: AreaChoosePageProps) {
           </IonRefresher>
           <div className="area-list-inner">
             {sections.length === 0 && areas.length > 0 && (
-              <div className="area-none">没有找到匹配的国家或地区</div>
+              <div className="area-none">
+                <Trans>没有找到匹配的国家或地区</Trans>
+              </div>
             )}
             {sections.map((s) => (
               <section key={s.letter}>
@@ -88,7 +94,7 @@ export function AreaChoosePage({ nameColumn, close }: AreaChoosePageProps) {
             ))}
           </div>
         </IonContent>
-        <nav className="area-index" aria-label="索引">
+        <nav className="area-index" aria-label={t`索引`}>
           {sections.map((s) => (
             <button
               key={s.letter}
@@ -112,7 +118,7 @@ export function openAreaChoose(nameColumn: number): Promise<[string, string] | u
       kind: "popup",
       barrierDismissible: false,
       className: "urgent-popup",
-      label: "选择国家和地区",
+      label: t`选择国家和地区`,
     },
   );
 }

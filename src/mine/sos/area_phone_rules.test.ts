@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { parsePhoneArea } from "../../common/utils";
-import { areaNameOf, checkPhone, PHONE_INVALID, regionsOf } from "./area_phone_rules";
+import { areaNameOf, checkPhone, phoneInvalid, regionsOf } from "./area_phone_rules";
 
 const AREAS = parsePhoneArea(readFileSync("public/assets/data/phonearea.csv", "utf8"));
 
@@ -49,14 +49,14 @@ describe("phone numbers against their region", () => {
   ])("%s (+%s): %s is refused (%s)", (name, code, typed) => {
     const r = check(typed, code, name);
     expect(r.ok).toBe(false);
-    if (!r.ok) expect(r.message).toBe(`${PHONE_INVALID}：不是${name}的手机号码`);
+    if (!r.ok) expect(r.message).toBe(`${phoneInvalid()}：不是${name}的手机号码`);
   });
 
   it.each([
     ["a letter", "中国大陆", "86", "1380013800a"],
     ["no digits", "中国大陆", "86", "----------"],
   ])("refuses %s with the plain message", (_why, name, code, typed) => {
-    expect(check(typed, code, name)).toEqual({ ok: false, message: PHONE_INVALID });
+    expect(check(typed, code, name)).toEqual({ ok: false, message: phoneInvalid() });
   });
 
   it.each([
@@ -106,7 +106,7 @@ describe("a calling code shared by several regions", () => {
   it("still refuses a number of none of them, in the chosen region's words", () => {
     expect(check("+7 123 456 7890", "7", "俄罗斯")).toEqual({
       ok: false,
-      message: `${PHONE_INVALID}：不是俄罗斯的手机号码`,
+      message: `${phoneInvalid()}：不是俄罗斯的手机号码`,
     });
   });
 

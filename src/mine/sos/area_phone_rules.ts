@@ -1,12 +1,13 @@
 // Phone numbers checked against the region chosen for them. Texts go to mobile phones, so each
 // known region's rule is the shape of its mobile numbers; a region without a rule gets the
 // general shape. What is sent is the national number without separators or trunk prefix.
+import { t } from "@lingui/core/macro";
 import type { PhoneArea } from "../../common/utils";
 
 /** The general shape: 9 to 16 characters of optional pluses, a bracketed group, digits and separators. */
 export const PHONE_SHAPE = /^[+]*[(]{0,1}[0-9]{1,4}[)]{0,1}[-\s./0-9]*$/;
 
-export const PHONE_INVALID = "手机号码异常";
+export const phoneInvalid = () => t`手机号码异常`;
 
 interface RegionRule {
   /** The national mobile number, digits only, without trunk prefix. */
@@ -119,11 +120,11 @@ function checkIn(
   if (!rule) {
     return text.length >= 9 && text.length <= 16 && PHONE_SHAPE.test(text)
       ? { ok: true, phone: text }
-      : { ok: false, message: PHONE_INVALID };
+      : { ok: false, message: phoneInvalid() };
   }
   let digits = text.replace(/[^0-9]/g, "");
   if (!/^[+]?[-\s./()0-9]+$/.test(text) || digits.length < 4) {
-    return { ok: false, message: PHONE_INVALID };
+    return { ok: false, message: phoneInvalid() };
   }
   if (text.startsWith("+") || digits.startsWith("00")) {
     const intl = text.startsWith("+") ? digits : digits.slice(2);
@@ -138,5 +139,5 @@ function checkIn(
 }
 
 function wrongRegion(areaName: string, phoneArea: string): string {
-  return `${PHONE_INVALID}：不是${areaName || `+${phoneArea}`}的手机号码`;
+  return t`${phoneInvalid()}：不是${areaName || `+${phoneArea}`}的手机号码`;
 }

@@ -1,6 +1,8 @@
 // The contact editor, a sheet from the bottom: name, country or region, phone number and the
 // terms. "确定" checks the number against the chosen region and saves on the server; whatever
 // fails, the editor stays open with what the rider typed.
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import "./urgent_page.css";
 import { useEffect, useRef, useState } from "react";
 import { useController } from "../../common/base/use_controller";
@@ -71,34 +73,40 @@ export function UrgentEditPage({ initial, close }: UrgentEditPageProps) {
     <div className="urgent-sheet" data-testid="urgent-edit-page" ref={sheet}>
       <div className="urgent-bar">
         <button type="button" className="urgent-bar-button" onClick={close}>
-          取消
+          <Trans>取消</Trans>
         </button>
-        <div className="urgent-bar-title">紧急联系人</div>
+        <div className="urgent-bar-title">
+          <Trans>紧急联系人</Trans>
+        </div>
         <button
           type="button"
           className="urgent-bar-button ok"
           disabled={saving}
           onClick={() => void onSure()}
         >
-          确定
+          <Trans>确定</Trans>
         </button>
       </div>
       <div className="urgent-scroll">
         <div className="urgent-form">
           <div className="urgent-form-card">
             <label className="urgent-field">
-              <span className="urgent-field-label">姓名</span>
+              <span className="urgent-field-label">
+                <Trans>姓名</Trans>
+              </span>
               <input
                 type="text"
                 value={d.name}
-                placeholder="姓名"
+                placeholder={t`姓名`}
                 maxLength={32}
                 autoComplete="off"
                 onChange={(e) => change({ name: e.target.value })}
               />
             </label>
             <div className="urgent-field">
-              <span className="urgent-field-label">国家/地区</span>
+              <span className="urgent-field-label">
+                <Trans>国家/地区</Trans>
+              </span>
               <button
                 type="button"
                 className="urgent-field-button"
@@ -115,7 +123,9 @@ export function UrgentEditPage({ initial, close }: UrgentEditPageProps) {
               </button>
             </div>
             <label className="urgent-field">
-              <span className="urgent-field-label">手机号码</span>
+              <span className="urgent-field-label">
+                <Trans>手机号码</Trans>
+              </span>
               <span className="urgent-area-code" data-testid="urgent-area-code">
                 +{d.phoneArea}
               </span>
@@ -123,7 +133,7 @@ export function UrgentEditPage({ initial, close }: UrgentEditPageProps) {
                 type="tel"
                 inputMode="tel"
                 value={d.phone}
-                placeholder="手机号码"
+                placeholder={t`手机号码`}
                 maxLength={24}
                 autoComplete="off"
                 onChange={(e) => change({ phone: e.target.value })}
@@ -134,15 +144,17 @@ export function UrgentEditPage({ initial, close }: UrgentEditPageProps) {
             <input
               type="checkbox"
               checked={d.agreed === true}
-              aria-label="同意紧急联系人使用条款"
+              aria-label={t`同意紧急联系人使用条款`}
               onChange={(e) => change({ agreed: e.target.checked })}
             />
             <button type="button" onClick={() => void showUrgentTerms()}>
-              同意紧急联系人使用条款
+              <Trans>同意紧急联系人使用条款</Trans>
             </button>
           </div>
           <div className="urgent-form-note">
-            摔倒提醒发出后，服务器会向这个号码发送带有位置的短信。请填写联系人本人的手机号码，并事先征得对方同意。
+            <Trans>
+              摔倒提醒发出后，服务器会向这个号码发送带有位置的短信。请填写联系人本人的手机号码，并事先征得对方同意。
+            </Trans>
           </div>
         </div>
       </div>
@@ -158,7 +170,7 @@ export function openUrgentEdit(initial: UrgentDraft): Promise<true | undefined> 
       kind: "popup",
       barrierDismissible: false,
       className: "urgent-popup",
-      label: "紧急联系人",
+      label: t`紧急联系人`,
     },
   );
 }

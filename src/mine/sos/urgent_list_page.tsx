@@ -1,6 +1,8 @@
 // The emergency contacts: the rider's own name, the contacts the server keeps for this headset,
 // and the button that adds one. Edits open as sheets from the bottom; the list shown is always
 // the one the server answered with.
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import "./urgent_page.css";
 import { IonContent, IonSpinner } from "@ionic/react";
 import { useLayoutEffect, useState } from "react";
@@ -57,16 +59,16 @@ function RowMenu({
         type="button"
         className="urgent-menu-barrier"
         onClick={onClose}
-        aria-label="关闭菜单"
+        aria-label={t`关闭菜单`}
       />
       <div className="urgent-menu" role="menu" style={{ top: menu.top }}>
         <button type="button" role="menuitem" onClick={onEdit}>
           <EditIcon />
-          编辑
+          <Trans>编辑</Trans>
         </button>
         <button type="button" role="menuitem" className="danger" onClick={onDelete}>
           <DeleteIcon />
-          删除
+          <Trans>删除</Trans>
         </button>
       </div>
     </>
@@ -83,14 +85,14 @@ export function UrgentListPage() {
   }, [ctl]);
 
   const setName = async () => {
-    const [ok, text] = await InputDialog("设置本人姓名", false, "设置联系人可识别名字", 20, {
+    const [ok, text] = await InputDialog(t`设置本人姓名`, false, t`设置联系人可识别名字`, 20, {
       defaultVal: ctl.nickname ?? "",
       secret: true,
     });
     const name = text.trim();
     if (!ok || name === "") return;
     const r = await ctl.setNickName(name);
-    showToast(r.ok ? "设置成功" : r.message);
+    showToast(r.ok ? t`设置成功` : r.message);
   };
 
   const add = () => {
@@ -110,10 +112,10 @@ export function UrgentListPage() {
   // A contact gone by mistake would get no text after a fall: ask first.
   const remove = async (c: UrgentContact) => {
     setMenu(null);
-    const sure = await showConfirmDialog(`删除紧急联系人“${c.name}”？`, {
-      content: `删除后，摔倒提醒不再发短信给 ${phoneLine(c)}。`,
+    const sure = await showConfirmDialog(t`删除紧急联系人“${c.name}”？`, {
+      content: t`删除后，摔倒提醒不再发短信给 ${phoneLine(c)}。`,
       cancelBtn: true,
-      strConfirm: "删除",
+      strConfirm: t`删除`,
     });
     if (sure !== true) return;
     const r = await ctl.remove(c.urgentid);
@@ -123,10 +125,12 @@ export function UrgentListPage() {
   const list = ctl.dlist ?? [];
   return (
     <>
-      <PageBar title="紧急联系人" />
+      <PageBar title={t`紧急联系人`} />
       <IonContent className="urgent-content" data-testid="urgent-list-page">
         <div className="urgent-list">
-          <div className="urgent-label">本人姓名</div>
+          <div className="urgent-label">
+            <Trans>本人姓名</Trans>
+          </div>
           <div className="urgent-card">
             <button
               type="button"
@@ -136,31 +140,41 @@ export function UrgentListPage() {
             >
               <span className="urgent-row-text">
                 <span className={ctl.nickname ? "urgent-row-title" : "urgent-row-title unset"}>
-                  {ctl.nickname || "未设置"}
+                  {ctl.nickname || t`未设置`}
                 </span>
               </span>
               <Arrow />
             </button>
           </div>
-          <div className="urgent-hint">短信会以这个名字告诉联系人是谁发出了求助。</div>
+          <div className="urgent-hint">
+            <Trans>短信会以这个名字告诉联系人是谁发出了求助。</Trans>
+          </div>
 
-          <div className="urgent-label">联系人</div>
+          <div className="urgent-label">
+            <Trans>联系人</Trans>
+          </div>
           {ctl.loadState === "loading" && ctl.dlist === null ? (
             <div className="urgent-empty">
               <IonSpinner name="circular" className="urgent-spinner" />
             </div>
           ) : ctl.loadState === "failed" ? (
             <div className="urgent-empty" data-testid="urgent-load-failed">
-              <div className="urgent-empty-text">联系人加载失败</div>
-              <div className="urgent-empty-note">无法连接服务器，请检查网络后重试</div>
+              <div className="urgent-empty-text">
+                <Trans>联系人加载失败</Trans>
+              </div>
+              <div className="urgent-empty-note">
+                <Trans>无法连接服务器，请检查网络后重试</Trans>
+              </div>
               <button type="button" className="urgent-retry-link" onClick={() => void ctl.reload()}>
-                重新加载
+                <Trans>重新加载</Trans>
               </button>
             </div>
           ) : list.length === 0 ? (
             <div className="urgent-empty" data-testid="urgent-empty">
               <img src={asset("assets/images/empty_page.svg")} alt="" />
-              <div className="urgent-empty-text">未添加紧急联系人</div>
+              <div className="urgent-empty-text">
+                <Trans>未添加紧急联系人</Trans>
+              </div>
             </div>
           ) : (
             <div className="urgent-card" data-testid="urgent-contacts">
@@ -186,7 +200,9 @@ export function UrgentListPage() {
           )}
           {ctl.loadState === "loaded" && (
             <div className="urgent-count">
-              {list.length}/{MAX_URGENT} 位联系人
+              <Trans>
+                {list.length}/{MAX_URGENT} 位联系人
+              </Trans>
             </div>
           )}
           <div className="urgent-spacer" />
@@ -197,7 +213,7 @@ export function UrgentListPage() {
             data-testid="urgent-add"
             {...TOAST_ANCHOR}
           >
-            添加紧急联系人
+            <Trans>添加紧急联系人</Trans>
           </button>
         </div>
         {menu && (

@@ -1,5 +1,7 @@
 // The emergency-contact terms ("紧急联系人协议"): the maker's web page in a sheet of its own.
 
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import { showOverlay } from "../../common/ui/overlay_store";
 import { webPageSandbox } from "../../common/ui/web_sandbox";
 import { config } from "../../config";
@@ -12,15 +14,17 @@ function TermsSheet({ close }: { close: () => void }) {
     <div className="urgent-sheet" data-testid="urgent-terms">
       <div className="urgent-bar">
         <button type="button" className="urgent-bar-button" onClick={close}>
-          关闭
+          <Trans>关闭</Trans>
         </button>
-        <div className="urgent-bar-title">紧急联系人协议</div>
+        <div className="urgent-bar-title">
+          <Trans>紧急联系人协议</Trans>
+        </div>
         <span className="urgent-bar-button" aria-hidden="true" />
       </div>
       <iframe
         className="urgent-terms-frame"
         src={url}
-        title="紧急联系人协议"
+        title={t`紧急联系人协议`}
         sandbox={webPageSandbox(url, location.origin)}
       />
     </div>
@@ -32,6 +36,6 @@ export function showUrgentTerms(): Promise<true | undefined> {
     kind: "popup",
     barrierDismissible: true,
     className: "urgent-popup",
-    label: "紧急联系人协议",
+    label: t`紧急联系人协议`,
   });
 }

@@ -1,6 +1,7 @@
 // The rider's emergency contacts and own name, as the server keeps them per headset. The phone
 // holds only what the server last answered; every change shows the list the server returns.
 
+import { t } from "@lingui/core/macro";
 import { log } from "../../base/log";
 import { BaseController, ControllerRegistry } from "../../common/base/base_controller";
 import { loadPhoneArea, type PhoneArea } from "../../common/utils";
@@ -61,8 +62,8 @@ export const phoneLine = (c: UrgentContact) =>
 
 /** Why a request failed, in the rider's words: the network, or the server's refusal. */
 function because(resp: NetResp, what: string): string {
-  if (resp.msg === "请求异常") return `${what}，网络连接异常，请稍后重试`;
-  if (resp.ret === 2001) return `${what}，紧急联系人超过上限`;
+  if (resp.msg === "请求异常") return t`${what}，网络连接异常，请稍后重试`;
+  if (resp.ret === 2001) return t`${what}，紧急联系人超过上限`;
   return what;
 }
 
@@ -72,7 +73,7 @@ export function newDraft(): UrgentDraft {
     name: "",
     phone: "",
     phoneArea: "86",
-    areaName: "中国大陆",
+    areaName: t`中国大陆`,
     urgentid: -1,
   };
 }
@@ -93,9 +94,9 @@ export function checkDraft(
   d: UrgentDraft,
   areas: readonly PhoneArea[],
 ): { ok: true; phone: string } | { ok: false; message: string } {
-  if (d.agreed !== true) return { ok: false, message: "请查看并同意紧急联系人使用条款" };
-  if (d.name.trim() === "") return { ok: false, message: "姓名为空" };
-  if (d.phoneArea === "") return { ok: false, message: "区号为空" };
+  if (d.agreed !== true) return { ok: false, message: t`请查看并同意紧急联系人使用条款` };
+  if (d.name.trim() === "") return { ok: false, message: t`姓名为空` };
+  if (d.phoneArea === "") return { ok: false, message: t`区号为空` };
   return checkPhone(d.phone, d.phoneArea, regionsOf(areas, d.phoneArea, d.areaName), d.areaName);
 }
 
@@ -147,9 +148,9 @@ export class UrgentUserListController extends BaseController {
 
   /** Why "添加紧急联系人" may not open the editor now; null when it may. */
   addRefusal(): string | null {
-    if (!this.nickname) return "请先设置本人姓名";
-    if (this.loadState !== "loaded") return "联系人列表未加载，请稍后重试";
-    if ((this.dlist?.length ?? 0) >= MAX_URGENT) return "紧急联系人超过上限";
+    if (!this.nickname) return t`请先设置本人姓名`;
+    if (this.loadState !== "loaded") return t`联系人列表未加载，请稍后重试`;
+    if ((this.dlist?.length ?? 0) >= MAX_URGENT) return t`紧急联系人超过上限`;
     return null;
   }
 
@@ -157,7 +158,7 @@ export class UrgentUserListController extends BaseController {
     const answer = await ServerRequest.get().setNickName(name);
     if (answer === "") {
       this.update();
-      return refuse("设置失败");
+      return refuse(t`设置失败`);
     }
     this.nickname = answer;
     ServerRequest.get().action("MyName", "Urgent");
@@ -169,7 +170,7 @@ export class UrgentUserListController extends BaseController {
     const resp = await ServerRequest.get().emergency_del(urgentid);
     const list = resp.ret === 0 ? contactsOf(resp) : null;
     // A failed delete leaves the list as the server last gave it.
-    if (!list) return refuse(because(resp, "删除失败"));
+    if (!list) return refuse(because(resp, t`删除失败`));
     this.dlist = list;
     this.update();
     return DONE;
@@ -188,7 +189,7 @@ export class UrgentUserListController extends BaseController {
     srv.action(adding ? "Add" : "Update", "Urgent");
     const resp = await request;
     const list = resp.ret === 0 ? contactsOf(resp) : null;
-    if (!list) return refuse(because(resp, adding ? "添加失败" : "编辑失败"));
+    if (!list) return refuse(because(resp, adding ? t`添加失败` : t`编辑失败`));
     this.dlist = list;
     this.loadState = "loaded";
     this.update();

@@ -5,6 +5,7 @@
 // sent only when the server says so; every failed attempt is retried, with growing pauses, until
 // it succeeds or the rider cancels.
 
+import { t } from "@lingui/core/macro";
 import { localStamp, log } from "../../base/log";
 import { BaseController } from "../../common/base/base_controller";
 import { DeviceCenter } from "../../devicecenter/device_center";
@@ -27,6 +28,7 @@ const RET_CANCELLED = 3002;
 const RET_ALREADY_SENT = 3003;
 const RET_NO_CONTACTS = 3004;
 const RET_STALE_STAMPS = 1003;
+// The HTTP client's own marker for "no answer", compared, never shown.
 const NO_NETWORK = "请求异常";
 
 /** What the headset's alert carries (the record's fields the page uses). */
@@ -78,9 +80,9 @@ export function retryDelay(failures: number): number {
 
 function failureText(ret: number, msg: string | null): string {
   // The client tells no unreachable server from one that failed: both are "请求异常".
-  if (msg === NO_NETWORK) return "网络或服务器异常";
-  if (ret === RET_STALE_STAMPS) return "时间校验未通过";
-  return "服务器暂时无法处理";
+  if (msg === NO_NETWORK) return t`网络或服务器异常`;
+  if (ret === RET_STALE_STAMPS) return t`时间校验未通过`;
+  return t`服务器暂时无法处理`;
 }
 
 export class UrgentWaitController extends BaseController {
@@ -297,7 +299,7 @@ export class UrgentWaitController extends BaseController {
   private async trigger(): Promise<void> {
     const devid = this.devnoOf() ?? this.headsetDevno;
     if (!devid) {
-      this.failed("未识别到头盔", true);
+      this.failed(t`未识别到头盔`, true);
       return;
     }
     const a = await this.server().sosTrigger(devid, this.tid, this.stamps, this.lat, this.lng);
@@ -336,12 +338,12 @@ export class UrgentWaitController extends BaseController {
       this.cancelled = 1;
       this.finish("cancelled");
     } else if (a.ret === RET_NO_CONTACTS) {
-      this.failure = "未设置紧急联系人";
+      this.failure = t`未设置紧急联系人`;
       this.finish("noContacts");
     } else if (a.ret === RET_UNKNOWN_KEY) {
       // The server forgot the key: ask for a new one.
       this.rrkey = null;
-      this.failed("服务器暂时无法处理", false);
+      this.failed(t`服务器暂时无法处理`, false);
     } else {
       this.failed(failureText(a.ret, a.msg), false);
     }

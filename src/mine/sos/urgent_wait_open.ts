@@ -2,6 +2,7 @@
 // and its controller load on the first alert, and the countdown counts from the moment the
 // alert came, not from when their code arrived. A load that fails is tried again: an SOS must
 // show.
+import { t } from "@lingui/core/macro";
 import { createElement } from "react";
 import { log } from "../../base/log";
 import { showOverlay } from "../../common/ui/overlay_store";
@@ -36,7 +37,7 @@ export function openUrgentWait(record: DevSosParam, openedAt: number = Date.now(
             kind: "popup",
             barrierDismissible: false,
             className: "urgent-popup urgent-popup-wait",
-            label: "SOS摔倒提醒",
+            label: t`SOS摔倒提醒`,
           },
         ).then(() => controller.release());
       },

@@ -1,6 +1,8 @@
 // The SOS pop-up after a fall: the countdown ring, "立即发送", and the way to cancel. What it
 // shows comes from its controller alone, so a re-render or a return from the background shows
 // the true time left and the true state of the message.
+import { t } from "@lingui/core/macro";
+import { Trans } from "@lingui/react/macro";
 import "./urgent_page.css";
 import { IonSpinner } from "@ionic/react";
 import { useEffect, useRef, useSyncExternalStore } from "react";
@@ -70,11 +72,13 @@ function Status({ ctl }: { ctl: UrgentWaitController }) {
     case "sent":
       return (
         <div className="urgent-status" data-testid="sos-status" data-phase="sent">
-          <div className="urgent-status-title">已通知紧急联系人</div>
+          <div className="urgent-status-title">
+            <Trans>已通知紧急联系人</Trans>
+          </div>
           <div className="urgent-status-note">
             {ctl.recipients.length > 0
-              ? `${hhmmss(ctl.sentAt)} 短信已发送给 ${ctl.recipients.length} 位联系人`
-              : `${hhmmss(ctl.sentAt || Date.now())} 短信已发送`}
+              ? t`${hhmmss(ctl.sentAt)} 短信已发送给 ${ctl.recipients.length} 位联系人`
+              : t`${hhmmss(ctl.sentAt || Date.now())} 短信已发送`}
           </div>
           {ctl.recipients.length > 0 && (
             <ul className="urgent-recipients" data-testid="sos-recipients">
@@ -94,7 +98,9 @@ function Status({ ctl }: { ctl: UrgentWaitController }) {
     case "cancelled":
       return (
         <div className="urgent-status" data-testid="sos-status" data-phase="cancelled">
-          <div className="urgent-status-title">已取消</div>
+          <div className="urgent-status-title">
+            <Trans>已取消</Trans>
+          </div>
         </div>
       );
     case "noContacts":
@@ -104,8 +110,12 @@ function Status({ ctl }: { ctl: UrgentWaitController }) {
           data-testid="sos-status"
           data-phase="noContacts"
         >
-          <div className="urgent-status-title">短信未发送</div>
-          <div className="urgent-status-note">未设置紧急联系人，无人可通知</div>
+          <div className="urgent-status-title">
+            <Trans>短信未发送</Trans>
+          </div>
+          <div className="urgent-status-note">
+            <Trans>未设置紧急联系人，无人可通知</Trans>
+          </div>
         </div>
       );
     case "retrying": {
@@ -116,9 +126,11 @@ function Status({ ctl }: { ctl: UrgentWaitController }) {
           data-testid="sos-status"
           data-phase="retrying"
         >
-          <div className="urgent-status-title">发送失败：{ctl.failure}</div>
+          <div className="urgent-status-title">
+            <Trans>发送失败：{ctl.failure}</Trans>
+          </div>
           <div className="urgent-status-note">
-            {wait > 0 ? `${wait} 秒后自动重试（已失败 ${ctl.failures} 次）` : "正在重试…"}
+            {wait > 0 ? t`${wait} 秒后自动重试（已失败 ${ctl.failures} 次）` : t`正在重试…`}
           </div>
         </div>
       );
@@ -128,7 +140,7 @@ function Status({ ctl }: { ctl: UrgentWaitController }) {
         <div className="urgent-status" data-testid="sos-status" data-phase="sending">
           <div className="urgent-status-line">
             <IonSpinner name="circular" className="urgent-spinner" />
-            正在发送紧急短信…
+            <Trans>正在发送紧急短信…</Trans>
           </div>
         </div>
       );
@@ -137,16 +149,20 @@ function Status({ ctl }: { ctl: UrgentWaitController }) {
         <div className="urgent-status" data-testid="sos-status" data-phase="cancelling">
           <div className="urgent-status-line">
             <IonSpinner name="circular" className="urgent-spinner" />
-            正在取消…
+            <Trans>正在取消…</Trans>
           </div>
         </div>
       );
     default:
       return (
         <div className="urgent-status" data-testid="sos-status" data-phase="counting">
-          <div className="urgent-status-note">倒计时结束后将自动短信通知紧急联系人</div>
+          <div className="urgent-status-note">
+            <Trans>倒计时结束后将自动短信通知紧急联系人</Trans>
+          </div>
           {ctl.failure !== null && (
-            <div className="urgent-status-warn">暂时{ctl.failure}，正在重试…</div>
+            <div className="urgent-status-warn">
+              <Trans>暂时{ctl.failure}，正在重试…</Trans>
+            </div>
           )}
         </div>
       );
@@ -168,7 +184,7 @@ export function UrgentWaitPage({ controller: ctl, close }: UrgentWaitPageProps) 
   useEffect(() => {
     if (pressed.current && ctl.phase === "retrying") {
       pressed.current = false;
-      showToast("立即发送失败");
+      showToast(t`立即发送失败`);
     } else if (ctl.finished) {
       pressed.current = false;
     }
@@ -182,21 +198,21 @@ export function UrgentWaitPage({ controller: ctl, close }: UrgentWaitPageProps) 
     // A second tap while the question is open asks nothing more.
     if (asking.current) return;
     asking.current = true;
-    const answer = await showConfirmDialog("确定取消发送紧急通知", {
+    const answer = await showConfirmDialog(t`确定取消发送紧急通知`, {
       cancelBtn: true,
-      strConfirm: "继续等待",
-      strCancel: "取消发送",
+      strConfirm: t`继续等待`,
+      strCancel: t`取消发送`,
     });
     asking.current = false;
     if (answer !== false) return;
     const outcome = await ctl.cancel();
     if (outcome === "cancelled") {
-      showToast("取消发送成功");
+      showToast(t`取消发送成功`);
       close();
     } else if (outcome === "failed") {
-      showToast("取消发送失败");
+      showToast(t`取消发送失败`);
     } else if (outcome === "alreadySent") {
-      showToast("短信已发出，无法取消");
+      showToast(t`短信已发出，无法取消`);
     }
   };
 
@@ -205,7 +221,9 @@ export function UrgentWaitPage({ controller: ctl, close }: UrgentWaitPageProps) 
       <CountdownRing ctl={ctl} />
       <div className="urgent-wait-title">
         <WarningIcon />
-        <span>SOS摔倒提醒</span>
+        <span>
+          <Trans>SOS摔倒提醒</Trans>
+        </span>
       </div>
       <Status ctl={ctl} />
       <div className="urgent-wait-actions" {...TOAST_ANCHOR}>
@@ -219,7 +237,7 @@ export function UrgentWaitPage({ controller: ctl, close }: UrgentWaitPageProps) 
               ctl.sendNow();
             }}
           >
-            立即发送
+            <Trans>立即发送</Trans>
           </button>
         )}
         <button
@@ -228,7 +246,7 @@ export function UrgentWaitPage({ controller: ctl, close }: UrgentWaitPageProps) 
           disabled={cancelling}
           onClick={() => void onBottom()}
         >
-          {done ? "确定" : "取消"}
+          {done ? t`确定` : t`取消`}
         </button>
       </div>
     </div>

@@ -12,6 +12,7 @@ import {
   type ScanResult as PluginScanResult,
   type BleService as PluginService,
 } from "@capacitor-community/bluetooth-le";
+import { t } from "@lingui/core/macro";
 import { BehaviorSubject, type Observable } from "rxjs";
 import { log } from "../../base/log";
 import {
@@ -176,18 +177,42 @@ export type BleOp =
   | "locationSettings";
 
 const OP_LABEL: Record<BleOp, string> = {
-  initialize: "蓝牙初始化",
-  enable: "打开蓝牙",
-  scan: "扫描",
-  bonded: "读取已配对设备",
-  connected: "读取已连接设备",
-  connect: "连接",
-  disconnect: "断开连接",
-  services: "读取服务",
-  notify: "设置通知",
-  write: "写入",
-  settings: "打开应用设置",
-  locationSettings: "打开位置信息设置",
+  get initialize() {
+    return t`蓝牙初始化`;
+  },
+  get enable() {
+    return t`打开蓝牙`;
+  },
+  get scan() {
+    return t`扫描`;
+  },
+  get bonded() {
+    return t`读取已配对设备`;
+  },
+  get connected() {
+    return t`读取已连接设备`;
+  },
+  get connect() {
+    return t`连接`;
+  },
+  get disconnect() {
+    return t`断开连接`;
+  },
+  get services() {
+    return t`读取服务`;
+  },
+  get notify() {
+    return t`设置通知`;
+  },
+  get write() {
+    return t`写入`;
+  },
+  get settings() {
+    return t`打开应用设置`;
+  },
+  get locationSettings() {
+    return t`打开位置信息设置`;
+  },
 };
 
 // The plugin rejects with English texts that differ by platform (Android, iOS, Web Bluetooth's
@@ -210,25 +235,25 @@ function messageFor(op: BleOp, kind: BleFailureKind): string {
   const label = OP_LABEL[op];
   switch (kind) {
     case "unsupported":
-      return "此设备不支持该蓝牙功能";
+      return t`此设备不支持该蓝牙功能`;
     case "off":
-      return "蓝牙未打开";
+      return t`蓝牙未打开`;
     case "unauthorized":
-      return "缺少蓝牙权限";
+      return t`缺少蓝牙权限`;
     case "timeout":
-      return `${label}超时`;
+      return t`${label}超时`;
     case "not-connected":
-      return "设备未连接";
+      return t`设备未连接`;
     case "not-found":
       return op === "notify" || op === "write" || op === "services"
-        ? "未找到服务或特征"
-        : "未找到设备";
+        ? t`未找到服务或特征`
+        : t`未找到设备`;
     case "too-long":
-      return "写入数据过长";
+      return t`写入数据过长`;
     case "refused":
-      return op === "enable" ? "未能打开蓝牙" : `${label}被拒绝`;
+      return op === "enable" ? t`未能打开蓝牙` : t`${label}被拒绝`;
     case "failed":
-      return `${label}失败`;
+      return t`${label}失败`;
   }
 }
 
@@ -255,7 +280,7 @@ export function toBleFailure(op: BleOp, error: unknown): BleFailure {
 
 // ── the adapter ────────────────────────────────────────────────────────────
 
-const refusedPick: BleFailure = { kind: "refused", message: "未选择设备" };
+const refusedPick = (): BleFailure => ({ kind: "refused", message: t`未选择设备` });
 
 interface ScanRun {
   readonly options: ScanOptions;
@@ -424,7 +449,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   async turnOn(): Promise<BleResult> {
     if (this.platform !== "android") {
-      return bleFail("unsupported", "请在系统设置中打开蓝牙");
+      return bleFail("unsupported", t`请在系统设置中打开蓝牙`);
     }
     const ready = await this.initialize();
     if (!ready.ok) return ready;
@@ -443,7 +468,7 @@ export class CapacitorBleCentral implements BleCentral {
       await this.waitForOn(TURN_ON_WAIT_MS);
       if (this.adapterState() !== "on") await this.refreshEnabled();
     }
-    return this.adapterState() === "on" ? bleOkVoid : bleFail("failed", "未能打开蓝牙");
+    return this.adapterState() === "on" ? bleOkVoid : bleFail("failed", t`未能打开蓝牙`);
   }
 
   private waitForOn(ms: number): Promise<void> {
@@ -506,7 +531,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async openAppSettings(): Promise<BleResult> {
-    if (this.platform === "web") return bleFail("unsupported", "无法打开应用设置");
+    if (this.platform === "web") return bleFail("unsupported", t`无法打开应用设置`);
     try {
       // Resolves once the page is open; the next check finds what the rider did there.
       await this.plugin.openAppSettings();
@@ -538,7 +563,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async openLocationSettings(): Promise<BleResult> {
-    if (this.platform !== "android") return bleFail("unsupported", "无法打开位置信息设置");
+    if (this.platform !== "android") return bleFail("unsupported", t`无法打开位置信息设置`);
     try {
       await this.plugin.openLocationSettings();
       return bleOkVoid;
@@ -584,8 +609,8 @@ export class CapacitorBleCentral implements BleCentral {
     const ready = await this.initialize();
     if (!ready.ok) return ready;
     const s = this._adapter.value;
-    if (s === "off" || s === "turningOn") return bleFail("off", "蓝牙未打开");
-    if (s === "unauthorized") return bleFail("unauthorized", "缺少蓝牙权限");
+    if (s === "off" || s === "turningOn") return bleFail("off", t`蓝牙未打开`);
+    if (s === "unauthorized") return bleFail("unauthorized", t`缺少蓝牙权限`);
     return null;
   }
 
@@ -709,7 +734,7 @@ export class CapacitorBleCentral implements BleCentral {
       const f = this.failure("scan", e);
       // Closing the chooser without a pick is the rider's answer, not a fault.
       const closed = f.kind === "refused" || f.kind === "not-found";
-      return { ok: false, failure: closed ? refusedPick : f };
+      return { ok: false, failure: closed ? refusedPick() : f };
     }
   }
 
@@ -808,7 +833,7 @@ export class CapacitorBleCentral implements BleCentral {
     if (!ours()) {
       // Given up while the plugin was connecting: drop what it made.
       this.plugin.disconnect(remoteId).catch((e) => this.failure("disconnect", e));
-      return this.abandoned(attempt) ?? bleFail("not-connected", "连接已断开");
+      return this.abandoned(attempt) ?? bleFail("not-connected", t`连接已断开`);
     }
     const mtu = await this.negotiatedMtu(remoteId, options.mtu);
     if (this.platform === "android") {
@@ -823,7 +848,7 @@ export class CapacitorBleCentral implements BleCentral {
     }
     if (!ours() || attempt.dropped) {
       if (ours()) this.lost(remoteId);
-      return this.abandoned(attempt) ?? bleFail("not-connected", "连接已断开");
+      return this.abandoned(attempt) ?? bleFail("not-connected", t`连接已断开`);
     }
     this.streams.mtu(remoteId).next(mtu);
     this.owned.add(remoteId);
@@ -833,8 +858,8 @@ export class CapacitorBleCentral implements BleCentral {
 
   /** Why an attempt that did not end in a link ended, when it was not the plugin's say. */
   private abandoned(attempt: PendingConnect): BleResult | null {
-    if (attempt.cancelled) return bleFail("failed", "连接已取消");
-    if (this._adapter.value === "off") return bleFail("off", "蓝牙未打开");
+    if (attempt.cancelled) return bleFail("failed", t`连接已取消`);
+    if (this._adapter.value === "off") return bleFail("off", t`蓝牙未打开`);
     return null;
   }
 
@@ -911,7 +936,7 @@ export class CapacitorBleCentral implements BleCentral {
   // ── GATT ─────────────────────────────────────────────────────────────────
 
   async discoverServices(remoteId: string): Promise<BleResult<readonly BleService[]>> {
-    if (!this.connected(remoteId)) return bleFail("not-connected", "设备未连接");
+    if (!this.connected(remoteId)) return bleFail("not-connected", t`设备未连接`);
     try {
       // The plugin discovered them while connecting; this reads its cache.
       return bleOk((await this.plugin.getServices(remoteId)).map(serviceOf));
@@ -948,7 +973,7 @@ export class CapacitorBleCentral implements BleCentral {
         return this.fail("notify", e);
       }
     }
-    if (!this.connected(remoteId)) return bleFail("not-connected", "设备未连接");
+    if (!this.connected(remoteId)) return bleFail("not-connected", t`设备未连接`);
     // BleClient keeps one listener per characteristic and replaces it on a new start; the token
     // also silences any older callback a platform might keep, so a value never arrives twice.
     const token = ++this.seq;
@@ -981,10 +1006,13 @@ export class CapacitorBleCentral implements BleCentral {
     bytes: Uint8Array,
     timeoutMs?: number,
   ): Promise<BleResult> {
-    if (!this.connected(remoteId)) return bleFail("not-connected", "设备未连接");
+    if (!this.connected(remoteId)) return bleFail("not-connected", t`设备未连接`);
     const mtu = this.streams.mtu(remoteId).value;
     if (bytes.length > mtu - 3) {
-      return bleFail("too-long", `写入 ${bytes.length} 字节超过 MTU ${mtu} 允许的 ${mtu - 3} 字节`);
+      return bleFail(
+        "too-long",
+        t`写入 ${bytes.length} 字节超过 MTU ${mtu} 允许的 ${mtu - 3} 字节`,
+      );
     }
     // A copy: the plugin reads the value only when its queue reaches this write.
     const copy = bytes.slice();

@@ -8,6 +8,15 @@ import { type DeviceInfo, type PhoneInfo, unknownPhone } from "../device_info";
  * stands in for it, which is what BRAND holds on most phones ("samsung"/"samsung").
  */
 export class CapacitorDeviceInfo implements DeviceInfo {
+  async languageCode(): Promise<string> {
+    try {
+      return (await Device.getLanguageCode()).value ?? "";
+    } catch (e) {
+      log("SystemService", "language code failed ", String(e));
+      return "";
+    }
+  }
+
   async getInfo(): Promise<PhoneInfo> {
     try {
       const d = await Device.getInfo();

@@ -5,6 +5,7 @@ export interface NavigatorLike {
   readonly userAgent?: string;
   readonly vendor?: string;
   readonly platform?: string;
+  readonly language?: string;
   readonly userAgentData?: {
     readonly brands?: ReadonlyArray<{ readonly brand: string; readonly version: string }>;
     readonly platform?: string;
@@ -50,6 +51,10 @@ function model(n: NavigatorLike, ua: string): string {
  */
 export class WebDeviceInfo implements DeviceInfo {
   constructor(private readonly nav: NavigatorLike | undefined = globalThis.navigator) {}
+
+  async languageCode(): Promise<string> {
+    return this.nav?.language ?? "";
+  }
 
   async getInfo(): Promise<PhoneInfo> {
     const n = this.nav ?? {};

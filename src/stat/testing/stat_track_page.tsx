@@ -9,8 +9,10 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/structure.css";
 import "../../common/ui/theme.css";
 import { IonApp, setupIonicReact } from "@ionic/react";
+import { I18nProvider } from "@lingui/react";
 import { createRoot } from "react-dom/client";
 import { logSettings } from "../../base/log";
+import { i18n } from "../../common/i18n/i18n";
 import { config } from "../../config";
 import { GNSSDataList } from "../../devicelink/models";
 import { Events } from "../../devicelink/protocol/events";
@@ -150,15 +152,17 @@ async function run(text: boolean): Promise<TrackRun> {
     seen.observe(document.body, { subtree: true, childList: true, attributes: true });
   });
   root.render(
-    <IonApp>
-      <DailyDistPage
-        key={Math.random()}
-        title="2026/12/19 行程"
-        fromStamp={BENCH_DAY_FROM_S}
-        toStamp={BENCH_DAY_TO_S}
-        totalDist={dayDist}
-      />
-    </IonApp>,
+    <I18nProvider i18n={i18n}>
+      <IonApp>
+        <DailyDistPage
+          key={Math.random()}
+          title="2026/12/19 行程"
+          fromStamp={BENCH_DAY_FROM_S}
+          toStamp={BENCH_DAY_TO_S}
+          totalDist={dayDist}
+        />
+      </IonApp>
+    </I18nProvider>,
   );
   await drawn;
   await nextPaint();
