@@ -1,6 +1,11 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
-import { defaultClientConditions, defineConfig, type Plugin } from "vite";
+import {
+  defaultClientConditions,
+  defineConfig,
+  type IndexHtmlTransformContext,
+  type Plugin,
+} from "vite";
 
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
 
@@ -67,8 +72,48 @@ function ionicReactPerComponent(): Plugin {
   };
 }
 
+const BOOT = /[\\/]src[\\/]composition[\\/]boot\.tsx$/;
+
+/**
+ * The process entry only shows the splash and imports the start-up once that frame is painted:
+ * the document names the start-up's chunks as module preloads, so they arrive meanwhile.
+ */
+function preloadBoot(): Plugin {
+  let base = "/";
+  return {
+    name: "preload-boot",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx: IndexHtmlTransformContext) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === "chunk" ? [c] : []));
+        const boot = chunks.find((c) => c.facadeModuleId && BOOT.test(c.facadeModuleId));
+        // Other pages built with this config (the benches' yardsticks) have no start-up.
+        if (!boot) return;
+        const files = new Set<string>();
+        const walk = (file: string) => {
+          if (files.has(file) || file === ctx.chunk?.fileName) return;
+          files.add(file);
+          for (const i of bundle[file]?.type === "chunk" ? bundle[file].imports : []) walk(i);
+        };
+        walk(boot.fileName);
+        return [...files].map((file) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${file}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ionicReactPerComponent()],
+  plugins: [react(), ionicReactPerComponent(), preloadBoot()],
   define: { __APP_VERSION__: JSON.stringify(version) },
   server: { port: 5173 },
   // RxJS's ES2015 build: native classes, no helper library.
@@ -76,8 +121,8 @@ export default defineConfig({
   build: {
     outDir: "dist",
     sourcemap: true,
-    // The first chunk (React and the splash) is about 290 kB and Ionic's shared chunk about
-    // 240 kB; say so when a chunk grows much past that.
+    // The start-up's chunk (React and the root view) is about 290 kB and Ionic's shared chunk
+    // about 240 kB; say so when a chunk grows much past that.
     chunkSizeWarningLimit: 400,
     // Every browser the app supports knows module preloads.
     modulePreload: { polyfill: false },

@@ -1,30 +1,48 @@
-// What the release build puts before the first screen: the entry chunk and every chunk it
-// imports statically. The toolkit, the later pages, the virtual world and the native adapters
-// must all come after it; one stray static import would pull them back in.
+// What the release build puts before the first screen: the document's own splash markup, the
+// entry chunk and every chunk it imports statically. React, the toolkit, the later pages, the
+// virtual world and the native adapters must all come after it; one stray static import would
+// pull them back in. The start-up's chunk is named in the document, to load meanwhile.
 import { beforeAll, describe, expect, it } from "vitest";
 import { buildRelease } from "./testing/release_build";
 
 let firstModules: string[] = [];
+let html = "";
+let bootFile = "";
 
 beforeAll(async () => {
-  ({ firstModules } = await buildRelease());
+  ({ firstModules, html, bootFile } = await buildRelease());
 }, 120_000);
 
-describe("the chunks before the first screen", () => {
-  it("hold React and the splash page", () => {
-    expect(firstModules).toContain("src/passport/splash_page.tsx");
-    expect(firstModules.some((m) => m.includes("node_modules/react-dom/"))).toBe(true);
+describe("the first screen", () => {
+  it("is the splash's markup in the document, drawn with no script", () => {
+    const body = html.slice(html.indexOf("<body>"));
+    expect(body.indexOf('data-testid="splash-page"')).toBeGreaterThan(-1);
+    expect(body.indexOf('data-testid="splash-doing"')).toBeGreaterThan(-1);
+    expect(body).toContain("正在自动连接OVRA");
+    expect(body).toContain('src="/assets/images/logo.svg"');
+  });
+
+  it("comes with the entry, which starts the splash's wait and nothing else", () => {
+    expect(firstModules).toContain("src/main.tsx");
+    expect(firstModules).toContain("src/passport/splash_wait.ts");
+  });
+
+  it("names the start-up's chunk as a module preload", () => {
+    expect(bootFile).not.toBe("");
+    expect(html).toContain(`<link rel="modulepreload" crossorigin href="/${bootFile}">`);
   });
 
   it.each([
+    ["React", /node_modules\/(react|react-dom|scheduler)\//],
     ["Ionic's code", /node_modules\/(@ionic|@stencil|ionicons)\/.*\.[cm]?js$/],
-    ["any page but the splash", /^src\/(?!passport\/splash_page\.tsx$).*_page\.tsx$/],
+    ["any page", /^src\/.*_page\.tsx$/],
+    ["the root view and the start-up", /^src\/(sarv\.tsx|composition\/(boot|compose)\.tsx?)$/],
     ["the overlay host", /^src\/common\/ui\/overlay_host\.tsx$/],
     ["the virtual world and the demo panel", /^simulator\//],
     ["the protocol library", /^sarvport\//],
-    ["the headset's protocol", /^src\/devicelink\/(protocol\/|vizovid\.ts$)/],
+    ["the headset's protocol", /^src\/devicelink\//],
     ["the native adapters", /^src\/platform\/native\/|node_modules\/@capacitor-community\//],
-  ])("hold nothing of %s", (_what, pattern) => {
+  ])("holds nothing of %s", (_what, pattern) => {
     expect(firstModules.filter((m) => pattern.test(m))).toEqual([]);
   });
 });

@@ -1,5 +1,12 @@
 // The toolkit's half of the root view: Ionic's set-up, the app frame, the page stack and the
 // overlay host. The splash draws the first frame without any of it; this loads right after.
+// Ionic's style sheets and the app's theme over them come with it: the splash draws with the
+// palette alone.
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "../common/ui/theme.css";
 import { IonApp, IonNav, IonPage, setupIonicReact } from "@ionic/react";
 import { lazy, memo, type ReactNode, Suspense, useCallback, useEffect, useRef } from "react";
 import { Navigation } from "../common/route/navigation";

@@ -9,6 +9,10 @@ export interface ReleaseBuild {
   firstModules: string[];
   /** File names of the emitted assets. */
   assets: string[];
+  /** The built index.html. */
+  html: string;
+  /** File name of the start-up's chunk, which the entry imports once the splash is painted. */
+  bootFile: string;
 }
 
 export async function buildRelease(): Promise<ReleaseBuild> {
@@ -33,5 +37,10 @@ export async function buildRelease(): Promise<ReleaseBuild> {
   const firstModules = [...seen].flatMap((name) =>
     Object.keys(chunks.get(name)?.modules ?? {}).map((id) => relative(projectRoot, id)),
   );
-  return { firstModules, assets };
+  const page = out.output.find((c) => c.type === "asset" && c.fileName === "index.html");
+  const html = page?.type === "asset" ? String(page.source) : "";
+  const boot = [...chunks.values()].find((c) =>
+    c.facadeModuleId?.endsWith("src/composition/boot.tsx"),
+  );
+  return { firstModules, assets, html, bootFile: boot?.fileName ?? "" };
 }
