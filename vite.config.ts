@@ -20,11 +20,17 @@ const PART = "\0ionic-react-part:";
 const UNMARKED = /= (createReactComponent|createForwardRef|React\.createContext|React\.memo)\(/g;
 const WRAPPER =
   /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n(?:.*\n)*?\s+elementClass: ([\w$]+),\n(?:.*\n)*?\s+defineCustomElement: ([\w$]+)\n\}\);$/gm;
+// Buttons, items and the like (router links) and the inline overlays (modal, toast…) are made by
+// factories of the package's own; their parts take the factory from it.
+const FACTORY_MADE =
+  /^const (Ion\w+) = \/\*@__PURE__\*\/ (createRoutingComponent|createInlineOverlayComponent)\('[\w-]+', ([\w$]+)(?:, true)?\);$/gm;
+const FACTORY_EXPORT = "__ovraPart_";
 
 /**
  * `@ionic/react` is one module, so a wrapper that any page uses would sit in the first chunk
- * with its element. Each plain element wrapper becomes a module of its own, which the bundler
- * then places with the pages that use it. Fails the build if the package's shape changed.
+ * with its element. Each plain element wrapper, router-link wrapper and inline overlay becomes a
+ * module of its own, which the bundler then places with the pages that use it. Fails the build
+ * if the package's shape changed.
  */
 function ionicReactPerComponent(): Plugin {
   const parts = new Map<string, string>();
@@ -59,7 +65,26 @@ function ionicReactPerComponent(): Plugin {
           return `import { ${name} } from ${JSON.stringify(PART + name)};`;
         });
       if (count < 50) throw new Error(`@ionic/react: only ${count} element wrappers found`);
-      return { code: main, map: null };
+      const factories = new Set<string>();
+      const split = main.replace(
+        FACTORY_MADE,
+        (line, name: string, factory: string, arg: string) => {
+          factories.add(factory);
+          // The part runs after the package's module (it imports it), whose factory is set by then.
+          parts.set(
+            name,
+            [
+              `import { ${FACTORY_EXPORT}${factory} as ${factory} } from ${JSON.stringify(id)};`,
+              importOf(arg),
+              `export ${line}`,
+            ].join("\n"),
+          );
+          return `import { ${name} } from ${JSON.stringify(PART + name)};`;
+        },
+      );
+      if (factories.size < 2) throw new Error("@ionic/react: factory-made wrappers not found");
+      const exported = [...factories].map((f) => `${f} as ${FACTORY_EXPORT}${f}`).join(", ");
+      return { code: `${split}\nexport { ${exported} };\n`, map: null };
     },
     resolveId(id) {
       return id.startsWith(PART) ? id : null;

@@ -21,6 +21,7 @@ import { StorageService } from "./common/service/storage_service";
 import { SystemService } from "./common/service/system_service";
 import { firstFramePainted } from "./composition/first_frame";
 import { lazyPage, preloadWhenIdle } from "./composition/lazy_page";
+import { overlayHost } from "./composition/overlay_host_loader";
 import type { TabPages } from "./home/home_page";
 import { devInfoExits } from "./mine/mine_nav";
 import { openUrgentWait } from "./mine/urgent_wait_open";
@@ -224,8 +225,9 @@ function showSosPage(record: Parameters<ShowSos>[0]): void {
 }
 
 function HomeRoot() {
-  // Once the shell and the dashboard are up, the other tabs' code loads in idle time.
-  useEffect(() => preloadWhenIdle([meshGroups, audioHome, minePage]), []);
+  // Once the shell and the dashboard are up, the overlay host's and the other tabs' code load in
+  // idle time.
+  useEffect(() => preloadWhenIdle([overlayHost, meshGroups, audioHome, minePage]), []);
   return (
     <Suspense fallback={null}>
       <homeShell.Page tabs={TABS} />

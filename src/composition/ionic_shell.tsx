@@ -8,16 +8,11 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "../common/ui/theme.css";
 import { IonApp, IonNav, IonPage, setupIonicReact } from "@ionic/react";
-import { lazy, memo, type ReactNode, Suspense, useCallback, useEffect, useRef } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useRef } from "react";
 import { Navigation } from "../common/route/navigation";
+import { OverlayHostWhenNeeded } from "./overlay_host_loader";
 
 setupIonicReact({ mode: "md", hardwareBackButton: true });
-
-// The host needs Ionic's modal and toast, which no page's first frame does; it shows whatever
-// was opened before it arrived.
-const OverlayHost = lazy(() =>
-  import("../common/ui/overlay_host").then((m) => ({ default: m.OverlayHost })),
-);
 
 /**
  * The splash's place in the page stack: an empty page, through which the splash beneath the
@@ -71,9 +66,8 @@ export const IonicShell = memo(function IonicShell({ page, onStackChange }: Ioni
   return (
     <IonApp>
       {page ?? <IonNav ref={navRef} root={splashPlace} />}
-      <Suspense fallback={null}>
-        <OverlayHost />
-      </Suspense>
+      {/* It shows whatever was opened before it arrived. */}
+      <OverlayHostWhenNeeded />
     </IonApp>
   );
 });
