@@ -8,9 +8,10 @@ import { buildRelease } from "./testing/release_build";
 let firstModules: string[] = [];
 let html = "";
 let bootFile = "";
+let modulesWith: (source: string) => string[] = () => [];
 
 beforeAll(async () => {
-  ({ firstModules, html, bootFile } = await buildRelease());
+  ({ firstModules, html, bootFile, modulesWith } = await buildRelease());
 }, 120_000);
 
 describe("the first screen", () => {
@@ -44,5 +45,29 @@ describe("the first screen", () => {
     ["the native adapters", /^src\/platform\/native\/|node_modules\/@capacitor-community\//],
   ])("holds nothing of %s", (_what, pattern) => {
     expect(firstModules.filter((m) => pattern.test(m))).toEqual([]);
+  });
+});
+
+// The toolkit's frame loads during the splash's wait; what no start needs before the dashboard
+// (the overlays, buttons and items, each a part of its own) comes with the pages that use it.
+describe("the toolkit's frame", () => {
+  it.each([
+    ["the modal", "ion-modal.js"],
+    ["the toast", "ion-toast.js"],
+    ["the button", "ion-button.js"],
+    ["the item", "ion-item.js"],
+    ["the date picker", "ion-datetime.js"],
+  ])("holds nothing of %s", (_what, file) => {
+    const shell = modulesWith("src/composition/ionic_shell.tsx");
+    expect(shell.some((m) => m.endsWith("@ionic/core/components/ion-app.js"))).toBe(true);
+    expect(shell.filter((m) => m.endsWith(`@ionic/core/components/${file}`))).toEqual([]);
+  });
+
+  it("leaves the overlay host to load on its own", () => {
+    const shell = modulesWith("src/composition/ionic_shell.tsx");
+    expect(shell).not.toContain("src/common/ui/overlay_host.tsx");
+    expect(
+      modulesWith("src/common/ui/overlay_host.tsx").some((m) => m.endsWith("ion-modal.js")),
+    ).toBe(true);
   });
 });
