@@ -173,6 +173,8 @@ function probe(text: string): string {
 
 interface Loaded {
   url: string;
+  /** "link" for a module preload: fetched before the first screen, not run before it. */
+  initiator: string;
   responseEnd: number;
   transfer: number;
   encoded: number;
@@ -224,6 +226,7 @@ async function once(browser: Browser, target: Built): Promise<Run> {
         .filter((r) => /\.m?js(\?|$)/.test(new URL(r.name).pathname) && r.responseEnd <= fcpMs)
         .map((r) => ({
           url: r.name,
+          initiator: r.initiatorType,
           responseEnd: r.responseEnd,
           transfer: r.transferSize,
           encoded: r.encodedBodySize,
@@ -314,8 +317,9 @@ export default async function run(): Promise<void> {
     );
     console.log(`  files in the last run:`);
     for (const r of lastApp.js) {
+      const preload = r.initiator === "link" ? " (module preload, runs after)" : "";
       console.log(
-        `    ${new URL(r.url).pathname.padEnd(40)} ${kib(r.decoded).padStart(10)} by ${r.responseEnd.toFixed(0)} ms`,
+        `    ${new URL(r.url).pathname.padEnd(40)} ${kib(r.decoded).padStart(10)} by ${r.responseEnd.toFixed(0)} ms${preload}`,
       );
     }
     console.log(
