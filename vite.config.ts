@@ -23,7 +23,7 @@ const WRAPPER =
 // Buttons, items and the like (router links) and the inline overlays (modal, toast…) are made by
 // factories of the package's own; their parts take the factory from it.
 const FACTORY_MADE =
-  /^const (Ion\w+) = \/\*@__PURE__\*\/ (createRoutingComponent|createInlineOverlayComponent)\('[\w-]+', ([\w$]+)(?:, true)?\);$/gm;
+  /^const (Ion\w+) = \/\*@__PURE__\*\/ (createRoutingComponent|createInlineOverlayComponent)\(('[\w-]+', [\w$]+(?:, true)?)\);$/gm;
 const FACTORY_EXPORT = "__ovraPart_";
 
 /**
@@ -68,15 +68,22 @@ function ionicReactPerComponent(): Plugin {
       const factories = new Set<string>();
       const split = main.replace(
         FACTORY_MADE,
-        (line, name: string, factory: string, arg: string) => {
+        (_line, name: string, factory: string, args: string) => {
           factories.add(factory);
-          // The part runs after the package's module (it imports it), whose factory is set by then.
+          // Made at its first render: where the bundler puts the part in one chunk with the
+          // package's module, the part may run first, before the factory is set.
           parts.set(
             name,
             [
+              "import React from 'react';",
               `import { ${FACTORY_EXPORT}${factory} as ${factory} } from ${JSON.stringify(id)};`,
-              importOf(arg),
-              `export ${line}`,
+              importOf(args.split(", ")[1] as string),
+              "let made;",
+              `export const ${name} = /*@__PURE__*/ React.forwardRef((props, ref) => {`,
+              `  made ??= ${factory}(${args});`,
+              "  return React.createElement(made, { ...props, ref });",
+              "});",
+              `${name}.displayName = ${JSON.stringify(name)};`,
             ].join("\n"),
           );
           return `import { ${name} } from ${JSON.stringify(PART + name)};`;

@@ -25,7 +25,7 @@ import { overlayHost } from "./composition/overlay_host_loader";
 import type { TabPages } from "./home/home_page";
 import { devInfoExits } from "./mine/mine_nav";
 import { openUrgentWait } from "./mine/urgent_wait_open";
-import { type SplashExits, SplashPage } from "./passport/splash_page";
+import { type SplashExits, SplashPage, splashMarkup } from "./passport/splash_page";
 import { platform } from "./platform/platform";
 
 // The link's controller and the device center are not needed for the splash's first frame:
@@ -302,7 +302,13 @@ export function SarvApp() {
       Sarv.release();
     };
   }, []);
-  if (GalleryPage && location.hash === "#/gallery") {
+  const gallery = GalleryPage !== null && location.hash === "#/gallery";
+  // The gallery shows no splash page, whose markup the document drew first.
+  useEffect(() => {
+    const markup = gallery ? splashMarkup() : null;
+    if (markup) markup.hidden = true;
+  }, [gallery]);
+  if (GalleryPage && gallery) {
     return (
       <Suspense fallback={null}>
         <IonicShell page={<GalleryPage />} onStackChange={onStackChange} />
