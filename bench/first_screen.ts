@@ -173,6 +173,8 @@ function probe(text: string): string {
 
 interface Loaded {
   url: string;
+  /** Named by a module preload of the document: fetched before the first screen, run after. */
+  preload: boolean;
   responseEnd: number;
   transfer: number;
   encoded: number;
@@ -220,10 +222,16 @@ async function once(browser: Browser, target: Built): Promise<Run> {
     const seen = await page.evaluate(() => {
       const shownMs = (window as unknown as { benchShown: number }).benchShown;
       const fcpMs = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0;
+      const preloads = new Set(
+        [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map(
+          (l) => l.href,
+        ),
+      );
       const js = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
         .filter((r) => /\.m?js(\?|$)/.test(new URL(r.name).pathname) && r.responseEnd <= fcpMs)
         .map((r) => ({
           url: r.name,
+          preload: preloads.has(r.name),
           responseEnd: r.responseEnd,
           transfer: r.transferSize,
           encoded: r.encodedBodySize,
@@ -314,8 +322,9 @@ export default async function run(): Promise<void> {
     );
     console.log(`  files in the last run:`);
     for (const r of lastApp.js) {
+      const preload = r.preload ? " (module preload, runs after)" : "";
       console.log(
-        `    ${new URL(r.url).pathname.padEnd(40)} ${kib(r.decoded).padStart(10)} by ${r.responseEnd.toFixed(0)} ms`,
+        `    ${new URL(r.url).pathname.padEnd(40)} ${kib(r.decoded).padStart(10)} by ${r.responseEnd.toFixed(0)} ms${preload}`,
       );
     }
     console.log(

@@ -2,8 +2,9 @@
 // profile of the virtual radio, in Chromium; and where the time goes: the app's own waits
 // (every timer the app's code sets for longer than a frame, timed from when it was set to when
 // it fired), the radio (first advertisement, connection, service discovery, the identity's
-// round trip, read from the app's log) and the rest, the app itself. Each run draws the radio's
-// timing from another seed.
+// round trip, read from the app's log) and the rest, the app itself. The renderer's main thread is
+// traced: its busy time inside the app's waits (outside the radio's phases) is the app's own work
+// too, only overlapped with a timer. Each run draws the radio's timing from another seed.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { SourceMap } from "node:module";
 import { tmpdir } from "node:os";
@@ -13,11 +14,14 @@ import { build, preview } from "vite";
 import { startDevServer } from "../devserver/server";
 import { launchBrowser } from "../e2e/browser";
 import { median } from "./figures";
+import { CATEGORIES, type TraceEvent } from "./trace_frames";
 
 const GOAL_MS = 2000;
-const APP_GOAL_MS = 200;
+const APP_GOAL_MS = 100;
 const RUNS = 7;
 const OUT_DIR = resolve("node_modules/.cache/ovra-bench-dist");
+/** What the page prints, and only that, once the dashboard is on screen. */
+const SHOWN_LINE = "bench: dashboard shown";
 /** Timers this long or shorter are scheduling (a frame or less), not a wait. */
 const FRAME_MS = 16;
 
@@ -50,17 +54,26 @@ function riderScript(now: number): string {
     localStorage.setItem("ovra.ble.conn.lasttime", JSON.stringify(${now - 3_600_000}));
     const stamps = [];
     window.benchStamps = stamps;
+    // Ties the page's clock to the trace's.
+    performance.mark("bench-origin");
     // The dashboard's first frame, seen from the page: a wait from outside polls on a coarse grid.
+    // Frames are asked for only once the dashboard's tab is in the document, so that the probe
+    // does not make the page draw a frame at every vsync of the start.
+    const echo = console.log.bind(console);
     const shown = () => {
       const tab = document.querySelector('[data-testid="home-tab-0"]');
-      if (tab && tab.checkVisibility()) stamps.push([performance.now(), "dashboard shown"]);
-      else requestAnimationFrame(shown);
+      if (!tab || !tab.checkVisibility()) return requestAnimationFrame(shown);
+      stamps.push([performance.now(), "dashboard shown"]);
+      echo(${JSON.stringify(SHOWN_LINE)});
     };
-    requestAnimationFrame(shown);
-    const echo = console.log.bind(console);
+    new MutationObserver((_records, observer) => {
+      if (!document.querySelector('[data-testid="home-tab-0"]')) return;
+      observer.disconnect();
+      requestAnimationFrame(shown);
+    }).observe(document, { childList: true, subtree: true });
+    // Stamped, not printed: every line sent out to the driver would cost the page its work.
     console.log = (...args) => {
       stamps.push([performance.now(), String(args[0])]);
-      echo(...args);
     };
     // Every timer longer than a frame: asked delay, when set, when fired, and who set it.
     const timers = [];
@@ -129,6 +142,72 @@ class Sources {
   }
 }
 
+type Spans = Array<[number, number]>;
+
+/** The union of intervals as sorted, disjoint ones. */
+function disjoint(spans: Spans): Spans {
+  const out: Spans = [];
+  for (const [a, b] of [...spans].filter(([x, y]) => y > x).sort((x, y) => x[0] - y[0])) {
+    const last = out[out.length - 1];
+    if (last && a <= last[1]) last[1] = Math.max(last[1], b);
+    else out.push([a, b]);
+  }
+  return out;
+}
+
+/** What of `spans` lies outside `cut`. */
+function without(spans: Spans, cut: Spans): Spans {
+  let rest = disjoint(spans);
+  for (const [c, d] of disjoint(cut)) {
+    rest = rest.flatMap(([a, b]): Spans => {
+      if (d <= a || c >= b) return [[a, b]];
+      const parts: Spans = [];
+      if (c > a) parts.push([a, c]);
+      if (d < b) parts.push([d, b]);
+      return parts;
+    });
+  }
+  return rest;
+}
+
+/** What of `spans` lies inside `within`. */
+function inside(spans: Spans, within: Spans): Spans {
+  const w = disjoint(within);
+  return disjoint(spans).flatMap(([a, b]) =>
+    w.map(([c, d]): [number, number] => [Math.max(a, c), Math.min(b, d)]).filter(([x, y]) => y > x),
+  );
+}
+
+/**
+ * The renderer main thread's top-level tasks, in the page's clock (ms from navigation start),
+ * found through the page's "bench-origin" mark at `originMs`.
+ */
+function busySpans(events: TraceEvent[], originMs: number): Spans {
+  const mark = events.find((e) => e.name === "bench-origin");
+  if (!mark) throw new Error("the trace holds no mark of the run");
+  const main = events.find(
+    (e) =>
+      e.pid === mark.pid &&
+      e.ph === "M" &&
+      e.name === "thread_name" &&
+      e.args?.name === "CrRendererMain",
+  );
+  if (!main) throw new Error("no renderer main thread in the trace");
+  const toMs = (ts: number) => (ts - mark.ts) / 1000 + originMs;
+  return disjoint(
+    events
+      .filter(
+        (e) =>
+          e.pid === mark.pid &&
+          e.tid === main.tid &&
+          e.ph === "X" &&
+          (e.name === "ThreadControllerImpl::RunTask" || e.name === "RunTask") &&
+          e.dur !== undefined,
+      )
+      .map((e): [number, number] => [toMs(e.ts), toMs(e.ts + (e.dur as number))]),
+  );
+}
+
 /** Total length of the union of intervals, each clipped to [start, end]. */
 function unionMs(spans: Array<[number, number]>, end: number, start = 0): number {
   const clipped = spans
@@ -152,7 +231,7 @@ export default async function run(): Promise<void> {
   const api = await startDevServer({ port: 0, database: ":memory:", dataDir });
   process.env.VITE_API_BASE = api.apiUrl;
   process.env.VITE_WEB_BASE = api.webUrl;
-  // The phases are read from the app's log echo, stamped with the page's clock.
+  // The phases are read from the app's log echo (stamped with the page's clock, not printed).
   process.env.VITE_LOG_ECHO = "true";
   // Source maps tell the app's timers from the radio's and the libraries'.
   await build({
@@ -173,6 +252,8 @@ export default async function run(): Promise<void> {
   const waitsMs: number[] = [];
   const radioMs: number[] = [];
   const appMs: number[] = [];
+  // The main thread's busy time inside the app's waits, counted in the app's own time.
+  const overlapMs: number[] = [];
   // The app's own time (neither its waits nor the radio) inside each phase.
   const appByPhase: number[][] = MARKS.map(() => []);
   // The app's waits by where they are set: asked delay, measured durations.
@@ -182,23 +263,27 @@ export default async function run(): Promise<void> {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       await context.addInitScript({ content: riderScript(Date.now()) });
       const page = await context.newPage();
+      await browser.startTracing(page, { categories: CATEGORIES });
+      // Told by the page: a wait polled from outside would run in the page at every frame.
+      const shown = page.waitForEvent("console", {
+        predicate: (m) => m.text() === SHOWN_LINE,
+        timeout: 30_000,
+      });
       await page.goto(`${url}?seed=${20261219 + i}`);
-      await page.waitForFunction(
-        () =>
-          (window as unknown as { benchStamps: Array<[number, string]> }).benchStamps.some(
-            ([, line]) => line === "dashboard shown",
-          ),
-        undefined,
-        { timeout: 30_000 },
-      );
-      const { stamps, timers } = await page.evaluate(() => {
+      await shown;
+      const { stamps, timers, originMs } = await page.evaluate(() => {
         const w = window as unknown as {
           benchStamps: Array<[number, string]>;
           benchTimers: Timer[];
         };
-        return { stamps: w.benchStamps, timers: w.benchTimers };
+        const origin = performance.getEntriesByName("bench-origin")[0]?.startTime ?? Number.NaN;
+        return { stamps: w.benchStamps, timers: w.benchTimers, originMs: origin };
       });
+      const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
+        traceEvents: TraceEvent[];
+      };
       await context.close();
+      const busy = busySpans(trace.traceEvents, originMs);
       // Page time counts from the start of the navigation.
       const total = Math.round(
         stamps.find(([, line]) => line === "dashboard shown")?.[0] ?? Number.NaN,
@@ -229,10 +314,15 @@ export default async function run(): Promise<void> {
       waitsMs.push(waits);
       radioMs.push(radio);
       const covered = [...waitSpans, ...radioSpans];
-      appMs.push(total - unionMs(covered, total));
+      // The main thread's work while only the app's timers run is the app's own.
+      const busyInWaits = inside(busy, without(waitSpans, radioSpans));
+      overlapMs.push(unionMs(busyInWaits, total));
+      appMs.push(total - unionMs(covered, total) + unionMs(busyInWaits, total));
       for (let p = 0; p < MARKS.length; p++) {
         const [from, to] = [at[p] as number, at[p + 1] as number];
-        appByPhase[p]?.push(to - from - unionMs(covered, to, from));
+        appByPhase[p]?.push(
+          to - from - unionMs(covered, to, from) + unionMs(busyInWaits, to, from),
+        );
       }
       totals.push(total);
     }
@@ -268,10 +358,13 @@ export default async function run(): Promise<void> {
   const mWaits = Math.round(median(waitsMs));
   const mRadio = Math.round(median(radioMs));
   const mApp = Math.round(median(appMs));
+  const mOverlap = Math.round(median(overlapMs));
   console.log(
     `start to dashboard (median of ${RUNS}): ${mid} ms; the app's waits ${mWaits} ms, radio ${mRadio} ms, ` +
-      `the app itself ${mApp} ms (medians per run; overlaps counted once)`,
+      `the app itself ${mApp} ms, of which ${mOverlap} ms main-thread work inside its waits ` +
+      `(medians per run; overlaps counted once)`,
   );
+  console.log(`  the app itself in each run: ${appMs.map(Math.round).join(", ")} ms`);
   console.log(
     `app's own share of start to dashboard: ${mApp} ms (goal <= ${APP_GOAL_MS} ms) ${mApp <= APP_GOAL_MS ? "ok" : "MISSED"}`,
   );

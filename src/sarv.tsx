@@ -23,10 +23,11 @@ import { StorageService } from "./common/service/storage_service";
 import { SystemService } from "./common/service/system_service";
 import { firstFramePainted } from "./composition/first_frame";
 import { lazyPage, preloadWhenIdle } from "./composition/lazy_page";
+import { overlayHost } from "./composition/overlay_host_loader";
 import type { TabPages } from "./home/home_page";
 import { devInfoExits } from "./mine/mine_nav";
 import { openUrgentWait } from "./mine/sos/urgent_wait_open";
-import { type SplashExits, SplashPage } from "./passport/splash_page";
+import { type SplashExits, SplashPage, splashMarkup } from "./passport/splash_page";
 import { platform } from "./platform/platform";
 
 // The link's controller and the device center are not needed for the splash's first frame:
@@ -226,8 +227,9 @@ function showSosPage(record: Parameters<ShowSos>[0]): void {
 }
 
 function HomeRoot() {
-  // Once the shell and the dashboard are up, the other tabs' code loads in idle time.
-  useEffect(() => preloadWhenIdle([meshGroups, audioHome, minePage]), []);
+  // Once the shell and the dashboard are up, the overlay host's and the other tabs' code load in
+  // idle time.
+  useEffect(() => preloadWhenIdle([overlayHost, meshGroups, audioHome, minePage]), []);
   return (
     <Suspense fallback={null}>
       <homeShell.Page tabs={TABS} />
@@ -302,7 +304,13 @@ export function SarvApp() {
       Sarv.release();
     };
   }, []);
-  if (GalleryPage && location.hash === "#/gallery") {
+  const gallery = GalleryPage !== null && location.hash === "#/gallery";
+  // The gallery shows no splash page, whose markup the document drew first.
+  useEffect(() => {
+    const markup = gallery ? splashMarkup() : null;
+    if (markup) markup.hidden = true;
+  }, [gallery]);
+  if (GalleryPage && gallery) {
     return (
       <Suspense fallback={null}>
         <IonicShell page={<GalleryPage />} onStackChange={onStackChange} />

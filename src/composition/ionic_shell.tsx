@@ -1,18 +1,20 @@
 // The toolkit's half of the root view: Ionic's set-up, the app frame, the page stack and the
 // overlay host. The splash draws the first frame without any of it; this loads right after.
+// Ionic's style sheets and the app's theme over them come with it: the splash draws with the
+// palette alone.
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "../common/ui/theme.css";
 import { IonApp, IonNav, IonPage, setupIonicReact } from "@ionic/react";
 import { I18nProvider } from "@lingui/react";
-import { lazy, memo, type ReactNode, Suspense, useCallback, useEffect, useRef } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useRef } from "react";
 import { i18n } from "../common/i18n/i18n";
 import { Navigation } from "../common/route/navigation";
+import { OverlayHostWhenNeeded } from "./overlay_host_loader";
 
 setupIonicReact({ mode: "md", hardwareBackButton: true });
-
-// The host needs Ionic's modal and toast, which no page's first frame does; it shows whatever
-// was opened before it arrived.
-const OverlayHost = lazy(() =>
-  import("../common/ui/overlay_host").then((m) => ({ default: m.OverlayHost })),
-);
 
 /**
  * The splash's place in the page stack: an empty page, through which the splash beneath the
@@ -69,9 +71,8 @@ export const IonicShell = memo(function IonicShell({ page, onStackChange }: Ioni
     <I18nProvider i18n={i18n}>
       <IonApp>
         {page ?? <IonNav ref={navRef} root={splashPlace} />}
-        <Suspense fallback={null}>
-          <OverlayHost />
-        </Suspense>
+        {/* It shows whatever was opened before it arrived. */}
+        <OverlayHostWhenNeeded />
       </IonApp>
     </I18nProvider>
   );

@@ -1,20 +1,26 @@
 // The first page: the logo while the privacy consent (first run only), the deferred start-up
 // and the reconnection to the last headset run; then the home page or the connection page.
-// It is the app's first frame, drawn before the toolkit has loaded: plain markup on the page
-// background, beneath the app frame, whose page stack holds an empty page in its place.
+// It is the app's first frame, drawn before any script has run: plain markup in index.html on
+// the page background, beneath the app frame, whose page stack holds an empty page in its place.
+// This page fills in its two lines and hides that markup when it goes.
 import { Trans } from "@lingui/react/macro";
-import "./splash_page.css";
 import { useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import { log } from "../base/log";
 import { appLifecycle } from "../common/service/lifecycle_service";
 import { SystemService } from "../common/service/system_service";
 import { firstFramePainted } from "../composition/first_frame";
 import type { SplashExits } from "./splash_start";
+import { FOREGROUND_WAIT_MS, startForegroundWait } from "./splash_wait";
 
 export type { SplashExits };
 
-const FOREGROUND_WAIT_MS = 1000;
 const CONN_PAGE_DELAY_MS = 500;
+
+/** The splash's markup in index.html, or null where the document has none. */
+export function splashMarkup(): HTMLElement | null {
+  return document.getElementById("splash-page");
+}
 
 /** "v" and the version; nothing until the version is known. */
 export function versionLine(fullVersion: string | null | undefined): string {
@@ -55,11 +61,12 @@ export function SplashPage({ exits }: { exits: SplashExits }) {
     };
 
     // Dialogs must never open while the app is in the background: wait for the foreground.
-    const whenForeground = () =>
-      setTimeout(() => {
-        if (live && appLifecycle.isForeground()) void next();
-      }, FOREGROUND_WAIT_MS);
-    const first = whenForeground();
+    const ifForeground = () => {
+      if (live && appLifecycle.isForeground()) void next();
+    };
+    const whenForeground = () => setTimeout(ifForeground, FOREGROUND_WAIT_MS);
+    // The first wait started with the process, when the splash came on screen.
+    void startForegroundWait().then(ifForeground);
     const version = setTimeout(() => {
       void SystemService.shared.initialize().then(() => {
         if (live) setVersion(SystemService.shared.fullVersion);
@@ -70,30 +77,27 @@ export function SplashPage({ exits }: { exits: SplashExits }) {
     });
     return () => {
       live = false;
-      clearTimeout(first);
       clearTimeout(version);
       stop();
     };
   }, [exits]);
 
+  const markup = splashMarkup();
+  useEffect(() => {
+    if (!markup) return;
+    markup.hidden = false;
+    return () => {
+      markup.hidden = true;
+    };
+  }, [markup]);
+  const textLine = markup?.querySelector(".splash-text");
+  const doingLine = markup?.querySelector(".splash-doing");
+  const versionText = markup?.querySelector(".splash-version");
   return (
-    <div className="splash-page" data-testid="splash-page">
-      <div className="splash">
-        <img
-          className="splash-logo"
-          src="assets/images/logo.svg"
-          width={80}
-          height={80}
-          alt="Ovra"
-        />
-        <p className="splash-text">
-          <Trans>正在自动连接OVRA</Trans>
-        </p>
-        <p className="splash-doing" role="status" data-testid="splash-doing">
-          {doing}
-        </p>
-        <p className="splash-version">{versionLine(version)}</p>
-      </div>
-    </div>
+    <>
+      {textLine && createPortal(<Trans>正在自动连接OVRA</Trans>, textLine)}
+      {doingLine && createPortal(doing, doingLine)}
+      {versionText && createPortal(versionLine(version), versionText)}
+    </>
   );
 }

@@ -13,12 +13,9 @@ import {
 } from "../common/service/bluetooth_service";
 import { StorageKeys, StorageService } from "../common/service/storage_service";
 import { SystemService } from "../common/service/system_service";
-import { showConfirmDialog } from "../common/ui/dialogs";
-import { showWebPageDialog } from "../common/ui/web_page_dialog";
 import { config } from "../config";
 import { Vizovid } from "../devicelink/vizovid";
 import { ServerRequest } from "../server/server_request";
-import { offerAppSettings, permissionTitle } from "./permission_dialog";
 
 const TAG = "SplashPage";
 
@@ -60,9 +57,11 @@ export function autoConnStepText(step: AutoConnStep): string {
   }
 }
 
+// The dialogs load only for a start that shows one: the first, or one without permissions.
 async function checkPrivacy(): Promise<boolean> {
   const storage = StorageService.shared;
   if (storage.getRunningCnt() >= 1) return true;
+  const { showWebPageDialog } = await import("../common/ui/web_page_dialog");
   const agreed = await showWebPageDialog(`${config.webBase}/urgent/privacy.html`, {
     barrierDismissible: false,
   });
@@ -74,6 +73,10 @@ async function checkPrivacy(): Promise<boolean> {
 /** Why the app needs the permissions; where the phone will not ask again, its settings too. */
 async function askForPermissions(): Promise<void> {
   const conn = ControllerRegistry.find(BluetoothConnectionController);
+  const [{ offerAppSettings, permissionTitle }, { showConfirmDialog }] = await Promise.all([
+    import("./permission_dialog"),
+    import("../common/ui/dialogs"),
+  ]);
   if (!(await offerAppSettings(conn))) await showConfirmDialog(permissionTitle());
 }
 
