@@ -44,18 +44,19 @@ export function barRect(
 }
 
 /**
- * Whether a paint would show anything new: the chart paints on its own moves and on every build
- * of its owner, and an owner that follows the scroll builds on every move (all its charts, the
- * hidden ones too). The same model window, offset, size and pixel ratio give the same pixels.
+ * Whether the chart's tiles still show the model: the chart paints its content once, in tiles
+ * the compositor slides, and an owner that follows the scroll builds on every move (all its
+ * charts, the hidden ones too). The same model window, size and pixel ratio give the same
+ * tiles, wherever the chart is scrolled.
  */
 export class PaintMemo {
   private model: InfiBarModel | null = null;
   private bars: InfiBarModel["bars"] | null = null;
   private key = "";
 
-  /** True (and remembered) when the view differs from the one painted last. */
-  changed(m: InfiBarModel, offset: number, width: number, pixelRatio: number): boolean {
-    const key = `${offset} ${width} ${pixelRatio} ${m.from} ${m.limit} ${m.sel} ${m.maxValue} ${m.showLen}`;
+  /** True (and remembered) when what the tiles show differs from what they were painted with. */
+  changed(m: InfiBarModel, width: number, pixelRatio: number): boolean {
+    const key = `${width} ${pixelRatio} ${m.from} ${m.limit} ${m.sel} ${m.maxValue} ${m.showLen}`;
     if (m === this.model && m.bars === this.bars && key === this.key) return false;
     this.model = m;
     this.bars = m.bars;
@@ -63,9 +64,66 @@ export class PaintMemo {
     return true;
   }
 
-  /** The canvas lost what it showed: paint again whatever comes. */
+  /** The tiles lost what they showed: paint again whatever comes. */
   forget(): void {
     this.model = null;
+  }
+}
+
+/**
+ * The tiles a scroll offset shows: tile t holds the content between t and t + 1 tile widths,
+ * where the content is the chart at offset 0 (older bars at negative x).
+ */
+export function tilesInView(offset: number, width: number, tileWidth: number): number[] {
+  const first = Math.floor(-offset / tileWidth) || 0;
+  const last = Math.ceil((width - offset) / tileWidth) - 1;
+  const out: number[] = [];
+  for (let t = first; t <= last; t++) out.push(t);
+  return out;
+}
+
+/**
+ * Which tile canvas shows which tile: those in view keep theirs, the others go to the tiles
+ * coming into view, the longest unseen first. Gives the canvases to paint, by their slot.
+ */
+export class TileSlots {
+  /** The tile each slot holds (null: nothing painted), and when it was last in view. */
+  readonly tiles: (number | null)[];
+  private readonly seen: number[];
+  private clock = 0;
+
+  constructor(count: number) {
+    this.tiles = new Array<number | null>(count).fill(null);
+    this.seen = new Array<number>(count).fill(0);
+  }
+
+  /** Every slot's tile is to be painted again. */
+  clear(): void {
+    this.tiles.fill(null);
+  }
+
+  /** Slots whose canvas must now paint the tile given beside it. */
+  show(view: number[]): [slot: number, tile: number][] {
+    this.clock++;
+    const paint: [number, number][] = [];
+    const missing: number[] = [];
+    for (const t of view) {
+      const slot = this.tiles.indexOf(t);
+      if (slot >= 0) this.seen[slot] = this.clock;
+      else missing.push(t);
+    }
+    for (const t of missing) {
+      let slot = -1;
+      for (let i = 0; i < this.tiles.length; i++) {
+        if (this.seen[i] === this.clock) continue;
+        if (slot < 0 || (this.seen[i] as number) < (this.seen[slot] as number)) slot = i;
+      }
+      if (slot < 0) break;
+      this.tiles[slot] = t;
+      this.seen[slot] = this.clock;
+      paint.push([slot, t]);
+    }
+    return paint;
   }
 }
 
@@ -87,7 +145,10 @@ export function startAt(m: InfiBarModel, offset: number, width: number): number 
 }
 
 export interface ScrollerEvents {
-  /** The offset moved (a drag or a fling). */
+  /**
+   * The offset moved (a drag or a fling) and brought another bar to the page's edge, so that
+   * the page at rest there starts elsewhere; moves within a bar are not told.
+   */
   onScroll(offset: number): void;
   /** The rider dragged to the oldest loaded bar. */
   onLoadMore(): void;
@@ -104,6 +165,8 @@ export class BarChartScroller {
   private samples: Array<{ t: number; x: number }> = [];
   private lastLoadMs = Number.NEGATIVE_INFINITY;
   private lastStepMs = 0;
+  /** The page edge's bar last told to the owner. */
+  private toldEdge = Number.NaN;
 
   constructor(
     private readonly model: () => InfiBarModel,
@@ -139,8 +202,30 @@ export class BarChartScroller {
 
   /** Left edge of the bar of this index. */
   xOf(index: number): number {
+    return this.contentX(index) + this.offset;
+  }
+
+  /** Left edge of the bar of this index at offset 0. */
+  contentX(index: number): number {
     const k = this.model().bars.length - index - 1;
-    return this.width - (k + 1) * this.barWidth + this.offset;
+    return this.width - (k + 1) * this.barWidth;
+  }
+
+  /**
+   * Scrolls the least that brings the bar of this index whole into view (asking for older
+   * pages when that reaches the oldest loaded bar), then rests there.
+   */
+  reveal(index: number, t: number): void {
+    const bw = this.barWidth;
+    const x = this.xOf(index);
+    let offset = this.offset;
+    if (x < 0) offset -= x;
+    else if (x + bw > this.width) offset -= x + bw - this.width;
+    this.dragging = false;
+    this.offset = Math.min(this.maxOffset, Math.max(0, offset));
+    this.tell();
+    this.checkLoad(t);
+    this.settle(t);
   }
 
   /** Scrolls so that the page starting at `start` shows (the model's own window). */
@@ -167,7 +252,7 @@ export class BarChartScroller {
     const next = this.offset + dx;
     if (next < 0 || next > this.maxOffset) dx *= EDGE_DRAG;
     this.offset += dx;
-    this.events.onScroll(this.offset);
+    this.tell();
     if (dx > 0) this.checkLoad(t);
   }
 
@@ -202,10 +287,18 @@ export class BarChartScroller {
         this.offset = 0;
         this.velocity = 0;
       }
-      this.events.onScroll(this.offset);
+      this.tell();
       if (Math.abs(this.velocity) < REST_SPEED) this.settle(t);
     }
     return this.velocity !== 0;
+  }
+
+  private tell(): void {
+    const bw = this.barWidth;
+    const edge = bw > 0 ? Math.floor((this.offset + this.width + Math.floor(bw / 2)) / bw) : 0;
+    if (edge === this.toldEdge) return;
+    this.toldEdge = edge;
+    this.events.onScroll(this.offset);
   }
 
   private settle(t: number): void {
