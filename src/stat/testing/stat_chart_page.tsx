@@ -23,7 +23,7 @@ export interface StatChartBench {
   /** "load <limit>" for each page load, "none older" when all were loaded, "rest <start>". */
   events: string[];
   scrolls: number;
-  /** Canvas paints, of every chart (each paint clears its canvas once). */
+  /** Tile paints, of every chart. */
   paints: number;
   /** The shown model's loaded bars and its page. */
   state(): { limit: number; bars: number; start: number };
@@ -54,11 +54,14 @@ const bench: StatChartBench = {
   },
 };
 window.statChartBench = bench;
-const clearRect = CanvasRenderingContext2D.prototype.clearRect;
-CanvasRenderingContext2D.prototype.clearRect = function (x, y, w, h) {
-  bench.paints++;
-  clearRect.call(this, x, y, w, h);
-};
+// A tile paint replaces what one tile of a chart's strip holds.
+new MutationObserver((list) => {
+  for (const r of list) {
+    const strip = r.target.parentElement;
+    if (r.type === "childList" && strip?.parentElement?.dataset.testid === "stat-chart")
+      bench.paints++;
+  }
+}).observe(document.body, { childList: true, subtree: true });
 
 function Owner() {
   const width = Math.trunc(window.innerWidth) - 30;
