@@ -1,7 +1,7 @@
 // The two dragged widgets as assistive technology and a keyboard meet them, each on a page of its
 // own: the tuning ruler and the trip chart are sliders with a name and a spoken value, and the
-// chart's arrow keys select bars, scrolling older ones into view; a drag slides the chart's
-// tiles and paints only the ones coming into view.
+// chart's arrow keys select bars, scrolling older ones into view; a drag moves the chart,
+// painted by a worker.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BENCH_NOW_S, BENCH_TIME_ZONE } from "../src/stat/testing/stat_bench_data";
@@ -51,14 +51,6 @@ const chartSlider = (page: Page) => page.getByRole("slider", { name: "行程柱�
 const summary = (page: Page) => page.getByTestId("stat-summary").innerText();
 const still = (page: Page) =>
   expect.poll(() => chartSlider(page).getAttribute("data-moving")).toBe("0");
-/** The tiles on the chart's strip that show, by where they stand. */
-const tiles = (page: Page) =>
-  page.evaluate(() => {
-    const strip = document.querySelector("[data-testid=stat-chart] > div") as HTMLElement;
-    return [...strip.children]
-      .filter((t) => (t as HTMLElement).style.visibility === "visible")
-      .map((t) => ({ left: (t as HTMLElement).style.left, bars: t.childElementCount }));
-  });
 
 describe("dragged widgets for assistive technology and the keyboard", () => {
   it("the tuning ruler is a named slider that speaks its frequency", async () => {
@@ -100,25 +92,35 @@ describe("dragged widgets for assistive technology and the keyboard", () => {
     expect(errors).toEqual([]);
   });
 
-  it("a drag slides the chart's painted tiles and paints only those that come into view", async () => {
+  it("a drag moves the chart, painted off the page's thread once a move", async () => {
     const { page, errors } = await open(chart.url);
     const slider = chartSlider(page);
     const box = await slider.boundingBox();
     if (!box) throw new Error("no chart");
     await screenshot(page, "stat-chart-at-rest");
-    const before = await tiles(page);
-    expect(before).toHaveLength(1);
+    // The page's canvas was handed over: it has no context of its own any more.
+    const handedOver = await page.evaluate(() => {
+      const c = document.querySelector("[data-testid=stat-chart]") as HTMLCanvasElement;
+      try {
+        c.getContext("2d");
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    expect(handedOver).toBe(true);
+    const before = await summary(page);
     await page.evaluate(() => {
       window.statChartBench.paints = 0;
     });
     const y = box.y + 80;
-    // Half a chart older, held, lifted: one new tile on the left, the first one kept.
+    // Half a chart older in 20 moves, held, lifted.
     await drag(page, { x: box.x + 20, y }, { x: box.x + 20 + box.width / 2, y }, { steps: 20 });
     await still(page);
-    const after = await tiles(page);
-    expect(after).toHaveLength(2);
-    expect(after).toEqual(expect.arrayContaining(before));
-    expect(await page.evaluate(() => window.statChartBench.paints)).toBe(1);
+    const paints = await page.evaluate(() => window.statChartBench.paints);
+    expect(paints).toBeGreaterThan(5);
+    expect(paints).toBeLessThanOrEqual(21);
+    expect(await summary(page)).not.toBe(before);
     await screenshot(page, "stat-chart-dragged");
     expect(errors).toEqual([]);
   });

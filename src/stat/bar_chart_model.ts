@@ -44,19 +44,18 @@ export function barRect(
 }
 
 /**
- * Whether the chart's tiles still show the model: the chart paints its content once, in tiles
- * the compositor slides, and an owner that follows the scroll builds on every move (all its
- * charts, the hidden ones too). The same model window, size and pixel ratio give the same
- * tiles, wherever the chart is scrolled.
+ * Whether a paint would show anything new: the chart paints on its own moves and on every build
+ * of its owner, and an owner that follows the scroll builds on every move (all its charts, the
+ * hidden ones too). The same model window, offset, size and pixel ratio give the same pixels.
  */
 export class PaintMemo {
   private model: InfiBarModel | null = null;
   private bars: InfiBarModel["bars"] | null = null;
   private key = "";
 
-  /** True (and remembered) when what the tiles show differs from what they were painted with. */
-  changed(m: InfiBarModel, width: number, pixelRatio: number): boolean {
-    const key = `${width} ${pixelRatio} ${m.from} ${m.limit} ${m.sel} ${m.maxValue} ${m.showLen}`;
+  /** True (and remembered) when the view differs from the one painted last. */
+  changed(m: InfiBarModel, offset: number, width: number, pixelRatio: number): boolean {
+    const key = `${offset} ${width} ${pixelRatio} ${m.from} ${m.limit} ${m.sel} ${m.maxValue} ${m.showLen}`;
     if (m === this.model && m.bars === this.bars && key === this.key) return false;
     this.model = m;
     this.bars = m.bars;
@@ -64,66 +63,9 @@ export class PaintMemo {
     return true;
   }
 
-  /** The tiles lost what they showed: paint again whatever comes. */
+  /** The canvas lost what it showed: paint again whatever comes. */
   forget(): void {
     this.model = null;
-  }
-}
-
-/**
- * The tiles a scroll offset shows: tile t holds the content between t and t + 1 tile widths,
- * where the content is the chart at offset 0 (older bars at negative x).
- */
-export function tilesInView(offset: number, width: number, tileWidth: number): number[] {
-  const first = Math.floor(-offset / tileWidth) || 0;
-  const last = Math.ceil((width - offset) / tileWidth) - 1;
-  const out: number[] = [];
-  for (let t = first; t <= last; t++) out.push(t);
-  return out;
-}
-
-/**
- * Which tile canvas shows which tile: those in view keep theirs, the others go to the tiles
- * coming into view, the longest unseen first. Gives the canvases to paint, by their slot.
- */
-export class TileSlots {
-  /** The tile each slot holds (null: nothing painted), and when it was last in view. */
-  readonly tiles: (number | null)[];
-  private readonly seen: number[];
-  private clock = 0;
-
-  constructor(count: number) {
-    this.tiles = new Array<number | null>(count).fill(null);
-    this.seen = new Array<number>(count).fill(0);
-  }
-
-  /** Every slot's tile is to be painted again. */
-  clear(): void {
-    this.tiles.fill(null);
-  }
-
-  /** Slots whose canvas must now paint the tile given beside it. */
-  show(view: number[]): [slot: number, tile: number][] {
-    this.clock++;
-    const paint: [number, number][] = [];
-    const missing: number[] = [];
-    for (const t of view) {
-      const slot = this.tiles.indexOf(t);
-      if (slot >= 0) this.seen[slot] = this.clock;
-      else missing.push(t);
-    }
-    for (const t of missing) {
-      let slot = -1;
-      for (let i = 0; i < this.tiles.length; i++) {
-        if (this.seen[i] === this.clock) continue;
-        if (slot < 0 || (this.seen[i] as number) < (this.seen[slot] as number)) slot = i;
-      }
-      if (slot < 0) break;
-      this.tiles[slot] = t;
-      this.seen[slot] = this.clock;
-      paint.push([slot, t]);
-    }
-    return paint;
   }
 }
 

@@ -1,29 +1,25 @@
 // The endless bar chart: newest bar at the right, dragged to the right for older bars with a
-// fling after release; a tap on a bar selects it, and so do the arrow keys. Its content is
-// painted once, in tiles one chart wide that sit on a strip the compositor slides: a drag or a
-// fling only moves the strip, and a tile is painted when it comes into view or what it shows
-// changes. (In a browser without a GPU every canvas paint is also copied to the compositor, so
-// a canvas painted on each move held the main thread most of each frame.)
+// fling after release; a tap on a bar selects it, and so do the arrow keys. It is painted off
+// the page's thread: the canvas is handed to a worker, and each move only sends the worker a
+// small picture of the bars in view. (In a browser without a GPU every paint of a canvas on the
+// page is also copied to the compositor in the page's frame, and that held the main thread most
+// of each frame of a drag.) Where a browser cannot hand a canvas over, it paints here.
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef } from "react";
 import { log } from "../base/log";
-import { palette } from "../common/ui/palette";
 import {
   BarChartScroller,
   CHART_HEIGHT,
   PaintMemo,
-  TileSlots,
   tapSelection,
-  tilesInView,
   updateMax,
 } from "./bar_chart_model";
-import { type DeviceBox, type TileBar, tileBars } from "./bar_chart_paint";
+import { type ChartFrame, chartFrame, paintFrame } from "./bar_chart_paint";
+import type { ChartWorkerMessage } from "./bar_chart_worker";
 import type { InfiBarModel } from "./stat_models";
 import { summaryOf } from "./stat_summary";
 
 const TAG = "InfinitBarChart";
 const TAP_SLOP_PX = 6;
-/** Two tiles show at most; the third is the one the rider comes back to. */
-const TILE_SLOTS = 3;
 export const CHART_NAME = "行程柱状图";
 
 export interface InfiniteBarChartProps {
@@ -39,88 +35,57 @@ export interface InfiniteBarChartProps {
   onScroll?(offset: number): void;
 }
 
-const SELECTED_FILL = "#3A3E40";
-const BAR_FILL = "#3D8BFD";
-/** A label's box, wide enough for any label, as high as its line. */
-const LABEL_BOX = 60;
-
-const place = (el: HTMLElement, b: DeviceBox, ratio: number, fill: string) => {
-  el.style.cssText =
-    `position:absolute;left:${b.left / ratio}px;top:${b.top / ratio}px;` +
-    `width:${b.width / ratio}px;height:${b.height / ratio}px;background:${fill}`;
+/** The charts' painter, one worker for all of them while any is shown. */
+const painter = {
+  worker: null as Worker | null,
+  users: 0,
+  nextId: 1,
+  take(): Worker {
+    this.users++;
+    this.worker ??= new Worker(new URL("./bar_chart_worker.ts", import.meta.url), {
+      type: "module",
+    });
+    return this.worker;
+  },
+  give(id: number): void {
+    this.worker?.postMessage({ kind: "drop", id } satisfies ChartWorkerMessage);
+    if (--this.users === 0) {
+      this.worker?.terminate();
+      this.worker = null;
+    }
+  },
 };
 
-/** Paints one tile's bars into its element. */
-function paintTile(el: HTMLElement, bars: TileBar[], ratio: number): void {
-  const font = `${Math.round(10 * ratio) / ratio}px system-ui, sans-serif`;
-  const parts: HTMLElement[] = [];
-  for (const bar of bars) {
-    if (bar.item) {
-      const item = document.createElement("div");
-      place(item, bar.item, ratio, SELECTED_FILL);
-      parts.push(item);
-    }
-    if (bar.fill) {
-      const fill = document.createElement("div");
-      place(fill, bar.fill, ratio, BAR_FILL);
-      parts.push(fill);
-    }
-    if (bar.label) {
-      // Centred in a box of its own (a transform would give each label a layer of its own to
-      // sort out in every frame).
-      const label = document.createElement("span");
-      label.textContent = bar.label.text;
-      label.style.cssText =
-        `position:absolute;left:${bar.label.x / ratio - LABEL_BOX / 2}px;` +
-        `top:${bar.label.y / ratio - LABEL_BOX / 2}px;width:${LABEL_BOX}px;` +
-        `text-align:center;white-space:nowrap;font:${font};line-height:${LABEL_BOX}px;` +
-        `color:${bar.selected ? palette.text : palette.secondaryText}`;
-      parts.push(label);
-    }
-  }
-  el.replaceChildren(...parts);
-}
+type Painter = ReturnType<typeof canvasPainter>;
+const painters = new WeakMap<
+  HTMLCanvasElement,
+  { painter: Painter; closing: ReturnType<typeof setTimeout> | undefined }
+>();
 
-/** The tiles on their strip, and what they hold. */
-class ChartTiles {
-  private readonly tiles: HTMLDivElement[] = [];
-  private readonly slots = new TileSlots(TILE_SLOTS);
-  private readonly memo = new PaintMemo();
-  private shift = Number.NaN;
-
-  constructor(private readonly strip: HTMLDivElement) {
-    for (let i = 0; i < TILE_SLOTS; i++) {
-      const t = document.createElement("div");
-      t.style.cssText = `position:absolute;top:0;height:${CHART_HEIGHT}px;overflow:hidden;contain:strict;visibility:hidden`;
-      strip.append(t);
-      this.tiles.push(t);
-    }
+/** Where the chart's pictures go: the worker that holds its canvas, or the canvas itself. */
+function canvasPainter(canvas: HTMLCanvasElement): { paint(f: ChartFrame): void; close(): void } {
+  if (typeof Worker !== "undefined" && "transferControlToOffscreen" in canvas) {
+    const worker = painter.take();
+    const id = painter.nextId++;
+    const offscreen = canvas.transferControlToOffscreen();
+    worker.postMessage({ kind: "canvas", id, canvas: offscreen } satisfies ChartWorkerMessage, [
+      offscreen,
+    ]);
+    return {
+      paint: (frame) =>
+        worker.postMessage({ kind: "frame", id, frame } satisfies ChartWorkerMessage),
+      close: () => painter.give(id),
+    };
   }
-
-  /** Paints what came into view or changed, and slides the strip to the scroller's offset. */
-  show(s: BarChartScroller, m: InfiBarModel, width: number): void {
-    const ratio = window.devicePixelRatio || 1;
-    // A tile's width in whole device pixels, so that tiles meet on the pixel grid.
-    const deviceWidth = Math.max(1, Math.round(width * ratio));
-    const tileWidth = deviceWidth / ratio;
-    if (this.memo.changed(m, width, ratio)) {
-      this.slots.clear();
-      for (const t of this.tiles) t.style.visibility = "hidden";
-    }
-    for (const [slot, tile] of this.slots.show(tilesInView(s.offset, width, tileWidth))) {
-      const t = this.tiles[slot] as HTMLDivElement;
-      t.style.left = `${tile * tileWidth}px`;
-      t.style.width = `${tileWidth}px`;
-      t.style.visibility = "visible";
-      paintTile(t, tileBars(s, m, tile, deviceWidth, ratio), ratio);
-    }
-    // Slid by whole device pixels, bars stay sharp while the chart moves.
-    const next = Math.round(s.offset * ratio) / ratio;
-    if (next !== this.shift) {
-      this.shift = next;
-      this.strip.style.transform = `translate3d(${next}px, 0, 0)`;
-    }
-  }
+  return {
+    paint: (f) => {
+      if (canvas.width !== f.deviceWidth) canvas.width = f.deviceWidth;
+      if (canvas.height !== f.deviceHeight) canvas.height = f.deviceHeight;
+      const ctx = canvas.getContext("2d");
+      if (ctx) paintFrame(ctx, f);
+    },
+    close: () => {},
+  };
 }
 
 /** What the chart tells assistive technology: the selected bar, else the page at rest. */
@@ -131,9 +96,9 @@ function spoken(m: InfiBarModel): { now: number; text: string } {
 }
 
 export function InfiniteBarChart(props: InfiniteBarChartProps) {
-  const box = useRef<HTMLDivElement>(null);
-  const strip = useRef<HTMLDivElement>(null);
-  const tiles = useRef<ChartTiles | null>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const out = useRef<Painter | null>(null);
+  const painted = useRef(new PaintMemo());
   const latest = useRef(props);
   latest.current = props;
   const frame = useRef(0);
@@ -154,23 +119,42 @@ export function InfiniteBarChart(props: InfiniteBarChartProps) {
   }
   const redraw = () => {
     const s = scroller.current;
-    if (!s || !tiles.current) return;
-    tiles.current.show(s, latest.current.model, latest.current.width);
+    if (!s || !out.current) return;
+    const { model, width } = latest.current;
+    const ratio = window.devicePixelRatio || 1;
+    if (painted.current.changed(model, s.offset, width, ratio)) {
+      out.current.paint(chartFrame(s, model, width, ratio));
+    }
   };
   // Told at rest and on a selection, not on every move.
   const announce = () => {
-    const b = box.current;
+    const b = canvas.current;
     if (!b) return;
     const { now, text } = spoken(latest.current.model);
     b.setAttribute("aria-valuenow", String(now));
     b.setAttribute("aria-valuetext", text);
   };
 
+  // A canvas goes to the worker once: a chart taken down and set up again on the same canvas
+  // (as development mode does) keeps its painter, which is let go only once the chart is gone.
   useLayoutEffect(() => {
-    if (strip.current) tiles.current = new ChartTiles(strip.current);
+    const c = canvas.current;
+    if (!c) return;
+    let held = painters.get(c);
+    if (held) clearTimeout(held.closing);
+    else {
+      held = { painter: canvasPainter(c), closing: undefined };
+      painters.set(c, held);
+    }
+    const mine = held;
+    out.current = mine.painter;
+    painted.current.forget();
     return () => {
-      tiles.current = null;
-      strip.current?.replaceChildren();
+      out.current = null;
+      mine.closing = setTimeout(() => {
+        painters.delete(c);
+        mine.painter.close();
+      }, 0);
     };
   }, []);
 
@@ -186,7 +170,7 @@ export function InfiniteBarChart(props: InfiniteBarChartProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the handlers read only refs
   useEffect(() => {
     const s = scroller.current;
-    const b = box.current;
+    const b = canvas.current;
     if (!s || !b) return;
     s.showStart();
     latest.current.onController(s);
@@ -270,7 +254,7 @@ export function InfiniteBarChart(props: InfiniteBarChartProps) {
 
   // Left for older bars, right for newer ones, as the bars stand; a page at a time with
   // PageUp and PageDown. The chart scrolls to keep the selected bar in view.
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+  const onKeyDown = (e: KeyboardEvent<HTMLCanvasElement>) => {
     const s = scroller.current;
     const m = latest.current.model;
     if (!s || s.dragging || m.bars.length === 0) return;
@@ -302,8 +286,8 @@ export function InfiniteBarChart(props: InfiniteBarChartProps) {
   const { model } = props;
   const told = spoken(model);
   return (
-    <div
-      ref={box}
+    <canvas
+      ref={canvas}
       className="stat-chart"
       data-testid="stat-chart"
       data-moving="0"
@@ -316,27 +300,7 @@ export function InfiniteBarChart(props: InfiniteBarChartProps) {
       aria-valuenow={told.now}
       aria-valuetext={told.text}
       onKeyDown={onKeyDown}
-      style={{
-        position: "relative",
-        width: props.width,
-        height: CHART_HEIGHT,
-        overflow: "hidden",
-        // Nothing inside changes the page's layout or paint.
-        contain: "strict",
-        background: palette.surface,
-        touchAction: "pan-y",
-      }}
-    >
-      <div
-        ref={strip}
-        style={{
-          position: "absolute",
-          top: 0,
-          left: 0,
-          height: CHART_HEIGHT,
-          willChange: "transform",
-        }}
-      />
-    </div>
+      style={{ width: props.width, height: CHART_HEIGHT, touchAction: "pan-y" }}
+    />
   );
 }
