@@ -208,7 +208,10 @@ describe("ruler motion", () => {
     }
     const moved = told.length;
     m.pointerUp(1, 300 - 32 * 6, t);
-    while (m.frame((t += 16))) if (t > 10_000) break;
+    for (let more = true; more && t < 10_000; ) {
+      t += 16;
+      more = m.frame(t);
+    }
     const gaps = told.slice(moved).map((at, i) => at - (told[moved + i - 1] ?? -1000));
     // The last report is the resting position, told with the frame that ends the fling.
     expect(gaps.slice(0, -1).every((g) => g >= 100)).toBe(true);
