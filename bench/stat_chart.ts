@@ -104,7 +104,7 @@ export default async function run(): Promise<void> {
     console.log(
       `scripted drag at ${CPU_RATE}× CPU, pixel ratio 3, 390 px wide: ${(m.windowMs / 1000).toFixed(1)} s ` +
         `of drags, flings and rests; ${m.mainFrames} main-thread frames, ${m.paintedFrames} animation ` +
-        `frames, ${m.tasks} tasks; ${m.scrolls} scroll reports, ${m.paints} canvas paints, ${loads} ` +
+        `frames, ${m.tasks} tasks; ${m.scrolls} scroll reports, ${m.paints} chart paints (in the worker), ${loads} ` +
         `loads of older pages ` +
         `(${m.state?.limit} of ${m.state?.bars} hourly bars loaded at the end)`,
     );

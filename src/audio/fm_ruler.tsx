@@ -23,6 +23,7 @@ import {
 } from "./fm_ruler_painter";
 
 const TAG = "FmRuler";
+export const RULER_NAME = "FM频道";
 /**
  * Divisions painted past each side of the ruler. A wider strip is painted less often but costs
  * more in every frame's commit; one measured best.
@@ -46,6 +47,8 @@ export interface FmRulerProps {
   /** The snapped position where the scale came to rest. */
   onSelected: (v: number) => void;
   labelFormatter: (v: number) => string;
+  /** Its name for assistive technology. */
+  name?: string;
 }
 
 // `value` counts at the first mount only: an owner that shows each position it is told (and
@@ -78,9 +81,22 @@ export const FmRuler = memo(function FmRuler(props: FmRulerProps) {
   propsRef.current = props;
   const motionRef = useRef<RulerMotion | null>(null);
   if (motionRef.current === null) {
+    // Assistive technology hears the position when the owner does, not in every frame.
+    const tell = (p: number) => {
+      const box = boxRef.current;
+      if (!box || box.getAttribute("aria-valuenow") === String(p)) return;
+      box.setAttribute("aria-valuenow", String(p));
+      box.setAttribute("aria-valuetext", motionRef.current?.layout.format(p) ?? String(p));
+    };
     const events: RulerEvents = {
-      scroll: (p) => propsRef.current.onScroll(p),
-      selected: (p) => propsRef.current.onSelected(p),
+      scroll: (p) => {
+        tell(p);
+        propsRef.current.onScroll(p);
+      },
+      selected: (p) => {
+        tell(p);
+        propsRef.current.onSelected(p);
+      },
       log: (text) => log(TAG, text),
     };
     motionRef.current = new RulerMotion(layout, props.value, events);
@@ -106,7 +122,6 @@ export const FmRuler = memo(function FmRuler(props: FmRulerProps) {
     const ctx = canvas?.getContext("2d");
     if (!canvas || !box || !ctx) return;
     let raf = 0;
-    let shownPosition = Number.NaN;
     // Device pixels of the canvas as the compositor shows it, when the browser tells them.
     let devicePixels: { w: number; h: number } | undefined;
     // What the canvas holds: the scale painted at this offset, layout and pixel size.
@@ -146,12 +161,6 @@ export const FmRuler = memo(function FmRuler(props: FmRulerProps) {
       if (next !== shift) {
         shift = next;
         canvas.style.transform = `translate3d(${next}px, 0, 0)`;
-      }
-      const p = motion.position;
-      if (p !== shownPosition) {
-        shownPosition = p;
-        box.setAttribute("aria-valuenow", String(p));
-        box.setAttribute("aria-valuetext", l.format(p));
       }
     };
     const onFrame = (now: number) => {
@@ -279,6 +288,7 @@ export const FmRuler = memo(function FmRuler(props: FmRulerProps) {
       className="fm-ruler"
       role="slider"
       tabIndex={0}
+      aria-label={props.name ?? RULER_NAME}
       aria-orientation="horizontal"
       aria-valuemin={minValue}
       aria-valuemax={maxValue}

@@ -183,6 +183,45 @@ describe("ruler motion", () => {
     ]);
   });
 
+  it("a drag tells each new position once; a fling at most every 100 ms, the rest before selected", () => {
+    const r = rig(9000);
+    // 3 px a move: a new 100 kHz step every three or four moves.
+    const x = r.drag(-90, 30);
+    const dragged = r.seen.filter((s) => s.startsWith("scroll"));
+    expect(dragged.length).toBe(new Set(dragged).size);
+    expect(dragged.at(-1)).toBe(`scroll ${r.m.position}`);
+    r.release(x);
+    r.seen.length = 0;
+    const told: number[] = [];
+    let t = 0;
+    const m = new RulerMotion(fm(), 9000, {
+      scroll: () => told.push(t),
+      selected: () => undefined,
+      log: () => undefined,
+    });
+    // A quick swipe: 2000 px/s, lifted while moving.
+    m.pointerDown(1, 300, t);
+    for (let i = 1; i <= 6; i++) {
+      t += 16;
+      m.pointerMove(1, 300 - 32 * i, t);
+      m.frame(t);
+    }
+    const moved = told.length;
+    m.pointerUp(1, 300 - 32 * 6, t);
+    for (let more = true; more && t < 10_000; ) {
+      t += 16;
+      more = m.frame(t);
+    }
+    const gaps = told.slice(moved).map((at, i) => at - (told[moved + i - 1] ?? -1000));
+    // The last report is the resting position, told with the frame that ends the fling.
+    expect(gaps.slice(0, -1).every((g) => g >= 100)).toBe(true);
+    expect(told.length - moved).toBeGreaterThan(3);
+    r.run();
+    expect(r.seen.filter((s) => !s.startsWith("scroll")).at(-1)).toBe(`selected ${r.m.position}`);
+    const scrolls = r.seen.filter((s) => s.startsWith("scroll"));
+    if (scrolls.length > 0) expect(scrolls.at(-1)).toBe(`scroll ${r.m.position}`);
+  });
+
   it("a fling towards an end stops at the end", () => {
     const r = rig(10700);
     const x = r.drag(-400, 10);

@@ -193,6 +193,11 @@ export const FLING_DECAY = 3;
 /** The speed at which a fling is over. */
 export const FLING_STOP_VELOCITY = 30;
 export const SELECT_MS = 200;
+/**
+ * Least time between two reports of a fling's position: too quick to read, each report only
+ * costs its owner a frame's text and layout work.
+ */
+export const FLING_REPORT_MS = 100;
 
 /** Release velocity from the last pointer samples, by a least-squares line (pixels per second). */
 export class VelocityTracker {
@@ -267,7 +272,10 @@ function linearSlope(ts: number[], xs: number[]): number {
 export const decelerate = (u: number) => 1 - (1 - u) * (1 - u);
 
 export interface RulerEvents {
-  /** The snapped position, on every frame in which the scale moved. */
+  /**
+   * The snapped position, in each frame that brought another one under the marker (while a
+   * fling runs, at most every `FLING_REPORT_MS`); always before `selected`.
+   */
   scroll(p: number): void;
   /** The snapped position where the scale came to rest. */
   selected(p: number): void;
@@ -299,6 +307,9 @@ export class RulerMotion {
   private _layout: RulerLayout;
   private _offset: number;
   private _reported: number;
+  /** The position told last, and when. */
+  private _told: number;
+  private _toldAt = Number.NEGATIVE_INFINITY;
   private _motion: Motion = { kind: "idle" };
   private readonly _tracker = new VelocityTracker();
 
@@ -310,6 +321,7 @@ export class RulerMotion {
     this._layout = layout;
     this._offset = clampOffset(layout, (value - layout.minValue) * layout.scale);
     this._reported = this._offset;
+    this._told = this.position;
   }
 
   get offset(): number {
@@ -435,6 +447,12 @@ export class RulerMotion {
     this._motion = { kind: "fling", from: this._offset, v0, decay, to, duration, start: t };
   }
 
+  private _tell(p: number, now: number): void {
+    this._told = p;
+    this._toldAt = now;
+    this._events.scroll(p);
+  }
+
   /** Advances the motion to `now` and tells the owner; true while more frames are needed. */
   frame(now: number): boolean {
     const m = this._motion;
@@ -464,8 +482,12 @@ export class RulerMotion {
     }
     if (this._offset !== this._reported) {
       this._reported = this._offset;
-      this._events.scroll(this.position);
+      const p = this.position;
+      const waiting = m.kind === "fling" && !rested && now - this._toldAt < FLING_REPORT_MS;
+      if (p !== this._told && !waiting) this._tell(p, now);
     }
+    // The owner has seen where the scale rests before it hears that it rests there.
+    if ((rested || ended) && this.position !== this._told) this._tell(this.position, now);
     if (rested) {
       const p = this.position;
       this._motion = { kind: "idle" };

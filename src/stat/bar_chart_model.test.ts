@@ -141,6 +141,49 @@ describe("dragging", () => {
     expect(m.start).toBe(startAt(m, s.offset, WIDTH));
   });
 
+  it("the owner hears of a move only when another bar comes to the page's edge", () => {
+    const m = model(
+      Array.from({ length: 240 }, () => 50),
+      24,
+    );
+    const told: number[] = [];
+    const s = new BarChartScroller(() => m, WIDTH, {
+      ...events().e,
+      onScroll: (o) => told.push(o),
+    });
+    // 2 px a move over four bars of 15 px: the page the drag starts on, four new ones, each told once.
+    drag(s, 1000, 100, 160, 480);
+    const starts = told.map((o) => startAt(m, o, WIDTH));
+    expect(starts).toEqual([...new Set(starts)]);
+    expect(starts.length).toBe(5);
+    expect(starts.at(-1)).toBe(startAt(m, s.offset, WIDTH));
+  });
+
+  it.each([
+    // bar to reveal, offset before, offset after
+    [239, 0, 0],
+    [200, 0, 15 * 39 - WIDTH + 15],
+    [230, 300, 15 * 9],
+    [120, 0, 15 * 120 - WIDTH],
+  ])("revealing bar %d from offset %d scrolls to %d and rests there", (bar, before, after) => {
+    const m = model(
+      Array.from({ length: 240 }, () => 50),
+      24,
+    );
+    m.limit = 120;
+    m.from = 120;
+    const { e, log } = events();
+    const s = new BarChartScroller(() => m, WIDTH, e);
+    s.offset = before;
+    s.reveal(bar, 5000);
+    expect(s.offset).toBe(after);
+    expect(s.xOf(bar)).toBeGreaterThanOrEqual(0);
+    expect(s.xOf(bar) + 15).toBeLessThanOrEqual(WIDTH);
+    expect(m.start).toBe(startAt(m, s.offset, WIDTH));
+    // The oldest loaded bar asks for older ones.
+    expect(log).toEqual(bar === 120 ? ["load", "rest"] : ["rest"]);
+  });
+
   it("a slow drag released still comes to rest on the page under it", () => {
     const m = model(
       Array.from({ length: 100 }, () => 50),

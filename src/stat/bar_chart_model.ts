@@ -87,7 +87,10 @@ export function startAt(m: InfiBarModel, offset: number, width: number): number 
 }
 
 export interface ScrollerEvents {
-  /** The offset moved (a drag or a fling). */
+  /**
+   * The offset moved (a drag or a fling) and brought another bar to the page's edge, so that
+   * the page at rest there starts elsewhere; moves within a bar are not told.
+   */
   onScroll(offset: number): void;
   /** The rider dragged to the oldest loaded bar. */
   onLoadMore(): void;
@@ -104,6 +107,8 @@ export class BarChartScroller {
   private samples: Array<{ t: number; x: number }> = [];
   private lastLoadMs = Number.NEGATIVE_INFINITY;
   private lastStepMs = 0;
+  /** The page edge's bar last told to the owner. */
+  private toldEdge = Number.NaN;
 
   constructor(
     private readonly model: () => InfiBarModel,
@@ -139,8 +144,30 @@ export class BarChartScroller {
 
   /** Left edge of the bar of this index. */
   xOf(index: number): number {
+    return this.contentX(index) + this.offset;
+  }
+
+  /** Left edge of the bar of this index at offset 0. */
+  contentX(index: number): number {
     const k = this.model().bars.length - index - 1;
-    return this.width - (k + 1) * this.barWidth + this.offset;
+    return this.width - (k + 1) * this.barWidth;
+  }
+
+  /**
+   * Scrolls the least that brings the bar of this index whole into view (asking for older
+   * pages when that reaches the oldest loaded bar), then rests there.
+   */
+  reveal(index: number, t: number): void {
+    const bw = this.barWidth;
+    const x = this.xOf(index);
+    let offset = this.offset;
+    if (x < 0) offset -= x;
+    else if (x + bw > this.width) offset -= x + bw - this.width;
+    this.dragging = false;
+    this.offset = Math.min(this.maxOffset, Math.max(0, offset));
+    this.tell();
+    this.checkLoad(t);
+    this.settle(t);
   }
 
   /** Scrolls so that the page starting at `start` shows (the model's own window). */
@@ -167,7 +194,7 @@ export class BarChartScroller {
     const next = this.offset + dx;
     if (next < 0 || next > this.maxOffset) dx *= EDGE_DRAG;
     this.offset += dx;
-    this.events.onScroll(this.offset);
+    this.tell();
     if (dx > 0) this.checkLoad(t);
   }
 
@@ -202,10 +229,18 @@ export class BarChartScroller {
         this.offset = 0;
         this.velocity = 0;
       }
-      this.events.onScroll(this.offset);
+      this.tell();
       if (Math.abs(this.velocity) < REST_SPEED) this.settle(t);
     }
     return this.velocity !== 0;
+  }
+
+  private tell(): void {
+    const bw = this.barWidth;
+    const edge = bw > 0 ? Math.floor((this.offset + this.width + Math.floor(bw / 2)) / bw) : 0;
+    if (edge === this.toldEdge) return;
+    this.toldEdge = edge;
+    this.events.onScroll(this.offset);
   }
 
   private settle(t: number): void {

@@ -1,7 +1,8 @@
 // When the chart paints again: on anything that changes its pixels, and not when its owner only
 // builds again (an owner that follows the scroll builds all four charts on every move).
 import { describe, expect, it } from "vitest";
-import { PaintMemo, updateMax } from "./bar_chart_model";
+import { BarChartScroller, PaintMemo, updateMax } from "./bar_chart_model";
+import { chartFrame } from "./bar_chart_paint";
 import { buildModel, type InfiBarModel, loadMore, StatSelType } from "./stat_models";
 
 const HOUR = 3600;
@@ -78,4 +79,34 @@ describe("paint memo", () => {
     memo.forget();
     expect(memo.changed(m, 0, 360, 3)).toBe(true);
   });
+});
+
+describe("the chart's picture", () => {
+  it.each([3, 2.625])(
+    "at pixel ratio %s it holds every bar in view, each edge on a whole device pixel",
+    (ratio) => {
+      const m = model();
+      m.showLen = 7;
+      const width = 335;
+      const s = new BarChartScroller(() => m, width, {
+        onScroll: () => undefined,
+        onLoadMore: () => undefined,
+        onRest: () => undefined,
+      });
+      for (const offset of [0, 17.4, 100.3]) {
+        s.offset = offset;
+        const f = chartFrame(s, m, width, ratio);
+        expect(f.deviceWidth).toBe(Math.round(width * ratio));
+        let inView = 0;
+        for (let i = m.from; i < m.bars.length; i++) {
+          const x = s.xOf(i);
+          if (x + s.barWidth > 0 && x < width) inView++;
+        }
+        expect(f.bars).toHaveLength(inView);
+        for (const b of f.bars) {
+          for (const v of Object.values(b.fill ?? {})) expect(Number.isInteger(v)).toBe(true);
+        }
+      }
+    },
+  );
 });

@@ -1,24 +1,26 @@
-// The endless bar chart on a canvas: newest bar at the right, dragged to the right for older
-// bars with a fling after release; a tap on a bar selects it. Painted in device pixels so bars
-// and labels stay sharp at any pixel ratio; only the bars in view are painted.
-import { useEffect, useLayoutEffect, useRef } from "react";
+// The endless bar chart: newest bar at the right, dragged to the right for older bars with a
+// fling after release; a tap on a bar selects it, and so do the arrow keys. It is painted off
+// the page's thread: the canvas is handed to a worker, and each move only sends the worker a
+// small picture of the bars in view. (In a browser without a GPU every paint of a canvas on the
+// page is also copied to the compositor in the page's frame, and that held the main thread most
+// of each frame of a drag.) Where a browser cannot hand a canvas over, it paints here.
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef } from "react";
 import { log } from "../base/log";
-import { palette } from "../common/ui/palette";
 import {
   BarChartScroller,
-  barRect,
   CHART_HEIGHT,
-  ITEM_HEIGHT,
   PaintMemo,
   tapSelection,
   updateMax,
 } from "./bar_chart_model";
+import { type ChartFrame, chartFrame, paintFrame } from "./bar_chart_paint";
+import type { ChartWorkerMessage } from "./bar_chart_worker";
 import type { InfiBarModel } from "./stat_models";
+import { summaryOf } from "./stat_summary";
 
 const TAG = "InfinitBarChart";
-const SELECTED_FILL = "#3A3E40";
-const BAR_FILL = "#3D8BFD";
 const TAP_SLOP_PX = 6;
+export const CHART_NAME = "行程柱状图";
 
 export interface InfiniteBarChartProps {
   width: number;
@@ -33,57 +35,70 @@ export interface InfiniteBarChartProps {
   onScroll?(offset: number): void;
 }
 
-function paint(canvas: HTMLCanvasElement, s: BarChartScroller, m: InfiBarModel, width: number) {
-  const dpr = window.devicePixelRatio || 1;
-  const pw = Math.round(width * dpr);
-  const ph = Math.round(CHART_HEIGHT * dpr);
-  if (canvas.width !== pw || canvas.height !== ph) {
-    canvas.width = pw;
-    canvas.height = ph;
+/** The charts' painter, one worker for all of them while any is shown. */
+const painter = {
+  worker: null as Worker | null,
+  users: 0,
+  nextId: 1,
+  take(): Worker {
+    this.users++;
+    this.worker ??= new Worker(new URL("./bar_chart_worker.ts", import.meta.url), {
+      type: "module",
+    });
+    return this.worker;
+  },
+  give(id: number): void {
+    this.worker?.postMessage({ kind: "drop", id } satisfies ChartWorkerMessage);
+    if (--this.users === 0) {
+      this.worker?.terminate();
+      this.worker = null;
+    }
+  },
+};
+
+type Painter = ReturnType<typeof canvasPainter>;
+const painters = new WeakMap<
+  HTMLCanvasElement,
+  { painter: Painter; closing: ReturnType<typeof setTimeout> | undefined }
+>();
+
+/** Where the chart's pictures go: the worker that holds its canvas, or the canvas itself. */
+function canvasPainter(canvas: HTMLCanvasElement): { paint(f: ChartFrame): void; close(): void } {
+  if (typeof Worker !== "undefined" && "transferControlToOffscreen" in canvas) {
+    const worker = painter.take();
+    const id = painter.nextId++;
+    const offscreen = canvas.transferControlToOffscreen();
+    worker.postMessage({ kind: "canvas", id, canvas: offscreen } satisfies ChartWorkerMessage, [
+      offscreen,
+    ]);
+    return {
+      paint: (frame) =>
+        worker.postMessage({ kind: "frame", id, frame } satisfies ChartWorkerMessage),
+      close: () => painter.give(id),
+    };
   }
-  const ctx = canvas.getContext("2d");
-  if (!ctx) return;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, pw, ph);
-  ctx.fillStyle = palette.surface;
-  ctx.fillRect(0, 0, pw, ph);
-  const bw = s.barWidth;
-  const first = Math.max(m.from, s.indexAt(0));
-  const lastX = s.indexAt(width - 1);
-  const last = lastX < 0 ? m.bars.length - 1 : lastX;
-  ctx.font = `${Math.round(10 * dpr)}px system-ui, sans-serif`;
-  ctx.textAlign = "center";
-  ctx.textBaseline = "middle";
-  // Positions in whole device pixels: edges never blur between two pixels.
-  const px = (v: number) => Math.round(v * dpr);
-  for (let i = Math.max(0, first); i <= last && i < m.bars.length; i++) {
-    if (i < m.from) continue;
-    const bar = m.bars[i];
-    if (!bar) continue;
-    const x = s.xOf(i);
-    if (i === m.sel) {
-      ctx.fillStyle = SELECTED_FILL;
-      ctx.fillRect(px(x), 0, px(x + bw) - px(x), px(CHART_HEIGHT));
-    }
-    const r = barRect(bar.value, m.maxValue, bw);
-    if (r) {
-      ctx.fillStyle = BAR_FILL;
-      ctx.fillRect(
-        px(x + r.left),
-        px(r.top),
-        px(x + r.right) - px(x + r.left),
-        px(r.bottom) - px(r.top),
-      );
-    }
-    if (bar.label) {
-      ctx.fillStyle = i === m.sel ? palette.text : palette.secondaryText;
-      ctx.fillText(bar.label, px(x + bw / 2), px(ITEM_HEIGHT + (CHART_HEIGHT - ITEM_HEIGHT) / 2));
-    }
-  }
+  return {
+    paint: (f) => {
+      if (canvas.width !== f.deviceWidth) canvas.width = f.deviceWidth;
+      if (canvas.height !== f.deviceHeight) canvas.height = f.deviceHeight;
+      const ctx = canvas.getContext("2d");
+      if (ctx) paintFrame(ctx, f);
+    },
+    close: () => {},
+  };
+}
+
+/** What the chart tells assistive technology: the selected bar, else the page at rest. */
+function spoken(m: InfiBarModel): { now: number; text: string } {
+  const s = summaryOf(m, m.selType);
+  const text = s ? [s.range, s.total, s.average].filter((t) => t).join(" ") : "";
+  return { now: m.sel !== -1 ? m.sel : m.start, text };
 }
 
 export function InfiniteBarChart(props: InfiniteBarChartProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const out = useRef<Painter | null>(null);
+  const painted = useRef(new PaintMemo());
   const latest = useRef(props);
   latest.current = props;
   const frame = useRef(0);
@@ -98,37 +113,48 @@ export function InfiniteBarChart(props: InfiniteBarChartProps) {
       onRest: () => {
         latest.current.onScolled(latest.current.model);
         redraw();
+        announce();
       },
     });
   }
-  // An owner that follows the scroll builds on every move; what it builds mostly looks the same.
-  const painted = useRef(new PaintMemo());
   const redraw = () => {
-    const c = canvas.current;
     const s = scroller.current;
-    if (!c || !s) return;
+    if (!s || !out.current) return;
     const { model, width } = latest.current;
-    if (painted.current.changed(model, s.offset, width, window.devicePixelRatio || 1)) {
-      paint(c, s, model, width);
+    const ratio = window.devicePixelRatio || 1;
+    if (painted.current.changed(model, s.offset, width, ratio)) {
+      out.current.paint(chartFrame(s, model, width, ratio));
     }
   };
+  // Told at rest and on a selection, not on every move.
+  const announce = () => {
+    const b = canvas.current;
+    if (!b) return;
+    const { now, text } = spoken(latest.current.model);
+    b.setAttribute("aria-valuenow", String(now));
+    b.setAttribute("aria-valuetext", text);
+  };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: redraw reads only refs
-  useEffect(() => {
-    const s = scroller.current;
-    if (!s) return;
-    s.showStart();
-    latest.current.onController(s);
-    // A canvas whose pixels the browser dropped is painted afresh.
+  // A canvas goes to the worker once: a chart taken down and set up again on the same canvas
+  // (as development mode does) keeps its painter, which is let go only once the chart is gone.
+  useLayoutEffect(() => {
     const c = canvas.current;
-    const restored = () => {
-      painted.current.forget();
-      redraw();
-    };
-    c?.addEventListener("contextrestored", restored);
+    if (!c) return;
+    let held = painters.get(c);
+    if (held) clearTimeout(held.closing);
+    else {
+      held = { painter: canvasPainter(c), closing: undefined };
+      painters.set(c, held);
+    }
+    const mine = held;
+    out.current = mine.painter;
+    painted.current.forget();
     return () => {
-      cancelAnimationFrame(frame.current);
-      c?.removeEventListener("contextrestored", restored);
+      out.current = null;
+      mine.closing = setTimeout(() => {
+        painters.delete(c);
+        mine.painter.close();
+      }, 0);
     };
   }, []);
 
@@ -137,78 +163,144 @@ export function InfiniteBarChart(props: InfiniteBarChartProps) {
     scroller.current?.setWidth(props.width);
     updateMax(props.model);
     redraw();
+    announce();
   });
 
-  const down = useRef<{ x: number; t: number; moved: boolean } | null>(null);
-  // "1" while a finger is down or a fling runs: what a test waits on instead of a pause.
-  const moving = (on: boolean) => {
-    if (canvas.current) canvas.current.dataset.moving = on ? "1" : "0";
-  };
-  const animate = () => {
-    cancelAnimationFrame(frame.current);
-    const tick = (t: number) => {
-      const s = scroller.current;
-      if (!s) return;
-      const more = s.step(t);
-      redraw();
-      if (more) frame.current = requestAnimationFrame(tick);
-      else moving(false);
+  // The finger, and the fling after it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the handlers read only refs
+  useEffect(() => {
+    const s = scroller.current;
+    const b = canvas.current;
+    if (!s || !b) return;
+    s.showStart();
+    latest.current.onController(s);
+    redraw();
+    let down: { x: number; moved: boolean } | null = null;
+    // "1" while a finger is down or a fling runs: what a test waits on instead of a pause.
+    const moving = (on: boolean) => {
+      b.dataset.moving = on ? "1" : "0";
     };
-    frame.current = requestAnimationFrame(tick);
+    const animate = () => {
+      cancelAnimationFrame(frame.current);
+      const tick = (t: number) => {
+        const more = s.step(t);
+        redraw();
+        if (more) frame.current = requestAnimationFrame(tick);
+        else moving(false);
+      };
+      frame.current = requestAnimationFrame(tick);
+    };
+    const onDown = (e: PointerEvent) => {
+      if (e.pointerType === "mouse" && e.button !== 0) return;
+      try {
+        b.setPointerCapture(e.pointerId);
+      } catch {
+        // The pointer is gone already; its up or cancel ends the drag.
+      }
+      cancelAnimationFrame(frame.current);
+      moving(true);
+      down = { x: e.clientX, moved: false };
+      s.down(e.clientX, e.timeStamp);
+    };
+    const onMove = (e: PointerEvent) => {
+      if (!down) return;
+      if (Math.abs(e.clientX - down.x) > TAP_SLOP_PX) down.moved = true;
+      s.move(e.clientX, e.timeStamp);
+      redraw();
+    };
+    const onUp = (e: PointerEvent) => {
+      const d = down;
+      down = null;
+      if (!d) return moving(false);
+      if (!d.moved) {
+        moving(false);
+        s.dragging = false;
+        const m = latest.current.model;
+        const sel = tapSelection(m, s.indexAt(e.clientX - b.getBoundingClientRect().left));
+        if (sel !== null) {
+          m.sel = sel;
+          latest.current.onSelected(sel);
+          redraw();
+          announce();
+        }
+        return;
+      }
+      s.up(e.timeStamp);
+      if (s.moving) animate();
+      else {
+        moving(false);
+        redraw();
+      }
+    };
+    const onCancel = (e: PointerEvent) => {
+      if (!down) return;
+      down = null;
+      moving(false);
+      s.up(e.timeStamp);
+      redraw();
+    };
+    b.addEventListener("pointerdown", onDown);
+    b.addEventListener("pointermove", onMove);
+    b.addEventListener("pointerup", onUp);
+    b.addEventListener("pointercancel", onCancel);
+    return () => {
+      cancelAnimationFrame(frame.current);
+      b.removeEventListener("pointerdown", onDown);
+      b.removeEventListener("pointermove", onMove);
+      b.removeEventListener("pointerup", onUp);
+      b.removeEventListener("pointercancel", onCancel);
+    };
+  }, []);
+
+  // Left for older bars, right for newer ones, as the bars stand; a page at a time with
+  // PageUp and PageDown. The chart scrolls to keep the selected bar in view.
+  const onKeyDown = (e: KeyboardEvent<HTMLCanvasElement>) => {
+    const s = scroller.current;
+    const m = latest.current.model;
+    if (!s || s.dragging || m.bars.length === 0) return;
+    const newest = m.bars.length - 1;
+    const at = m.sel !== -1 ? m.sel : Math.min(newest, m.start + m.showLen - 1);
+    const page = Math.max(1, m.showLen);
+    const moves: Record<string, number> = {
+      ArrowLeft: m.sel !== -1 ? at - 1 : at,
+      ArrowDown: m.sel !== -1 ? at - 1 : at,
+      ArrowRight: m.sel !== -1 ? at + 1 : at,
+      ArrowUp: m.sel !== -1 ? at + 1 : at,
+      PageUp: at - page,
+      PageDown: at + page,
+      Home: m.from,
+      End: newest,
+    };
+    const to = moves[e.key];
+    if (to === undefined) return;
+    e.preventDefault();
+    const sel = Math.min(newest, Math.max(m.from, to));
+    cancelAnimationFrame(frame.current);
+    m.sel = sel;
+    s.reveal(sel, e.timeStamp);
+    latest.current.onSelected(sel);
+    redraw();
+    announce();
   };
 
+  const { model } = props;
+  const told = spoken(model);
   return (
     <canvas
       ref={canvas}
       className="stat-chart"
       data-testid="stat-chart"
       data-moving="0"
+      role="slider"
+      tabIndex={0}
+      aria-label={CHART_NAME}
+      aria-orientation="horizontal"
+      aria-valuemin={model.from}
+      aria-valuemax={Math.max(model.from, model.bars.length - 1)}
+      aria-valuenow={told.now}
+      aria-valuetext={told.text}
+      onKeyDown={onKeyDown}
       style={{ width: props.width, height: CHART_HEIGHT, touchAction: "pan-y" }}
-      onPointerDown={(e) => {
-        e.currentTarget.setPointerCapture?.(e.pointerId);
-        cancelAnimationFrame(frame.current);
-        moving(true);
-        down.current = { x: e.clientX, t: e.timeStamp, moved: false };
-        scroller.current?.down(e.clientX, e.timeStamp);
-      }}
-      onPointerMove={(e) => {
-        const d = down.current;
-        if (!d) return;
-        if (Math.abs(e.clientX - d.x) > TAP_SLOP_PX) d.moved = true;
-        scroller.current?.move(e.clientX, e.timeStamp);
-        redraw();
-      }}
-      onPointerUp={(e) => {
-        const d = down.current;
-        down.current = null;
-        const s = scroller.current;
-        if (!d || !s) return moving(false);
-        if (!d.moved) {
-          moving(false);
-          s.dragging = false;
-          const rect = e.currentTarget.getBoundingClientRect();
-          const m = latest.current.model;
-          const sel = tapSelection(m, s.indexAt(e.clientX - rect.left));
-          if (sel !== null) {
-            m.sel = sel;
-            latest.current.onSelected(sel);
-            redraw();
-          }
-          return;
-        }
-        s.up(e.timeStamp);
-        if (s.moving) animate();
-        else {
-          moving(false);
-          redraw();
-        }
-      }}
-      onPointerCancel={(e) => {
-        down.current = null;
-        moving(false);
-        scroller.current?.up(e.timeStamp);
-        redraw();
-      }}
     />
   );
 }

@@ -23,7 +23,7 @@ export interface StatChartBench {
   /** "load <limit>" for each page load, "none older" when all were loaded, "rest <start>". */
   events: string[];
   scrolls: number;
-  /** Canvas paints, of every chart (each paint clears its canvas once). */
+  /** Paints of every chart (pictures sent to the painter). */
   paints: number;
   /** The shown model's loaded bars and its page. */
   state(): { limit: number; bars: number; start: number };
@@ -54,11 +54,12 @@ const bench: StatChartBench = {
   },
 };
 window.statChartBench = bench;
-const clearRect = CanvasRenderingContext2D.prototype.clearRect;
-CanvasRenderingContext2D.prototype.clearRect = function (x, y, w, h) {
-  bench.paints++;
-  clearRect.call(this, x, y, w, h);
-};
+// Each picture sent to the charts' painter is one paint of one chart.
+const post = Worker.prototype.postMessage;
+Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker["postMessage"]>) {
+  if ((args[0] as { kind?: string } | null)?.kind === "frame") bench.paints++;
+  return (post as (...a: unknown[]) => void).apply(this, args);
+} as typeof post;
 
 function Owner() {
   const width = Math.trunc(window.innerWidth) - 30;
