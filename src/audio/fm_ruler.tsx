@@ -3,6 +3,7 @@
 // side (not the whole scale), which the compositor slides by whole device pixels; it is painted
 // again only when the slide would show its edge. A finger's move is shown from its own event,
 // without waiting for an animation frame; flings and moves to a value run on frames.
+import { t } from "@lingui/core/macro";
 import { type KeyboardEvent, memo, useEffect, useLayoutEffect, useRef } from "react";
 import { log } from "../base/log";
 import type { FmRulerController } from "./fm_ruler_controller";
@@ -23,7 +24,6 @@ import {
 } from "./fm_ruler_painter";
 
 const TAG = "FmRuler";
-export const RULER_NAME = "FM频道";
 /**
  * Divisions painted past each side of the ruler. A wider strip is painted less often but costs
  * more in every frame's commit; one measured best.
@@ -288,7 +288,7 @@ export const FmRuler = memo(function FmRuler(props: FmRulerProps) {
       className="fm-ruler"
       role="slider"
       tabIndex={0}
-      aria-label={props.name ?? RULER_NAME}
+      aria-label={props.name ?? t`FM频道`}
       aria-orientation="horizontal"
       aria-valuemin={minValue}
       aria-valuemax={maxValue}

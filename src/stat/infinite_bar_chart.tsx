@@ -4,6 +4,7 @@
 // small picture of the bars in view. (In a browser without a GPU every paint of a canvas on the
 // page is also copied to the compositor in the page's frame, and that held the main thread most
 // of each frame of a drag.) Where a browser cannot hand a canvas over, it paints here.
+import { t } from "@lingui/core/macro";
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef } from "react";
 import { log } from "../base/log";
 import {
@@ -20,7 +21,6 @@ import { summaryOf } from "./stat_summary";
 
 const TAG = "InfinitBarChart";
 const TAP_SLOP_PX = 6;
-export const CHART_NAME = "行程柱状图";
 
 export interface InfiniteBarChartProps {
   width: number;
@@ -293,7 +293,7 @@ export function InfiniteBarChart(props: InfiniteBarChartProps) {
       data-moving="0"
       role="slider"
       tabIndex={0}
-      aria-label={CHART_NAME}
+      aria-label={t`行程柱状图`}
       aria-orientation="horizontal"
       aria-valuemin={model.from}
       aria-valuemax={Math.max(model.from, model.bars.length - 1)}
