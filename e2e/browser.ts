@@ -44,10 +44,10 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   });
 }
 
-/** A phone-sized page that records every console error and uncaught page error. */
+/** A phone-sized page (in Chinese unless `locale` names another language) that records every console error and uncaught page error. */
 export async function openPhonePage(
   browser: Browser,
-  options: { timezoneId?: string } = {},
+  options: { timezoneId?: string; locale?: string } = {},
 ): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
@@ -55,7 +55,7 @@ export async function openPhonePage(
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    locale: "zh-CN",
+    locale: options.locale ?? "zh-CN",
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -31,13 +31,23 @@ export const world = <T>(page: Page, expr: string): Promise<T> =>
  * A rider who agreed before and rode with the headset on the desk an hour ago, on the
  * dashboard. With `oncePerTab`, a reload finds the app's storage as the app left it; `url` opens
  * another build of the app than the run's own; `at` pins the page's clock (and so the virtual
- * world's) to that instant, from where it runs on; `timezoneId` is the phone's zone.
+ * world's) to that instant, from where it runs on; `timezoneId` is the phone's zone, `locale` its
+ * language.
  */
 export async function returningRider(
   browser: Browser,
-  options: { oncePerTab?: boolean; url?: string; at?: number; timezoneId?: string } = {},
+  options: {
+    oncePerTab?: boolean;
+    url?: string;
+    at?: number;
+    timezoneId?: string;
+    locale?: string;
+  } = {},
 ) {
-  const opened = await openPhonePage(browser, { timezoneId: options.timezoneId });
+  const opened = await openPhonePage(browser, {
+    timezoneId: options.timezoneId,
+    locale: options.locale,
+  });
   if (options.at !== undefined) await opened.page.clock.install({ time: options.at });
   await opened.page.addInitScript(
     ({ now, once }: { now: number; once: boolean }) => {
@@ -86,8 +96,8 @@ export async function flipDemo(page: Page, row: string, choice: string): Promise
 }
 
 /** A new rider with both headsets out of reach: past the privacy dialog, on the connection page. */
-export async function riderWithNoHeadset(browser: Browser) {
-  const opened = await openPhonePage(browser);
+export async function riderWithNoHeadset(browser: Browser, options: { locale?: string } = {}) {
+  const opened = await openPhonePage(browser, options);
   const { page } = opened;
   await page.goto(inject("appUrl"));
   await page.getByTestId("splash-page").waitFor({ state: "visible" });
