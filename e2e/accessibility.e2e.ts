@@ -3,9 +3,9 @@
 // e2e/artifacts/axe-<locale>.json.
 import { describe, expect, it } from "vitest";
 import { screenshot } from "./artifacts";
+import { sharedBrowser } from "./rider";
 import { expectAccessible } from "./testing/axe";
 import { LOCALES, TOURS } from "./testing/page_tour";
-import { sharedBrowser } from "./rider";
 
 describe.each(LOCALES)("accessibility in %s", (locale) => {
   const browser = sharedBrowser();

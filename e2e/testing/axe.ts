@@ -20,7 +20,14 @@ export interface AxeFigures {
   rules: Record<string, number>;
   /** Elements that violate a rule, by impact. */
   nodes: Record<string, number>;
-  violations: Array<{ id: string; impact: string; nodes: number; targets: string[] }>;
+  violations: Array<{
+    id: string;
+    impact: string;
+    nodes: number;
+    targets: string[];
+    /** axe's account of the first element found. */
+    why: string;
+  }>;
 }
 
 const fileOf = (locale: string) => join(DIR, `axe-${locale}.json`);
@@ -54,6 +61,7 @@ export async function axeFigures(page: Page, label: string): Promise<AxeFigures>
       impact,
       nodes: v.nodes.length,
       targets: v.nodes.slice(0, 8).map((n) => JSON.stringify(n.target)),
+      why: v.nodes[0]?.failureSummary ?? "",
     };
   });
   const figures = { label, locale, rules, nodes, violations };

@@ -17,6 +17,31 @@ import {
   tapValue,
 } from "./dashboard_state";
 
+/** A page key's step, in levels. */
+const PAGE_STEP = 10;
+
+/**
+ * The level a key moves to from `level` (the slider keys of a screen reader and a keyboard:
+ * arrows by one, page keys by ten, Home and End to the ends), or null for any other key.
+ */
+function keyLevel(key: string, level: number): number | null {
+  const to =
+    key === "ArrowRight" || key === "ArrowUp"
+      ? level + 1
+      : key === "ArrowLeft" || key === "ArrowDown"
+        ? level - 1
+        : key === "PageUp"
+          ? level + PAGE_STEP
+          : key === "PageDown"
+            ? level - PAGE_STEP
+            : key === "Home"
+              ? 0
+              : key === "End"
+                ? 100
+                : null;
+  return to === null ? null : Math.min(100, Math.max(0, to));
+}
+
 /** Movement past which a touch is a drag rather than a tap. */
 const DRAG_SLOP_PX = 8;
 
@@ -142,17 +167,13 @@ export function VolumeSlider(props: VolumeSliderProps) {
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    const step =
-      e.key === "ArrowRight" || e.key === "ArrowUp"
-        ? 1
-        : e.key === "ArrowLeft" || e.key === "ArrowDown"
-          ? -1
-          : 0;
-    if (step === 0) return;
+    const level = sliderLevel(valueRef.current);
+    const to = keyLevel(e.key, level);
+    if (to === null) return;
     e.preventDefault();
-    const v = Math.min(100, Math.max(0, sliderLevel(valueRef.current) + step));
-    show(v);
-    onChanged(v);
+    if (to === level) return;
+    show(to);
+    onChanged(to);
   };
 
   return (
@@ -165,6 +186,8 @@ export function VolumeSlider(props: VolumeSliderProps) {
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={sliderLevel(value)}
+      aria-valuetext={`${sliderLevel(value)}%`}
+      aria-orientation={props.upright ? "vertical" : "horizontal"}
       data-testid="volume-slider"
       style={{ height, borderRadius: radius, background: backgroundColor }}
       onPointerDown={onPointerDown}

@@ -3,8 +3,10 @@
 import { IonApp, IonNav, IonPage, setupIonicReact } from "@ionic/react";
 import { lazy, memo, type ReactNode, Suspense, useCallback, useEffect, useRef } from "react";
 import { Navigation } from "../common/route/navigation";
+import { prefersReducedMotion } from "../common/ui/motion";
 
-setupIonicReact({ mode: "md", hardwareBackButton: true });
+// With reduced motion pages and overlays appear in place, without sliding or fading.
+setupIonicReact({ mode: "md", hardwareBackButton: true, animated: !prefersReducedMotion() });
 
 // The host needs Ionic's modal and toast, which no page's first frame does; it shows whatever
 // was opened before it arrived.

@@ -39,7 +39,7 @@ function PairDialog({ flow }: { flow: PairFlow }) {
         </ul>
         {view.busy && (
           <div className="mesh-pair-busy">
-            <IonSpinner name="circular" />
+            <IonSpinner name="circular" aria-label="加载中" />
           </div>
         )}
       </div>

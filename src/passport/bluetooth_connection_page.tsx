@@ -149,7 +149,7 @@ export function BluetoothConnectionPage({ exits }: { exits: ConnectionExits }) {
               <IonRefresherContent />
             </IonRefresher>
             <div className="conn-searching">
-              正在搜索附近设备 <IonSpinner name="crescent" />
+              正在搜索附近设备 <IonSpinner name="crescent" aria-hidden="true" />
             </div>
             <div className="conn-card conn-list" data-testid="scan-list">
               {c.scanResults.map((r) => (

@@ -137,7 +137,9 @@ export function WifiJoinPage({ ssidInfo, password, close }: WifiJoinPageProps) {
           >
             加入
           </button>
-          {ctl.joining ? <IonSpinner name="circular" className="wifi-join-spinner" /> : null}
+          {ctl.joining ? (
+            <IonSpinner name="circular" className="wifi-join-spinner" aria-label="正在加入" />
+          ) : null}
         </span>
       </div>
       <form

@@ -163,7 +163,7 @@ export function WifiPage() {
           <div className="wifi-label wifi-label-available">可用网络</div>
           {available === null ? (
             <div className="wifi-scanning" data-testid="wifi-scanning">
-              <IonSpinner name="crescent" className="wifi-scanning-spinner" />
+              <IonSpinner name="crescent" className="wifi-scanning-spinner" aria-hidden="true" />
               <span>扫描中</span>
             </div>
           ) : available.length > 0 ? (

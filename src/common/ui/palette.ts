@@ -4,12 +4,14 @@ export const palette = {
   pageBackground: "#161817",
   surface: "#1F2324",
   text: "#EEF0EF",
-  secondaryText: "#888A89",
+  // Secondary text stays at 4.5:1 or more on every surface it is drawn on (the volume bar's
+  // fill included), for riders reading it in sunlight.
+  secondaryText: "#A3A5A4",
   accent: "#5CB5D4",
   textElementDefault: "#404040",
   separator: "#303030",
   // Labels of a painted scale (the FM ruler).
   scaleLabel: "#8E99A0",
   // Alarms: a fault state, a nearly flat battery.
-  warning: "#FF3B30",
+  warning: "#FF5247",
 } as const;

@@ -147,7 +147,7 @@ export function UrgentListPage() {
           <div className="urgent-label">联系人</div>
           {ctl.loadState === "loading" && ctl.dlist === null ? (
             <div className="urgent-empty">
-              <IonSpinner name="circular" className="urgent-spinner" />
+              <IonSpinner name="circular" className="urgent-spinner" aria-label="加载中" />
             </div>
           ) : ctl.loadState === "failed" ? (
             <div className="urgent-empty" data-testid="urgent-load-failed">

@@ -127,7 +127,7 @@ function Status({ ctl }: { ctl: UrgentWaitController }) {
       return (
         <div className="urgent-status" data-testid="sos-status" data-phase="sending">
           <div className="urgent-status-line">
-            <IonSpinner name="circular" className="urgent-spinner" />
+            <IonSpinner name="circular" className="urgent-spinner" aria-hidden="true" />
             正在发送紧急短信…
           </div>
         </div>
@@ -136,7 +136,7 @@ function Status({ ctl }: { ctl: UrgentWaitController }) {
       return (
         <div className="urgent-status" data-testid="sos-status" data-phase="cancelling">
           <div className="urgent-status-line">
-            <IonSpinner name="circular" className="urgent-spinner" />
+            <IonSpinner name="circular" className="urgent-spinner" aria-hidden="true" />
             正在取消…
           </div>
         </div>
