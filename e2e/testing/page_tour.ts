@@ -70,11 +70,35 @@ export const topDialog = (page: Page) =>
 /** Nothing on screen moves any more (a page slid in, a dialog faded in). */
 export const still = (page: Page) => settled(page);
 
+/**
+ * `target` is drawn at full opacity: it and everything it is drawn inside (its page, a dialog's
+ * wrapper in a shadow tree). A page's or a dialog's entrance may start a frame after it is
+ * shown, so no animation running is not enough: colours read mid-fade are blends.
+ */
+export async function opaque(target: Locator): Promise<void> {
+  await target.evaluate(
+    (el) =>
+      new Promise<void>((done) => {
+        const up = (n: Node): Node | null =>
+          (n as Element).assignedSlot ?? n.parentNode ?? (n instanceof ShadowRoot ? n.host : null);
+        const full = () => {
+          for (let n: Node | null = el; n; n = up(n)) {
+            if (n instanceof Element && getComputedStyle(n).opacity !== "1") return false;
+          }
+          return true;
+        };
+        const look = () => (full() ? done() : requestAnimationFrame(look));
+        look();
+      }),
+  );
+}
+
 /** Waits for `testId`, lets it settle, visits it. */
 async function at(s: Stop, testId: string, label: string, content?: (p: Locator) => Locator) {
   const shown = s.page.getByTestId(testId).last();
   await shown.waitFor({ state: "visible", timeout: 30_000 });
   if (content) await content(shown).first().waitFor({ state: "visible", timeout: 30_000 });
+  await opaque(shown);
   await still(s.page);
   await s.visit(s.page, label);
 }
@@ -83,6 +107,7 @@ async function at(s: Stop, testId: string, label: string, content?: (p: Locator)
 async function dialog(s: Stop, label: string, close: (d: Locator) => Promise<void>) {
   const d = topDialog(s.page);
   await d.waitFor({ state: "visible" });
+  await opaque(d.locator("button, ion-button, input").first());
   await still(s.page);
   await s.visit(s.page, label);
   await close(d);
@@ -121,6 +146,7 @@ export const TOURS: Tour[] = [
       const s = { page, words: WORDS[locale], visit };
       await page.goto(inject("appUrl"));
       await page.getByRole("button", { name: s.words.agree }).waitFor({ timeout: 30_000 });
+      await opaque(page.getByRole("button", { name: s.words.agree }));
       await still(page);
       await visit(page, "splash + privacy dialog");
       return page;
@@ -251,6 +277,7 @@ export const TOURS: Tour[] = [
         const shown = page.locator(pages.map((id) => `[data-testid="${id}"]`).join(", ")).last();
         await shown.waitFor({ state: "visible", timeout: 30_000 });
         const id = (await shown.getAttribute("data-testid")) ?? "";
+        await opaque(shown);
         await still(page);
         await visit(page, `settings help: ${id.replace(/-page$/, "")}`);
         await back(page);
@@ -317,6 +344,7 @@ export const TOURS: Tour[] = [
       await expect
         .poll(() => page.getByTestId("trans-status").innerText(), { timeout: 40_000 })
         .toContain(w.transDone);
+      await opaque(page.getByTestId("trans-status"));
       await still(page);
       await visit(page, "device page: transfer dialog");
       await tap(page, page.getByTestId("trans-close"));

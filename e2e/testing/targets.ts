@@ -22,7 +22,11 @@ export const TARGET_EXCEPTIONS: ReadonlyArray<{ selector: string; why: string }>
     why: "the map service's attribution links: text the service's terms require, not a control a rider needs while riding",
   },
   {
-    selector: ".demo-panel, .demo-fab",
+    selector: ".leaflet-marker-icon",
+    why: "a rider's picture on the map sits where the rider is, 32 px across; each rider is also a full-size button in the member list under the map",
+  },
+  {
+    selector: "#demo-panel",
     why: "the demo panel: a tool for trying the app at a desk or in a shop, not shown with a real headset",
   },
 ];
@@ -65,7 +69,6 @@ export async function smallTargets(page: Page): Promise<SmallTarget[]> {
         "ion-input",
         "ion-searchbar",
         "ion-range",
-        ".leaflet-marker-icon.leaflet-interactive",
       ].join(", ");
       const topAt = (x: number, y: number): Element | null => {
         let hit = document.elementFromPoint(x, y);
@@ -116,9 +119,13 @@ export async function smallTargets(page: Page): Promise<SmallTarget[]> {
         }
         const cx = box.left + box.width / 2;
         const cy = box.top + box.height / 2;
+        // A tap on a control's label is a tap on the control.
+        const labels = [...((el as HTMLInputElement).labels ?? [])];
+        const on = (hit: Element | null) => holds(el, hit) || labels.some((l) => holds(l, hit));
         // Covered by something else (a dialog's barrier over the page): not reachable now.
-        if (!holds(el, topAt(cx, cy))) continue;
-        // The largest square (in 4 px steps, up to 48) whose edge points all land on it.
+        if (!on(topAt(cx, cy))) continue;
+        // The largest square (in 4 px steps, up to 48) whose edge points all land on it; the
+        // points lie 1 px inside the square's edge (the screen hit-tests whole pixels).
         const lands = (half: number) => {
           for (const f of [-1, -0.5, 0, 0.5, 1]) {
             for (const [dx, dy] of [
@@ -127,14 +134,14 @@ export async function smallTargets(page: Page): Promise<SmallTarget[]> {
               [-half, f * half],
               [half, f * half],
             ] as const) {
-              if (!holds(el, topAt(cx + (dx ?? 0), cy + (dy ?? 0)))) return false;
+              if (!on(topAt(cx + (dx ?? 0), cy + (dy ?? 0)))) return false;
             }
           }
           return true;
         };
         let square = 0;
         for (let side = 8; side <= px; side += 4) {
-          if (!lands(side / 2 - 0.5)) break;
+          if (!lands(side / 2 - 1)) break;
           square = side;
         }
         if (square < px) {
