@@ -2,14 +2,15 @@
 // axe-core on every page and every dialog the flows open (no violation axe rates serious or
 // critical; the figures per page in e2e/artifacts/axe-<locale>.json), the volume slider by keys,
 // and every page at 200 % text with no text cut off or drawn over other text.
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { screenshot } from "./artifacts";
-import { sharedBrowser } from "./rider";
+import { returningRider, sharedBrowser, world } from "./rider";
 import { expectAccessible } from "./testing/axe";
-import { LOCALES, TOURS } from "./testing/page_tour";
+import { LOCALES, TOURS, WORDS } from "./testing/page_tour";
 import { scaleText, type TextFault, textFaults } from "./testing/text_scale";
+import { tap } from "./touch";
 
 const slug = (label: string) => label.replace(/[^\w]+/g, "-").replace(/^-|-$/g, "");
 
@@ -48,4 +49,56 @@ describe.each(LOCALES)("accessibility in %s", (locale) => {
     },
     240_000,
   );
+
+  it("the dashboard's volume slider tells its value and takes a keyboard's keys", async () => {
+    const { page, errors } = await returningRider(browser(), { locale });
+    const w = WORDS[locale];
+    await page.getByText(w.connecting).waitFor({ state: "detached", timeout: 30_000 });
+    const slider = page.getByTestId("bluetooth-page").getByRole("slider");
+    const volume = () => world<number>(page, "w.headset().model.state.audio.volsys");
+    const shown = async () => Number(await slider.getAttribute("aria-valuenow"));
+    await expect.poll(volume).toBe(await shown());
+    await slider.focus();
+    // Each key's level, as the slider says it and as the headset hears it.
+    for (const [key, to] of [
+      ["Home", 0],
+      ["ArrowRight", 1],
+      ["ArrowUp", 2],
+      ["PageUp", 12],
+      ["ArrowLeft", 11],
+      ["End", 100],
+      ["ArrowRight", 100],
+      ["PageDown", 90],
+      ["ArrowDown", 89],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(shown, { message: key }).toBe(to);
+      await expect.poll(volume, { message: key }).toBe(to);
+      expect(await slider.getAttribute("aria-valuetext")).toBe(`${to}%`);
+    }
+    expect(errors).toEqual([]);
+  }, 90_000);
+
+  it("the accessibility trees of the dashboard and the settings tab, as a screen reader meets them", async () => {
+    const { page, errors } = await returningRider(browser(), { locale });
+    const w = WORDS[locale];
+    await page.getByText(w.connecting).waitFor({ state: "detached", timeout: 30_000 });
+    await expect.poll(() => page.getByTestId("dev-alias").innerText()).toBe(w.alias);
+    const dir = join(import.meta.dirname, "artifacts");
+    mkdirSync(dir, { recursive: true });
+    const dashboard = await page.getByTestId("home-tab-0").ariaSnapshot();
+    const nav = await page.locator("nav.home-bar").ariaSnapshot();
+    writeFileSync(join(dir, `aria-${locale}-dashboard.yml`), `${nav}\n${dashboard}\n`);
+    await tap(page, page.locator("nav.home-bar .home-bar-item").nth(3));
+    await page.getByTestId("mine-page").waitFor();
+    const settings = await page.getByTestId("home-tab-3").ariaSnapshot();
+    writeFileSync(join(dir, `aria-${locale}-settings.yml`), `${settings}\n`);
+    // Every control in them has a role and a name: no bare "button", "slider" or "switch".
+    for (const tree of [nav, dashboard, settings]) {
+      expect(tree).not.toMatch(/- (button|slider|switch|checkbox|link)( \[[^\]]*\])?:?$/m);
+    }
+    expect(dashboard).toMatch(/- slider "[^"]+"/);
+    expect(nav.match(/- button "/g)?.length).toBe(4);
+    expect(errors).toEqual([]);
+  }, 90_000);
 });
