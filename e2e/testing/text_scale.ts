@@ -63,8 +63,28 @@ export async function textFaults(page: Page): Promise<TextFault[]> {
       const cls = [...el.classList].slice(0, 2).join(".");
       return `${el.tagName.toLowerCase()}${cls ? `.${cls}` : ""}${id ? ` in ${id}` : ""}`;
     };
+    // Deepest element at a point, through open shadow roots.
+    const topAt = (x: number, y: number): Element | null => {
+      let hit = document.elementFromPoint(x, y);
+      while (hit?.shadowRoot) {
+        const inner = hit.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === hit) break;
+        hit = inner;
+      }
+      return hit;
+    };
+    const holds = (outer: Element, inner: Element | null): boolean => {
+      for (let n: Element | null = inner; n; n = up(n)) if (n === outer) return true;
+      return false;
+    };
+    // A piece of text the reader sees: what the screen shows at its middle is the text's own
+    // element or a box it is drawn in (not a dialog, a page or a scrolled box's neighbour).
+    const seenAt = (el: Element, r: DOMRect) => {
+      const hit = topAt(r.left + r.width / 2, r.top + r.height / 2);
+      return hit !== null && (holds(el, hit) || holds(hit, el));
+    };
     const shown = (el: Element) =>
-      el.closest("[aria-hidden=true], [hidden], .ion-page-hidden") === null &&
+      el.closest("[aria-hidden=true], [hidden], .ion-page-hidden, #demo-panel") === null &&
       getComputedStyle(el).visibility !== "hidden" &&
       Number(getComputedStyle(el).opacity) > 0;
     // Every text node on screen, through shadow roots and slots.
@@ -87,7 +107,8 @@ export async function textFaults(page: Page): Promise<TextFault[]> {
           (r) =>
             r.bottom > 0 && r.top < innerHeight && r.right > -innerWidth && r.left < 2 * innerWidth,
         );
-        if (inView.length > 0) texts.push({ node, el, rects: inView });
+        // Under a dialog or another page, or scrolled out of its box: not read now.
+        if (inView.some((r) => seenAt(el, r))) texts.push({ node, el, rects: inView });
       }
     }
     const seen = new Set<Element>();
@@ -96,8 +117,8 @@ export async function textFaults(page: Page): Promise<TextFault[]> {
       const cs = getComputedStyle(el);
       if (
         !seen.has(el) &&
-        cs.textOverflow === "ellipsis" &&
-        (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+        ((cs.textOverflow === "ellipsis" && el.scrollWidth > el.clientWidth + 1) ||
+          (cs.webkitLineClamp !== "none" && el.scrollHeight > el.clientHeight + 1))
       ) {
         seen.add(el);
         faults.push({ kind: "ellipsis", text, where: describe(el) });
@@ -109,11 +130,15 @@ export async function textFaults(page: Page): Promise<TextFault[]> {
         faults.push({ kind: "off screen", text, where: describe(el) });
         continue;
       }
-      // Clipped by a box that hides what overflows it (a scrolling box lets the reader scroll).
+      // Clipped by a box that hides what overflows it, up to the first box that scrolls (the
+      // reader scrolls there); texts partly scrolled off the screen are not looked at.
+      if (onScreen.some((r) => r.top < 0 || r.bottom > innerHeight)) continue;
       let clipped = false;
-      for (let a: Element | null = el; a && !clipped; a = up(a)) {
+      for (let a: Element | null = up(el); a && !clipped; a = up(a)) {
         const s = getComputedStyle(a);
         const hides = (v: string) => v === "hidden" || v === "clip";
+        const scrolls = (v: string) => v === "auto" || v === "scroll";
+        if (scrolls(s.overflowX) || scrolls(s.overflowY)) break;
         if (!hides(s.overflowX) && !hides(s.overflowY)) continue;
         const box = a.getBoundingClientRect();
         for (const r of onScreen) {
@@ -130,7 +155,9 @@ export async function textFaults(page: Page): Promise<TextFault[]> {
     }
     // Text over text: two texts of different elements whose boxes cross by more than a sliver.
     const flat = texts.flatMap((t) =>
-      t.rects.filter((r) => r.left < innerWidth && r.right > 0).map((r) => ({ ...t, r })),
+      t.rects
+        .filter((r) => r.left < innerWidth && r.right > 0 && seenAt(t.el, r))
+        .map((r) => ({ ...t, r })),
     );
     const reported = new Set<string>();
     for (let i = 0; i < flat.length; i++) {
@@ -141,22 +168,6 @@ export async function textFaults(page: Page): Promise<TextFault[]> {
         const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
         const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
         if (w <= 2 || h <= 2) continue;
-        // Drawn in one layer stacked above the other (a dialog over the page): not crossed.
-        const topA = document.elementFromPoint(
-          Math.max(a.r.left, b.r.left) + w / 2,
-          Math.max(a.r.top, b.r.top) + h / 2,
-        );
-        if (
-          topA &&
-          !(
-            a.el.contains(topA) ||
-            b.el.contains(topA) ||
-            topA.contains(a.el) ||
-            topA.contains(b.el)
-          )
-        ) {
-          continue;
-        }
         const key = `${describe(a.el)}|${describe(b.el)}`;
         if (reported.has(key)) continue;
         reported.add(key);
