@@ -1,5 +1,6 @@
-// Large text as a phone's font size setting gives it to a web view (its text zoom): every font
-// size on screen times a factor, nothing else (boxes, icons and pixel line heights stay), and a
+// Large text as a phone's font size setting gives it to a web view: every font size on screen
+// times a factor up to 48 px, a text already larger (a countdown's figure) as it is, the way
+// phones scale large text less; nothing else (boxes, icons and pixel line heights stay). And a
 // detector of what then goes wrong for a reader: text cut off (clipped by a box that does not
 // scroll, ended in an ellipsis, or off the screen's edge) and text drawn over other text.
 import type { Page } from "playwright-core";
@@ -12,6 +13,8 @@ export async function scaleText(page: Page, factor: number): Promise<void> {
   await page.evaluate("void (globalThis.__name ??= (f) => f)");
   await page.evaluate((f) => {
     const KEY = "__ovraTextScale";
+    // Text this large already is not grown past it.
+    const LARGE = 48;
     const w = window as unknown as Record<string, Map<HTMLElement, [string, string]>>;
     // What each element's inline font size was before (restored first, so sizes never compound).
     const saved = (w[KEY] ??= new Map());
@@ -37,7 +40,8 @@ export async function scaleText(page: Page, factor: number): Promise<void> {
         e.style.getPropertyValue("font-size"),
         e.style.getPropertyPriority("font-size"),
       ]);
-      e.style.setProperty("font-size", `${size * f}px`, "important");
+      const scaled = Math.max(size, Math.min(size * f, LARGE));
+      e.style.setProperty("font-size", `${scaled}px`, "important");
     });
   }, factor);
 }
@@ -154,9 +158,27 @@ export async function textFaults(page: Page): Promise<TextFault[]> {
       }
     }
     // Text over text: two texts of different elements whose boxes cross by more than a sliver.
+    // A text's box as drawn: cut to every box around it that does not show what overflows.
+    const drawn = (el: Element, r: DOMRect): DOMRect | null => {
+      let { left, top, right, bottom } = r;
+      for (let a = up(el); a; a = up(a)) {
+        const s = getComputedStyle(a);
+        if (s.overflowX === "visible" && s.overflowY === "visible") continue;
+        const b = a.getBoundingClientRect();
+        left = Math.max(left, b.left);
+        top = Math.max(top, b.top);
+        right = Math.min(right, b.right);
+        bottom = Math.min(bottom, b.bottom);
+      }
+      return right - left > 1 && bottom - top > 1
+        ? new DOMRect(left, top, right - left, bottom - top)
+        : null;
+    };
     const flat = texts.flatMap((t) =>
       t.rects
         .filter((r) => r.left < innerWidth && r.right > 0 && seenAt(t.el, r))
+        .map((r) => drawn(t.el, r))
+        .filter((r): r is DOMRect => r !== null)
         .map((r) => ({ ...t, r })),
     );
     const reported = new Set<string>();

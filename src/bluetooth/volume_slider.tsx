@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { palette } from "../common/ui/palette";
 import {
   dragValue,
   filledWidth,
@@ -75,8 +76,8 @@ export function VolumeSlider(props: VolumeSliderProps) {
     onDragged,
     height = SLIDER_HEIGHT,
     radius = SLIDER_RADIUS,
-    backgroundColor = "#1F2324",
-    foregroundColor = "#333333",
+    backgroundColor = palette.surface,
+    foregroundColor = palette.fill,
   } = props;
   const barRef = useRef<HTMLDivElement>(null);
   const gesture = useRef<Gesture | null>(null);
