@@ -24,6 +24,7 @@ describe.each(LOCALES)("accessibility in %s", (locale) => {
       await tour.run(browser(), locale, async (page, label) => {
         seen.push(label);
         await expectAccessible(page, label);
+        await screenshot(page, `a11y-${locale}-${slug(label)}`);
       });
       expect(seen.length).toBeGreaterThan(0);
     },
@@ -74,6 +75,7 @@ describe.each(LOCALES)("accessibility in %s", (locale) => {
       await page.keyboard.press(key);
       await expect.poll(shown, { message: key }).toBe(to);
       await expect.poll(volume, { message: key }).toBe(to);
+      // Not pulled back by the echo of an earlier key.
       expect(await slider.getAttribute("aria-valuetext")).toBe(`${to}%`);
     }
     expect(errors).toEqual([]);
@@ -101,4 +103,76 @@ describe.each(LOCALES)("accessibility in %s", (locale) => {
     expect(nav.match(/- button "/g)?.length).toBe(4);
     expect(errors).toEqual([]);
   }, 90_000);
+
+  it("with less motion asked for, riders jump on the map and pages come in place", async () => {
+    const { page, errors } = await returningRider(browser(), { locale });
+    const w = WORDS[locale];
+    await page.getByText(w.connecting).waitFor({ state: "detached", timeout: 30_000 });
+    // Riders of a group on the map.
+    await world(page, "w.setGnssFix(9)");
+    await world(
+      page,
+      `w.headset().model.onCommand("mesh_start_pair", JSON.stringify({ admin: 1, type: 0, gpname: "g" }))`,
+    );
+    await tap(page, page.locator("nav.home-bar .home-bar-item").nth(1));
+    await tap(page, page.getByTestId("mesh-map"));
+    await page.getByTestId("map-real-loc-page").waitFor({ state: "visible" });
+    await expect
+      .poll(() => page.locator(".ovra-map-arrow-marker").count(), { timeout: 15_000 })
+      .toBeGreaterThan(1);
+    // Frames in which some marker moved, over three seconds: a glide moves them in every frame,
+    // a jump once a fix.
+    const movingFrames = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((done) => {
+            const at = () =>
+              [...document.querySelectorAll<HTMLElement>(".leaflet-marker-icon")]
+                .map((m) => m.style.transform)
+                .join("|");
+            let last = at();
+            let frames = 0;
+            const end = performance.now() + 3000;
+            const step = () => {
+              const now = at();
+              if (now !== last) frames++;
+              last = now;
+              if (performance.now() < end) requestAnimationFrame(step);
+              else done(frames);
+            };
+            requestAnimationFrame(step);
+          }),
+      );
+    expect(await movingFrames()).toBeGreaterThan(30);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    expect(await movingFrames()).toBeLessThan(10);
+
+    // The toolkit reads the setting as the app starts.
+    await page.reload();
+    await page.getByTestId("bluetooth-page").waitFor({ state: "visible", timeout: 30_000 });
+    await page.getByText(w.connecting).waitFor({ state: "detached", timeout: 30_000 });
+    // Every finite animation that runs while a tab changes and a page is pushed, by duration.
+    await page.evaluate(() => {
+      const all = window as unknown as { __motion: Set<number> };
+      all.__motion = new Set();
+      const look = () => {
+        for (const a of document.getAnimations()) {
+          const t = a.effect?.getComputedTiming();
+          if (t && t.iterations !== Number.POSITIVE_INFINITY) all.__motion.add(Number(t.duration));
+        }
+        requestAnimationFrame(look);
+      };
+      look();
+    });
+    await tap(page, page.locator("nav.home-bar .home-bar-item").nth(3));
+    await page.getByTestId("mine-page").waitFor();
+    await tap(page, page.getByTestId("mine-card-settings").locator(".mine-row").nth(1));
+    await page.getByTestId("fm-band-page").waitFor();
+    await page.waitForTimeout(600);
+    const durations = await page.evaluate(() => [
+      ...(window as unknown as { __motion: Set<number> }).__motion,
+    ]);
+    expect(durations.filter((d) => d > 1)).toEqual([]);
+    expect(errors).toEqual([]);
+  }, 120_000);
 });

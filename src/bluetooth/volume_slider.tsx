@@ -18,6 +18,9 @@ import {
   tapValue,
 } from "./dashboard_state";
 
+/** How long keys hold the bar at their level while the owner's value catches up. */
+const KEY_QUIET_MS = 1500;
+
 /** A page key's step, in levels. */
 const PAGE_STEP = 10;
 
@@ -90,12 +93,24 @@ export function VolumeSlider(props: VolumeSliderProps) {
     setValue(v);
   };
 
-  // Follows the owner's value, except under the finger.
+  // The level the last key set, until the owner's value comes back to it: the owner may still
+  // echo the level of an earlier key, which must not pull the bar back.
+  const keyed = useRef<number | null>(null);
+  const keyQuiet = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const ownerValue = useRef(props.value);
+
+  // Follows the owner's value, except under the finger and while keys are moving it.
   useEffect(() => {
+    ownerValue.current = props.value;
     if (gesture.current !== null) return;
+    if (keyed.current !== null) {
+      if (sliderLevel(props.value) !== keyed.current) return;
+      keyed.current = null;
+    }
     valueRef.current = props.value;
     setValue(props.value);
   }, [props.value]);
+  useEffect(() => () => clearTimeout(keyQuiet.current), []);
 
   useEffect(() => {
     const el = barRef.current;
@@ -116,6 +131,8 @@ export function VolumeSlider(props: VolumeSliderProps) {
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (gesture.current !== null) return;
+    // A finger takes over from the keys.
+    keyed.current = null;
     e.currentTarget.setPointerCapture?.(e.pointerId);
     gesture.current = {
       pointerId: e.pointerId,
@@ -173,6 +190,14 @@ export function VolumeSlider(props: VolumeSliderProps) {
     if (to === null) return;
     e.preventDefault();
     if (to === level) return;
+    keyed.current = to;
+    // An owner that never comes to the level (the headset refused it) is followed again.
+    clearTimeout(keyQuiet.current);
+    keyQuiet.current = setTimeout(() => {
+      if (keyed.current === null) return;
+      keyed.current = null;
+      show(ownerValue.current);
+    }, KEY_QUIET_MS);
     show(to);
     onChanged(to);
   };

@@ -65,8 +65,8 @@ export function MinePage() {
 
   return (
     <div className="mine-page" data-testid="mine-page">
-      <header className="mine-top">我的</header>
-      <div className="mine-label">行程</div>
+      <h1 className="mine-top">我的</h1>
+      <h2 className="mine-label">行程</h2>
       <div className="mine-dists">
         <DistanceCard
           title="今日累计"
@@ -82,7 +82,7 @@ export function MinePage() {
         />
       </div>
 
-      <div className="mine-label">设备</div>
+      <h2 className="mine-label">设备</h2>
       <SettingsCard testId="mine-card-device">
         <EntryRow
           icon={img("action_my_device.svg")}
