@@ -120,32 +120,32 @@ describe.each(LOCALES)("accessibility in %s", (locale) => {
     await expect
       .poll(() => page.locator(".ovra-map-arrow-marker").count(), { timeout: 15_000 })
       .toBeGreaterThan(1);
-    // Frames in which some marker moved, over three seconds: a glide moves them in every frame,
-    // a jump once a fix.
+    // The most frames in which one marker moved, over three seconds: a glide moves a marker in
+    // every frame, a jump once a fix (a fix a second).
     const movingFrames = () =>
       page.evaluate(
         () =>
           new Promise<number>((done) => {
-            const at = () =>
-              [...document.querySelectorAll<HTMLElement>(".leaflet-marker-icon")]
-                .map((m) => m.style.transform)
-                .join("|");
-            let last = at();
-            let frames = 0;
+            const markers = [...document.querySelectorAll<HTMLElement>(".leaflet-marker-icon")];
+            const last = markers.map((m) => m.style.transform);
+            const moves = markers.map(() => 0);
             const end = performance.now() + 3000;
             const step = () => {
-              const now = at();
-              if (now !== last) frames++;
-              last = now;
+              markers.forEach((m, i) => {
+                if (m.style.transform !== last[i]) moves[i] = (moves[i] ?? 0) + 1;
+                last[i] = m.style.transform;
+              });
               if (performance.now() < end) requestAnimationFrame(step);
-              else done(frames);
+              else done(Math.max(...moves));
             };
             requestAnimationFrame(step);
           }),
       );
-    expect(await movingFrames()).toBeGreaterThan(30);
+    expect(await movingFrames()).toBeGreaterThan(40);
     await page.emulateMedia({ reducedMotion: "reduce" });
-    expect(await movingFrames()).toBeLessThan(10);
+    // Glides under way when the setting changed run out first.
+    await page.waitForTimeout(2000);
+    expect(await movingFrames()).toBeLessThan(15);
 
     // The toolkit reads the setting as the app starts.
     await page.reload();

@@ -93,8 +93,8 @@ export function VolumeSlider(props: VolumeSliderProps) {
     setValue(v);
   };
 
-  // The level the last key set, until the owner's value comes back to it: the owner may still
-  // echo the level of an earlier key, which must not pull the bar back.
+  // The level the last key set, held for a quiet while after it: the headset's answers to
+  // earlier keys come in after the owner took the new level, and must not pull the bar back.
   const keyed = useRef<number | null>(null);
   const keyQuiet = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const ownerValue = useRef(props.value);
@@ -103,10 +103,7 @@ export function VolumeSlider(props: VolumeSliderProps) {
   useEffect(() => {
     ownerValue.current = props.value;
     if (gesture.current !== null) return;
-    if (keyed.current !== null) {
-      if (sliderLevel(props.value) !== keyed.current) return;
-      keyed.current = null;
-    }
+    if (keyed.current !== null) return;
     valueRef.current = props.value;
     setValue(props.value);
   }, [props.value]);
@@ -191,7 +188,7 @@ export function VolumeSlider(props: VolumeSliderProps) {
     e.preventDefault();
     if (to === level) return;
     keyed.current = to;
-    // An owner that never comes to the level (the headset refused it) is followed again.
+    // Then the owner's value holds again (the headset's, should it have refused the level).
     clearTimeout(keyQuiet.current);
     keyQuiet.current = setTimeout(() => {
       if (keyed.current === null) return;
