@@ -17,7 +17,8 @@ export async function scaleText(page: Page, factor: number): Promise<void> {
     const LARGE = 48;
     const w = window as unknown as Record<string, Map<HTMLElement, [string, string]>>;
     // What each element's inline font size was before (restored first, so sizes never compound).
-    const saved = (w[KEY] ??= new Map());
+    if (!w[KEY]) w[KEY] = new Map();
+    const saved = w[KEY];
     for (const [el, [value, priority]] of saved) {
       if (value) el.style.setProperty("font-size", value, priority);
       else el.style.removeProperty("font-size");
