@@ -44,7 +44,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   });
 }
 
-/** A phone-sized page that records every console error and uncaught page error. */
+/** A phone-sized page (in Chinese unless `locale` names another language) that records every console error and uncaught page error. */
 export async function openPhonePage(
   browser: Browser,
   options: { timezoneId?: string; locale?: string } = {},

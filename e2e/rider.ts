@@ -96,8 +96,8 @@ export async function flipDemo(page: Page, row: string, choice: string): Promise
 }
 
 /** A new rider with both headsets out of reach: past the privacy dialog, on the connection page. */
-export async function riderWithNoHeadset(browser: Browser) {
-  const opened = await openPhonePage(browser);
+export async function riderWithNoHeadset(browser: Browser, options: { locale?: string } = {}) {
+  const opened = await openPhonePage(browser, options);
   const { page } = opened;
   await page.goto(inject("appUrl"));
   await page.getByTestId("splash-page").waitFor({ state: "visible" });

@@ -1,9 +1,12 @@
 // The app's press-and-hold and drag targets under a finger (CDP touch events on a mobile page):
-// what works with a mouse must work on a phone's screen too.
+// what works with a mouse must work on a phone's screen too; and every control on every page is
+// big enough for a gloved finger.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenshot } from "./artifacts";
 import { returningRider, riderWithNoHeadset, sharedBrowser, world } from "./rider";
+import { LOCALES, TOURS } from "./testing/page_tour";
+import { recordTargets, smallTargets } from "./testing/targets";
 import { by, drag, fling, tap } from "./touch";
 
 interface Journal {
@@ -97,4 +100,26 @@ describe("touch targets", () => {
     await screenshot(page, "touch-connection-pulled");
     expect(errors).toEqual([]);
   }, 90_000);
+});
+
+describe.each(LOCALES)("targets for a gloved finger in %s", (locale) => {
+  const browser = sharedBrowser();
+
+  it.each(TOURS)(
+    "$name: every control takes a 48 px finger pad",
+    async (tour) => {
+      const small: Record<string, string[]> = {};
+      await tour.run(browser(), locale, async (page, label) => {
+        const found = await smallTargets(page);
+        recordTargets(locale, label, found);
+        if (found.length > 0) {
+          small[label] = found.map(
+            (t) => `${t.what}: ${t.square} px (${t.box.width}×${t.box.height})`,
+          );
+        }
+      });
+      expect(small).toEqual({});
+    },
+    240_000,
+  );
 });

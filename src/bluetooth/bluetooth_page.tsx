@@ -344,9 +344,9 @@ export function BluetoothPage(props: BluetoothPageProps) {
     <div className="dash-page" data-testid="bluetooth-page" onClick={enableRefresh}>
       <header className="dash-top">
         <div className="dash-name-row">
-          <span className="dash-name" data-testid="dev-alias">
+          <h1 className="dash-name" data-testid="dev-alias">
             {alias}
-          </span>
+          </h1>
           <button
             type="button"
             className="dash-pen"
@@ -368,6 +368,8 @@ export function BluetoothPage(props: BluetoothPageProps) {
         <div className="dash-list">
           <div
             className={`dash-stat${isFault(status.stat) ? " fault" : ""}${stale}`}
+            // A screen reader says when the headset's state changes (reconnecting, a fault).
+            role="status"
             data-testid="dev-stat"
           >
             {statName(status.stat)}

@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { palette } from "../common/ui/palette";
 import {
   dragValue,
   filledWidth,
@@ -16,6 +17,34 @@ import {
   sliderLevel,
   tapValue,
 } from "./dashboard_state";
+
+/** How long keys hold the bar at their level while the owner's value catches up. */
+const KEY_QUIET_MS = 1500;
+
+/** A page key's step, in levels. */
+const PAGE_STEP = 10;
+
+/**
+ * The level a key moves to from `level` (the slider keys of a screen reader and a keyboard:
+ * arrows by one, page keys by ten, Home and End to the ends), or null for any other key.
+ */
+function keyLevel(key: string, level: number): number | null {
+  const to =
+    key === "ArrowRight" || key === "ArrowUp"
+      ? level + 1
+      : key === "ArrowLeft" || key === "ArrowDown"
+        ? level - 1
+        : key === "PageUp"
+          ? level + PAGE_STEP
+          : key === "PageDown"
+            ? level - PAGE_STEP
+            : key === "Home"
+              ? 0
+              : key === "End"
+                ? 100
+                : null;
+  return to === null ? null : Math.min(100, Math.max(0, to));
+}
 
 /** Movement past which a touch is a drag rather than a tap. */
 const DRAG_SLOP_PX = 8;
@@ -50,8 +79,8 @@ export function VolumeSlider(props: VolumeSliderProps) {
     onDragged,
     height = SLIDER_HEIGHT,
     radius = SLIDER_RADIUS,
-    backgroundColor = "#1F2324",
-    foregroundColor = "#333333",
+    backgroundColor = palette.surface,
+    foregroundColor = palette.fill,
   } = props;
   const barRef = useRef<HTMLDivElement>(null);
   const gesture = useRef<Gesture | null>(null);
@@ -64,12 +93,21 @@ export function VolumeSlider(props: VolumeSliderProps) {
     setValue(v);
   };
 
-  // Follows the owner's value, except under the finger.
+  // The level the last key set, held for a quiet while after it: the headset's answers to
+  // earlier keys come in after the owner took the new level, and must not pull the bar back.
+  const keyed = useRef<number | null>(null);
+  const keyQuiet = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const ownerValue = useRef(props.value);
+
+  // Follows the owner's value, except under the finger and while keys are moving it.
   useEffect(() => {
+    ownerValue.current = props.value;
     if (gesture.current !== null) return;
+    if (keyed.current !== null) return;
     valueRef.current = props.value;
     setValue(props.value);
   }, [props.value]);
+  useEffect(() => () => clearTimeout(keyQuiet.current), []);
 
   useEffect(() => {
     const el = barRef.current;
@@ -90,6 +128,8 @@ export function VolumeSlider(props: VolumeSliderProps) {
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (gesture.current !== null) return;
+    // A finger takes over from the keys.
+    keyed.current = null;
     e.currentTarget.setPointerCapture?.(e.pointerId);
     gesture.current = {
       pointerId: e.pointerId,
@@ -142,17 +182,21 @@ export function VolumeSlider(props: VolumeSliderProps) {
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    const step =
-      e.key === "ArrowRight" || e.key === "ArrowUp"
-        ? 1
-        : e.key === "ArrowLeft" || e.key === "ArrowDown"
-          ? -1
-          : 0;
-    if (step === 0) return;
+    const level = sliderLevel(valueRef.current);
+    const to = keyLevel(e.key, level);
+    if (to === null) return;
     e.preventDefault();
-    const v = Math.min(100, Math.max(0, sliderLevel(valueRef.current) + step));
-    show(v);
-    onChanged(v);
+    if (to === level) return;
+    keyed.current = to;
+    // Then the owner's value holds again (the headset's, should it have refused the level).
+    clearTimeout(keyQuiet.current);
+    keyQuiet.current = setTimeout(() => {
+      if (keyed.current === null) return;
+      keyed.current = null;
+      show(ownerValue.current);
+    }, KEY_QUIET_MS);
+    show(to);
+    onChanged(to);
   };
 
   return (
@@ -165,6 +209,8 @@ export function VolumeSlider(props: VolumeSliderProps) {
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={sliderLevel(value)}
+      aria-valuetext={`${sliderLevel(value)}%`}
+      aria-orientation={props.upright ? "vertical" : "horizontal"}
       data-testid="volume-slider"
       style={{ height, borderRadius: radius, background: backgroundColor }}
       onPointerDown={onPointerDown}

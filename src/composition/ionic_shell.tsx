@@ -12,9 +12,11 @@ import { I18nProvider } from "@lingui/react";
 import { memo, type ReactNode, useCallback, useEffect, useRef } from "react";
 import { i18n } from "../common/i18n/i18n";
 import { Navigation } from "../common/route/navigation";
+import { prefersReducedMotion } from "../common/ui/motion";
 import { OverlayHostWhenNeeded } from "./overlay_host_loader";
 
-setupIonicReact({ mode: "md", hardwareBackButton: true });
+// With reduced motion pages and overlays appear in place, without sliding or fading.
+setupIonicReact({ mode: "md", hardwareBackButton: true, animated: !prefersReducedMotion() });
 
 /**
  * The splash's place in the page stack: an empty page, through which the splash beneath the

@@ -5,7 +5,7 @@ import { Trans } from "@lingui/react/macro";
 import { img } from "../common/ui/asset_style";
 import "./upgrade_page.css";
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect, useId, useSyncExternalStore } from "react";
 import { useController } from "../common/base/use_controller";
 import { Navigation } from "../common/route/navigation";
 import { showConfirmDialog } from "../common/ui/dialogs";
@@ -22,13 +22,14 @@ function ProgressDialog({ run, close }: { run: FirmUpgradeController; close: () 
     (l) => run.subscribe(l),
     () => run.version,
   );
+  const statusId = useId();
   return (
     <div className="ovra-dialog-body upgrade-dialog" data-testid="upgrade-dialog">
       <img className="upgrade-dialog-icon" src={img("sarv_icon_small.svg")} alt="" />
       <div className="upgrade-dialog-bar">
-        <GradientLinearProgressBar value={run.progress} colors={BAR_COLORS} />
+        <GradientLinearProgressBar value={run.progress} colors={BAR_COLORS} labelledBy={statusId} />
       </div>
-      <div className="upgrade-dialog-status" data-testid="upgrade-status">
+      <div className="upgrade-dialog-status" id={statusId} data-testid="upgrade-status">
         {` ${run.statusText}`}
       </div>
       <button

@@ -5,6 +5,7 @@ import { t } from "@lingui/core/macro";
 import "leaflet/dist/leaflet.css";
 import "./map_view.css";
 import * as L from "leaflet";
+import { prefersReducedMotion } from "../common/ui/motion";
 import type { TileSource } from "../platform/map_tiles";
 import { framePadding, type Insets } from "./map_layout";
 import { markerPicture } from "./map_markers";
@@ -223,6 +224,9 @@ export class LeafletMapView implements MapView {
       // A finger held still is a long press (contextmenu) and its lift no tap. Leaflet does this
       // only for Safari; a web view's own long press gives a click on the lift instead.
       tapHold: true,
+      // With reduced motion a zoom jumps and a thrown map stops where the finger left it.
+      zoomAnimation: !prefersReducedMotion(),
+      inertia: !prefersReducedMotion(),
     });
     // One renderer per pane: a renderer draws into the pane it was made for, whatever the
     // layer's own pane says, and the roads must lie above the land that loads after them.
@@ -419,7 +423,7 @@ export class LeafletMapView implements MapView {
   glide(m: LeafletMarker, to: L.LatLng, duration: number): void {
     const now = performance.now();
     const from = m.marker.getLatLng();
-    if (duration <= 0) {
+    if (duration <= 0 || prefersReducedMotion()) {
       this.glides.delete(m);
       m.marker.setLatLng(to);
       return;

@@ -40,7 +40,7 @@ function PairDialog({ flow }: { flow: PairFlow }) {
         </ul>
         {view.busy && (
           <div className="mesh-pair-busy">
-            <IonSpinner name="circular" />
+            <IonSpinner name="circular" aria-label={t`加载中`} />
           </div>
         )}
       </div>

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useController } from "../common/base/use_controller";
 import { maskStyle } from "../common/ui/asset_style";
 import { createEmptyPage } from "../common/ui/controls";
+import { prefersReducedMotion } from "../common/ui/motion";
 import { showOverlay } from "../common/ui/overlay_store";
 import { ServerRequest } from "../server/server_request";
 import { autoCreateGroupPrefix, showCreateMeshGroup } from "./mesh_common_view";
@@ -64,7 +65,11 @@ export function MeshGroupPage() {
   const select = useCallback((index: number) => {
     setSelected(index);
     const el = pager.current;
-    if (el) el.scrollTo({ left: index * el.clientWidth, behavior: "smooth" });
+    if (el)
+      el.scrollTo({
+        left: index * el.clientWidth,
+        behavior: prefersReducedMotion() ? "instant" : "smooth",
+      });
   }, []);
 
   const jumpMeshPage = useCallback(() => select(0), [select]);
@@ -146,7 +151,13 @@ export function MeshGroupPage() {
   return (
     <div className="mesh-page" data-testid="mesh-group-page">
       {head}
-      <div className="mesh-pager" ref={pager} onScroll={onPagerScroll}>
+      <div
+        className="mesh-pager"
+        ref={pager}
+        onScroll={onPagerScroll}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a keyboard pages through the panes from here
+        tabIndex={0}
+      >
         <section className="mesh-pane" aria-label={tabs()[0]} data-testid="mesh-current-tab">
           {view.current ? (
             <MeshGroupCurrentPage

@@ -69,12 +69,12 @@ export function MinePage() {
 
   return (
     <div className="mine-page" data-testid="mine-page">
-      <header className="mine-top">
+      <h1 className="mine-top">
         <Trans>我的</Trans>
-      </header>
-      <div className="mine-label">
+      </h1>
+      <h2 className="mine-label">
         <Trans>行程</Trans>
-      </div>
+      </h2>
       <div className="mine-dists">
         <DistanceCard
           title={t`今日累计`}
@@ -90,9 +90,9 @@ export function MinePage() {
         />
       </div>
 
-      <div className="mine-label">
+      <h2 className="mine-label">
         <Trans>设备</Trans>
-      </div>
+      </h2>
       <SettingsCard testId="mine-card-device">
         <EntryRow
           icon={img("action_my_device.svg")}

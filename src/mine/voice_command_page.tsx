@@ -18,7 +18,11 @@ export function VoiceContPage() {
     <>
       <PageBar title={t`语音控制指令`} />
       <IonContent className="mine-sub-content" data-testid="voice-command-page">
-        <div className="mine-sub-list">
+        <div
+          className="mine-sub-list"
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a keyboard scrolls the list from here
+          tabIndex={0}
+        >
           <SettingsCard>
             {ctl.commands.map((c, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the server's list may repeat a command

@@ -151,7 +151,7 @@ export function BluetoothConnectionPage({ exits }: { exits: ConnectionExits }) {
               <IonRefresherContent />
             </IonRefresher>
             <div className="conn-searching">
-              <Trans>正在搜索附近设备</Trans> <IonSpinner name="crescent" />
+              <Trans>正在搜索附近设备</Trans> <IonSpinner name="crescent" aria-hidden="true" />
             </div>
             <div className="conn-card conn-list" data-testid="scan-list">
               {c.scanResults.map((r) => (

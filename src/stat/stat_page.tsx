@@ -191,7 +191,7 @@ export function StatPage() {
             />
           </SettingsCard>
         </div>
-        {models.current === null && <IonSpinner className="stat-spinner" />}
+        {models.current === null && <IonSpinner className="stat-spinner" aria-label={t`加载中`} />}
       </IonContent>
       <LoadingRing />
     </>

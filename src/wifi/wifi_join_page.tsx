@@ -142,7 +142,9 @@ export function WifiJoinPage({ ssidInfo, password, close }: WifiJoinPageProps) {
           >
             <Trans>加入</Trans>
           </button>
-          {ctl.joining ? <IonSpinner name="circular" className="wifi-join-spinner" /> : null}
+          {ctl.joining ? (
+            <IonSpinner name="circular" className="wifi-join-spinner" aria-label={t`正在加入`} />
+          ) : null}
         </span>
       </div>
       <form

@@ -169,7 +169,7 @@ export function WifiPage() {
           </div>
           {available === null ? (
             <div className="wifi-scanning" data-testid="wifi-scanning">
-              <IonSpinner name="crescent" className="wifi-scanning-spinner" />
+              <IonSpinner name="crescent" className="wifi-scanning-spinner" aria-hidden="true" />
               <span>
                 <Trans>扫描中</Trans>
               </span>

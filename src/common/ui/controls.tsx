@@ -199,7 +199,12 @@ export function PageBar({ title }: { title: string }): ReactElement {
     <IonHeader className="ion-no-border ovra-page-bar">
       <IonToolbar>
         <IonButtons slot="start">
-          <IonBackButton className="ovra-back-button" text="" defaultHref="#" />
+          <IonBackButton
+            className="ovra-back-button"
+            text=""
+            aria-label={t`返回`}
+            defaultHref="#"
+          />
         </IonButtons>
         <IonTitle className="ovra-app-bar-title">{title}</IonTitle>
       </IonToolbar>

@@ -133,7 +133,7 @@ function WaitingDialog(props: {
     <div className="ovra-dialog-body ovra-waiting">
       <div className="ovra-dialog-title ovra-waiting-title">{text}</div>
       <div className="ovra-waiting-strip">
-        <IonSpinner name="circular" className="ovra-waiting-spinner" />
+        <IonSpinner name="circular" className="ovra-waiting-spinner" aria-hidden="true" />
       </div>
     </div>
   );

@@ -393,7 +393,11 @@ function GalleryHome() {
               <div key={v} className="gallery-progress-row">
                 <span className="gallery-progress-label">{Math.round(v * 100)}%</span>
                 <div className="gallery-progress-box" data-testid={`progress-${v}`}>
-                  <GradientLinearProgressBar value={v} colors={TRANSFER_COLORS} />
+                  <GradientLinearProgressBar
+                    value={v}
+                    colors={TRANSFER_COLORS}
+                    label={`进度 ${v}`}
+                  />
                 </div>
               </div>
             ))}

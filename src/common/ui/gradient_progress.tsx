@@ -13,6 +13,10 @@ export interface GradientLinearProgressBarProps {
   backgroundColor?: string;
   /** The progress gradient, first colour at the left end. */
   colors: readonly string[];
+  /** The id of the text that says what is progressing (read out with the bar's value). */
+  labelledBy?: string;
+  /** What is progressing, where no text on screen says it. */
+  label?: string;
 }
 
 /** Fills the box it is given; callers place it in a box 22 high. */
@@ -22,6 +26,8 @@ export function GradientLinearProgressBar({
   value,
   backgroundColor = palette.pageBackground,
   colors,
+  labelledBy,
+  label,
 }: GradientLinearProgressBarProps) {
   const [ref, size] = useBoxSize<HTMLDivElement>();
   const gradientId = svgId(useId(), "ovra-progress-");
@@ -32,6 +38,8 @@ export function GradientLinearProgressBar({
       ref={ref}
       className="ovra-progress"
       role="progressbar"
+      aria-labelledby={labelledBy}
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(Math.min(Math.max(value, 0), 1) * 100)}

@@ -2,7 +2,7 @@
 // "取消" while the transfer runs and "完成" once it has ended. Only the button closes it.
 import { t } from "@lingui/core/macro";
 import "./dev_info_page.css";
-import { useEffect, useReducer } from "react";
+import { useEffect, useId, useReducer } from "react";
 import { GradientLinearProgressBar } from "../../common/ui/gradient_progress";
 import { showOverlay } from "../../common/ui/overlay_store";
 
@@ -47,6 +47,7 @@ function TransDialog({
   close: () => void;
 }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const statusId = useId();
   // Set at each build, as the handler clears it when the transfer stops.
   if (!handler.finished) handler.refresh = rebuild;
   useEffect(() => {
@@ -62,9 +63,13 @@ function TransDialog({
     <div className="ovra-dialog-body dev-trans" data-testid={`trans-dialog-${kind}`}>
       <div className="dev-trans-icon">{kind === "log" ? <FileIcon /> : <MapIcon />}</div>
       <div className="dev-trans-bar">
-        <GradientLinearProgressBar value={handler.progress} colors={TRANSFER_COLORS} />
+        <GradientLinearProgressBar
+          value={handler.progress}
+          colors={TRANSFER_COLORS}
+          labelledBy={statusId}
+        />
       </div>
-      <div className="dev-trans-status" data-testid="trans-status">
+      <div className="dev-trans-status" id={statusId} data-testid="trans-status">
         {` ${handler.statusText}`}
       </div>
       <button type="button" className="dev-trans-button" data-testid="trans-close" onClick={close}>

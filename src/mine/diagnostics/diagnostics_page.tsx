@@ -99,6 +99,9 @@ export function DiagnosticsPage() {
               ref={logBox}
               className="mine-log"
               data-testid="diag-log"
+              // A scrolling box: in the tab order, so that a keyboard can scroll it.
+              // biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll region must take focus
+              tabIndex={0}
               onScroll={(e) => {
                 const b = e.currentTarget;
                 pinned.current = b.scrollTop + b.clientHeight >= b.scrollHeight - 8;

@@ -141,12 +141,15 @@ export function UrgentEditPage({ initial, close }: UrgentEditPageProps) {
             </label>
           </div>
           <div className="urgent-agree">
-            <input
-              type="checkbox"
-              checked={d.agreed === true}
-              aria-label={t`同意紧急联系人使用条款`}
-              onChange={(e) => change({ agreed: e.target.checked })}
-            />
+            {/* The box takes a finger's pad around the small check. */}
+            <label className="urgent-agree-box">
+              <input
+                type="checkbox"
+                checked={d.agreed === true}
+                aria-label={t`同意紧急联系人使用条款`}
+                onChange={(e) => change({ agreed: e.target.checked })}
+              />
+            </label>
             <button type="button" onClick={() => void showUrgentTerms()}>
               <Trans>同意紧急联系人使用条款</Trans>
             </button>

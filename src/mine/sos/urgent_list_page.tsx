@@ -155,7 +155,7 @@ export function UrgentListPage() {
           </div>
           {ctl.loadState === "loading" && ctl.dlist === null ? (
             <div className="urgent-empty">
-              <IonSpinner name="circular" className="urgent-spinner" />
+              <IonSpinner name="circular" className="urgent-spinner" aria-label={t`加载中`} />
             </div>
           ) : ctl.loadState === "failed" ? (
             <div className="urgent-empty" data-testid="urgent-load-failed">

@@ -139,7 +139,7 @@ function Status({ ctl }: { ctl: UrgentWaitController }) {
       return (
         <div className="urgent-status" data-testid="sos-status" data-phase="sending">
           <div className="urgent-status-line">
-            <IonSpinner name="circular" className="urgent-spinner" />
+            <IonSpinner name="circular" className="urgent-spinner" aria-hidden="true" />
             <Trans>正在发送紧急短信…</Trans>
           </div>
         </div>
@@ -148,7 +148,7 @@ function Status({ ctl }: { ctl: UrgentWaitController }) {
       return (
         <div className="urgent-status" data-testid="sos-status" data-phase="cancelling">
           <div className="urgent-status-line">
-            <IonSpinner name="circular" className="urgent-spinner" />
+            <IonSpinner name="circular" className="urgent-spinner" aria-hidden="true" />
             <Trans>正在取消…</Trans>
           </div>
         </div>
