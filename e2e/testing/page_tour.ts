@@ -40,6 +40,37 @@ export const WORDS = {
     headset: "头盔",
     otherHeadset: "老王的头盔",
   },
+  "en-GB": {
+    agree: "Agree",
+    ok: "OK",
+    cancel: "Cancel",
+    done: "Done",
+    connecting: "Connecting to the headset",
+    // The headset's own name, and the demo panel's words, stay as they are in either language.
+    alias: "我的头盔",
+    rename: "Rename",
+    manualConnect: "Connect by hand",
+    settings: "Settings",
+    createGroup: "Create group",
+    defaultGroup: /^Group /,
+    grouping: "In group",
+    history: "Past groups",
+    current: "Current group",
+    fmVolume: "FM volume",
+    demo: "演示控制",
+    fall: "摔倒",
+    hide: "收起",
+    nicknameHint: "A name your contacts know",
+    nickname: "骑手小周",
+    homeWifi: "家里的WiFi",
+    transDone: "Transfer complete",
+    gnss: "GNSS定位",
+    searching: "搜索中",
+    distance: "距离",
+    away: "走远",
+    headset: "头盔",
+    otherHeadset: "老王的头盔",
+  },
 } as const;
 
 export type Locale = keyof typeof WORDS;
@@ -261,8 +292,9 @@ export const TOURS: Tour[] = [
       await mineEntry(s, "mine-card-device", 1, "wifi-page", "Wi-Fi");
       await mineEntry(s, "mine-card-device", 2, "upgrade-page", "firmware upgrade");
       await mineEntry(s, "mine-card-device", 3, "audio-setting-page", "audio settings");
-      await mineEntry(s, "mine-card-settings", 0, "lang-page", "headset language");
-      await mineEntry(s, "mine-card-settings", 1, "fm-band-page", "FM band");
+      await mineEntry(s, "mine-card-settings", 0, "app-language-page", "app language");
+      await mineEntry(s, "mine-card-settings", 1, "lang-page", "headset language");
+      await mineEntry(s, "mine-card-settings", 2, "fm-band-page", "FM band");
       const help = page.locator(".mine-card").last();
       const helpRows = await help.locator(".mine-row").count();
       const pages = [
@@ -308,7 +340,7 @@ export const TOURS: Tour[] = [
       const s = { page, words: w, visit };
       await tab(page, 3);
       await page.getByTestId("mine-page").waitFor();
-      await tap(page, page.getByTestId("mine-card-settings").locator(".mine-row").nth(2));
+      await tap(page, page.getByTestId("mine-card-settings").locator(".mine-row").nth(3));
       await at(s, "urgent-list-page", "emergency contacts", (p) => p.getByTestId("urgent-empty"));
       const list = page.getByTestId("urgent-list-page");
       await tap(page, list.getByTestId("urgent-nickname"));

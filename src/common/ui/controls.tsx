@@ -152,7 +152,7 @@ export function lowHighSlider(
         aria-label={ariaLabel ?? `${left} ${right}`}
         onUserInput={onChanged}
       />
-      <span className="ovra-lowhigh-right" style={{ width: labwidth }}>
+      <span className="ovra-lowhigh-right" style={{ minWidth: labwidth }}>
         <span style={{ fontSize: labfonSize }}>{right}</span>
       </span>
     </div>
@@ -206,7 +206,10 @@ export function PageBar({ title }: { title: string }): ReactElement {
             defaultHref="#"
           />
         </IonButtons>
-        <IonTitle className="ovra-app-bar-title">{title}</IonTitle>
+        <IonTitle className="ovra-app-bar-title">
+          {/* Its own box, so that a long title or large text wraps instead of running off. */}
+          <span className="ovra-app-bar-text">{title}</span>
+        </IonTitle>
       </IonToolbar>
     </IonHeader>
   );
