@@ -154,6 +154,11 @@ async function onDashboard(browser: Browser, locale: Locale): Promise<Stop["page
   return page;
 }
 
+/** A tour's first stop: the dashboard, with the words and the look of the tour's language. */
+async function dashboardStop(browser: Browser, locale: Locale, visit: Visit): Promise<Stop> {
+  return { page: await onDashboard(browser, locale), words: WORDS[locale], visit };
+}
+
 /** Opens the settings tab's row `n` of card `card` (by place), sees its page, goes back. */
 async function mineEntry(s: Stop, card: string, n: number, testId: string, label: string) {
   await tap(s.page, s.page.getByTestId(card).locator(".mine-row").nth(n));
@@ -210,9 +215,8 @@ export const TOURS: Tour[] = [
   {
     name: "the dashboard, its rename dialog and the demo panel",
     run: async (browser, locale, visit) => {
-      const page = await onDashboard(browser, locale);
-      const w = WORDS[locale];
-      const s = { page, words: w, visit };
+      const s = await dashboardStop(browser, locale, visit);
+      const { page, words: w } = s;
       await at(s, "bluetooth-page", "dashboard");
       await tap(page, page.getByTestId("bluetooth-page").getByTestId("rename"));
       await dialog(s, "dashboard: rename dialog", (d) =>
@@ -232,9 +236,8 @@ export const TOURS: Tour[] = [
   {
     name: "groups: create one (its dialogs), the current group, the history and the map",
     run: async (browser, locale, visit) => {
-      const page = await onDashboard(browser, locale);
-      const w = WORDS[locale];
-      const s = { page, words: w, visit };
+      const s = await dashboardStop(browser, locale, visit);
+      const { page, words: w } = s;
       await tab(page, 1);
       await at(s, "mesh-group-page", "groups: none yet", (p) => p.getByTestId("mesh-add"));
       await tap(page, page.getByTestId("mesh-add"));
@@ -267,9 +270,8 @@ export const TOURS: Tour[] = [
   {
     name: "audio: the music, the FM radio and its volume pop-up",
     run: async (browser, locale, visit) => {
-      const page = await onDashboard(browser, locale);
-      const w = WORDS[locale];
-      const s = { page, words: w, visit };
+      const s = await dashboardStop(browser, locale, visit);
+      const { page, words: w } = s;
       await tab(page, 2);
       await at(s, "music-page", "audio: music");
       await tap(page, page.getByTestId("audio-seg-fm"));
@@ -284,9 +286,8 @@ export const TOURS: Tour[] = [
   {
     name: "the settings tab and every entry's page",
     run: async (browser, locale, visit) => {
-      const page = await onDashboard(browser, locale);
-      const w = WORDS[locale];
-      const s = { page, words: w, visit };
+      const s = await dashboardStop(browser, locale, visit);
+      const { page } = s;
       await tab(page, 3);
       await at(s, "mine-page", "settings", (p) => p.getByTestId("mine-card-settings"));
       await mineEntry(s, "mine-card-device", 1, "wifi-page", "Wi-Fi");
@@ -322,9 +323,8 @@ export const TOURS: Tour[] = [
   {
     name: "Wi-Fi: the networks and a network's password sheet",
     run: async (browser, locale, visit) => {
-      const page = await onDashboard(browser, locale);
-      const w = WORDS[locale];
-      const s = { page, words: w, visit };
+      const s = await dashboardStop(browser, locale, visit);
+      const { page, words: w } = s;
       await tap(page, page.getByTestId("shortcut-wifi"));
       await at(s, "wifi-page", "Wi-Fi: networks", (p) => p.getByTestId("wifi-available"));
       await tap(page, page.getByTestId("wifi-available").getByText(w.homeWifi));
@@ -335,9 +335,8 @@ export const TOURS: Tour[] = [
   {
     name: "emergency contacts: the list, the nickname dialog, the editor, the regions",
     run: async (browser, locale, visit) => {
-      const page = await onDashboard(browser, locale);
-      const w = WORDS[locale];
-      const s = { page, words: w, visit };
+      const s = await dashboardStop(browser, locale, visit);
+      const { page, words: w } = s;
       await tab(page, 3);
       await page.getByTestId("mine-page").waitFor();
       await tap(page, page.getByTestId("mine-card-settings").locator(".mine-row").nth(3));
@@ -362,9 +361,8 @@ export const TOURS: Tour[] = [
   {
     name: "trips: the device page, the import, the statistics, the days and a day",
     run: async (browser, locale, visit) => {
-      const page = await onDashboard(browser, locale);
-      const w = WORDS[locale];
-      const s = { page, words: w, visit };
+      const s = await dashboardStop(browser, locale, visit);
+      const { page, words: w } = s;
       await tab(page, 3);
       await page.getByTestId("mine-page").waitFor();
       await tap(page, page.getByTestId("mine-card-device").locator(".mine-row").nth(0));
@@ -396,9 +394,8 @@ export const TOURS: Tour[] = [
   {
     name: "the SOS alert's countdown after a fall",
     run: async (browser, locale, visit) => {
-      const page = await onDashboard(browser, locale);
-      const w = WORDS[locale];
-      const s = { page, words: w, visit };
+      const s = await dashboardStop(browser, locale, visit);
+      const { page, words: w } = s;
       await tap(page, page.getByRole("button", { name: w.demo }));
       const panel = page.getByRole("dialog", { name: w.demo });
       await tap(page, panel.getByRole("button", { name: w.fall }));
