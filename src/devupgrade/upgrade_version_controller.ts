@@ -101,9 +101,9 @@ export class UpgradeVersionController extends BaseController {
   private askStatus(): void {
     const sub = Vizovid.devStatusReq().subscribe(() => {
       sub.unsubscribe();
-      clearTimeout(t);
+      clearTimeout(timer);
       this.update();
     });
-    const t = setTimeout(() => sub.unsubscribe(), STATUS_WAIT_MS);
+    const timer = setTimeout(() => sub.unsubscribe(), STATUS_WAIT_MS);
   }
 }
