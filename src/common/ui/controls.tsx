@@ -15,6 +15,7 @@ import {
 import { t } from "@lingui/core/macro";
 import { Trans } from "@lingui/react/macro";
 import type { CSSProperties, ReactElement, ReactNode } from "react";
+import { activeLocale } from "../i18n/i18n";
 import { maskStyle } from "./asset_style";
 import { sliderPosition } from "./paint_geometry";
 import { palette } from "./palette";
@@ -199,7 +200,10 @@ export function PageBar({ title }: { title: string }): ReactElement {
     <IonHeader className="ion-no-border ovra-page-bar">
       <IonToolbar>
         <IonButtons slot="start">
+          {/* Ionic copies an aria-label into the button once, as it loads: a new language's
+              label needs a new button. */}
           <IonBackButton
+            key={activeLocale()}
             className="ovra-back-button"
             text=""
             aria-label={t`返回`}
@@ -221,7 +225,12 @@ export function appBar(onBack: () => void): ReactElement {
     <IonHeader className="ovra-app-bar ion-no-border">
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton className="ovra-back-button" onClick={onBack} aria-label={t`返回`}>
+          <IonButton
+            key={activeLocale()}
+            className="ovra-back-button"
+            onClick={onBack}
+            aria-label={t`返回`}
+          >
             <BackArrow />
           </IonButton>
         </IonButtons>
