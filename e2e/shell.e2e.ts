@@ -148,7 +148,7 @@ describe("app shell", () => {
     });
     await expect.poll(() => battery.innerText(), { timeout: 30_000 }).toBe("3%");
     await page.getByText("正在连接设备").waitFor({ state: "detached", timeout: 20_000 });
-    expect(await fill()).toEqual({ fill: "rgb(255, 59, 48)", text: "rgb(255, 59, 48)" });
+    expect(await fill()).toEqual({ fill: "rgb(255, 82, 71)", text: "rgb(255, 82, 71)" });
     await screenshot(page, "shell-low-battery");
     expect(errors).toEqual([]);
   }, 60_000);
