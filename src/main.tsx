@@ -6,5 +6,9 @@ import "./passport/splash_page.css";
 import { firstFramePainted } from "./composition/first_frame";
 import { startForegroundWait } from "./passport/splash_wait";
 
+// The document's own line is Chinese; a phone in another language waits for the app's words.
+if (!/^zh\b/i.test(navigator.language)) {
+  document.querySelector<HTMLElement>(".splash-text-first")?.setAttribute("hidden", "");
+}
 startForegroundWait();
 void firstFramePainted().then(() => import("./composition/boot"));

@@ -19,6 +19,7 @@ describe("the first screen", () => {
     const body = html.slice(html.indexOf("<body>"));
     expect(body.indexOf('data-testid="splash-page"')).toBeGreaterThan(-1);
     expect(body.indexOf('data-testid="splash-doing"')).toBeGreaterThan(-1);
+    expect(body).toContain("正在自动连接OVRA");
     expect(body).toContain('src="/assets/images/logo.svg"');
   });
 

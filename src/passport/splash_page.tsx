@@ -4,7 +4,7 @@
 // the page background, beneath the app frame, whose page stack holds an empty page in its place.
 // This page fills in its two lines and hides that markup when it goes.
 import { Trans } from "@lingui/react/macro";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { log } from "../base/log";
 import { appLifecycle } from "../common/service/lifecycle_service";
@@ -91,6 +91,11 @@ export function SplashPage({ exits }: { exits: SplashExits }) {
     };
   }, [markup]);
   const textLine = markup?.querySelector(".splash-text");
+  // The document's Chinese line gives way to the same line in the interface language.
+  useLayoutEffect(() => {
+    const first = textLine?.querySelector<HTMLElement>(".splash-text-first");
+    if (first) first.hidden = true;
+  }, [textLine]);
   const doingLine = markup?.querySelector(".splash-doing");
   const versionText = markup?.querySelector(".splash-version");
   return (
