@@ -110,15 +110,17 @@ describe("the live map's marks", () => {
 
     // No bubble over another rider's arrow; and an arrow is never under a bubble.
     await expect.poll(() => coveredArrows(page), { timeout: 15_000 }).toEqual([]);
-    const arrowsOnTop = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>(".ovra-map-arrow-marker")].every((m) => {
-        const r = m.querySelector(".ovra-map-arrow")?.getBoundingClientRect();
-        if (!r) return false;
-        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-        return hit?.closest(".ovra-map-arrow-marker") !== null;
-      }),
-    );
-    expect(arrowsOnTop).toBe(true);
+    // Read again until it holds: riders glide, and a bubble moves with its rider a frame later.
+    const arrowsOnTop = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>(".ovra-map-arrow-marker")].every((m) => {
+          const r = m.querySelector(".ovra-map-arrow")?.getBoundingClientRect();
+          if (!r) return false;
+          const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+          return hit?.closest(".ovra-map-arrow-marker") !== null;
+        }),
+      );
+    await expect.poll(arrowsOnTop, { timeout: 15_000 }).toBe(true);
 
     // Framed clear of the member column and the bottom bar. The riders ride on meanwhile and the
     // framing follows the column's arrival, so the scene is read until it holds (or the time runs out).
